@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.vexo.testtool',
+  appName: 'Vexo 测试工具',
+  webDir: 'dist',
+  plugins: {
+    BluetoothLe: {
+      displayStrings: { scanning: '正在扫描...', cancel: '取消', availableDevices: '可用设备', noDeviceFound: '未发现设备' },
+    },
+  },
+};
+
+export default config;

@@ -1,0 +1,60 @@
+// npm test: type check, lint, unit and integration tests, then the browser tests in Chromium.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+
+ensureDependencies();
+
+const reports = join(root, 'test-results');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+function step(title, command, args, env = {}) {
+  console.log(`\n=== ${title} ===`);
+  const status = run(command, args, { env: { ...process.env, ...env } });
+  if (status !== 0) {
+    console.error(`${title} failed`);
+    summary();
+    process.exit(status);
+  }
+}
+
+function counts(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 0, skipped: 0 };
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  return {
+    passed: report.numPassedTests ?? 0,
+    failed: report.numFailedTests ?? 0,
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+  };
+}
+
+function summary() {
+  const unit = counts(join(reports, 'unit.json'));
+  const e2e = counts(join(reports, 'e2e.json'));
+  const passed = unit.passed + e2e.passed;
+  const failed = unit.failed + e2e.failed;
+  const skipped = unit.skipped + e2e.skipped;
+  console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+}
+
+const vitest = join(root, 'node_modules', '.bin', 'vitest');
+
+step('Type check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+step('Lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
+step('Unit and integration tests', vitest, [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${join(reports, 'unit.json')}`,
+]);
+const chromium = ensureChromium();
+step('Browser tests', vitest, [
+  'run',
+  '-c',
+  'vitest.e2e.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${join(reports, 'e2e.json')}`,
+], { CHROME_PATH: chromium });
+summary();

@@ -1,0 +1,39 @@
+import type { Navigator } from '../ui/navigator';
+import { ModePlaceholderScreen } from '../ui/mode_placeholder_screen';
+
+/**
+ * What each card of the mode menu opens. The doll test is given the API client, the uploader
+ * and the provisioning permission of the moment the menu was built.
+ */
+export interface DollTestModeInputs {
+  readonly apiClient: unknown;
+  readonly uploader: unknown;
+  readonly canProvisionDevices: boolean;
+}
+
+// Calibration mode.
+export function openCalibrationMode(navigator: Navigator): Promise<unknown> {
+  return navigator.push((route) => <ModePlaceholderScreen title="Vexo 传感器标定工具" route={route} />);
+}
+
+
+
+// Monitor mode.
+export function openMonitorMode(navigator: Navigator): Promise<unknown> {
+  return navigator.push((route) => <ModePlaceholderScreen title="监测模式" route={route} />);
+}
+
+
+
+// Doll test mode.
+export function openDollTestMode(navigator: Navigator, inputs: DollTestModeInputs): Promise<unknown> {
+  void inputs;
+  return navigator.push((route) => <ModePlaceholderScreen title="娃娃测试 · 搜索设备" route={route} />);
+}
+
+
+
+// Cup debugging mode.
+export function openCupMode(navigator: Navigator): Promise<unknown> {
+  return navigator.push((route) => <ModePlaceholderScreen title="飞机杯调试" route={route} />);
+}

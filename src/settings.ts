@@ -1,0 +1,34 @@
+/**
+ * Compiled-in settings. Defaults point at the stand-in services that `npm start` runs;
+ * an Android build sets the VITE_ variables to the maker's services.
+ */
+const env = import.meta.env;
+
+function list(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== '');
+}
+
+export interface Settings {
+  /** Factory backend origin; empty means the origin the app is served from. */
+  readonly factoryBaseUrl: string;
+  /** The backend's application identifier, sent as the "appid" header. */
+  readonly factoryAppId: string;
+  /** PEM SubjectPublicKeyInfo of the RSA key that encrypts passwords. */
+  readonly rsaPublicKeyPem: string;
+  /** Factory-test accounts, trimmed and lower case. */
+  readonly factoryTestAccounts: readonly string[];
+  /** Sound catalogue origin. */
+  readonly catalogueBaseUrl: string;
+  /** Which radio the app drives. */
+  readonly radio: 'simulated' | 'native';
+}
+
+export const settings: Settings = {
+  factoryBaseUrl: env.VITE_FACTORY_BASE_URL ?? '',
+  factoryAppId: env.VITE_FACTORY_APP_ID ?? 'vexo-factory-tool1',
+  rsaPublicKeyPem: env.VITE_RSA_PUBLIC_KEY_PEM ?? __RSA_PUBLIC_KEY_PEM__,
+  factoryTestAccounts: list(env.VITE_FACTORY_TEST_ACCOUNTS, ['factory@vexo.test', 'lead@vexo.test']),
+  catalogueBaseUrl: env.VITE_CATALOGUE_BASE_URL ?? '',
+  radio: env.VITE_RADIO === 'native' ? 'native' : 'simulated',
+};

@@ -1,0 +1,55 @@
+import { useEffect, useReducer, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { Navigator } from './navigator';
+
+/**
+ * Shows the root and the pushed routes; only the top one is visible, the ones below keep
+ * their state. Android's back button and the browser's back both reach the top route.
+ */
+export function NavigatorView(props: { navigator: Navigator; root: ReactNode; onBackAtRoot?: () => void }) {
+  const { navigator } = props;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const sub = navigator.changed.listen(rebuild);
+    return () => sub.cancel();
+  }, [navigator]);
+
+  // Browser back: keep one history entry above the root while routes are pushed.
+  useEffect(() => {
+    let guarded = false;
+    const sync = () => {
+      if (navigator.depth > 0 && !guarded) {
+        history.pushState({ vexoGuard: true }, '');
+        guarded = true;
+      }
+    };
+    const onPop = () => {
+      guarded = false;
+      navigator.handleBack();
+      sync();
+    };
+    const sub = navigator.changed.listen(sync);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      sub.cancel();
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [navigator]);
+
+  const entries = navigator.entries;
+  return (
+    <>
+      <Box sx={{ display: entries.length === 0 ? 'block' : 'none', minHeight: '100vh' }}>{props.root}</Box>
+      {entries.map((entry, i) => (
+        <Box
+          key={entry.id}
+          data-route-depth={i + 1}
+          sx={{ display: i === entries.length - 1 ? 'block' : 'none', minHeight: '100vh' }}
+        >
+          {entry.build()}
+        </Box>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,32 @@
+import { Broadcast, type Stream } from '../core/async/broadcast';
+
+/**
+ * The state half of a screen: plain TypeScript holding the screen's fields and algorithm.
+ * After every await a state checks `mounted` before touching itself; `notify` asks the view
+ * to rebuild (coalesced to one rebuild per frame by the view).
+ */
+export abstract class ScreenState {
+  private _mounted = true;
+  private readonly _changes = new Broadcast<void>();
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get changes(): Stream<void> {
+    return this._changes;
+  }
+
+  protected notify(): void {
+    if (this._mounted) this._changes.publish();
+  }
+
+  /** Runs once after the screen's first frame has been drawn. */
+  onFirstFrame(): void {}
+
+  /** The screen went away. Subclasses release their resources, then call super. */
+  dispose(): void {
+    this._mounted = false;
+    this._changes.close();
+  }
+}
