@@ -19,7 +19,7 @@ describe('Broadcast', () => {
     channel.close();
     channel.publish(4);
     expect(seen).toEqual([2]);
-    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledTimes(2);
     logged.mockRestore();
   });
 });
