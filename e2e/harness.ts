@@ -60,3 +60,20 @@ export async function startE2eApp(): Promise<E2eApp> {
     },
   };
 }
+
+export const DEMO_PASSWORD = 'Vexo-2026';
+export const FACTORY_ACCOUNT = 'factory@vexo.test';
+export const FUNCTION_ACCOUNT = 'line@vexo.test';
+
+/** Logs in through the login screen and waits for the mode menu. */
+export async function loginAs(page: Page, account: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.fill('[data-testid=factory-username-field]', account);
+  await page.fill('[data-testid=factory-password-field]', password);
+  await page.click('[data-testid=factory-login-button]');
+  await page.getByText('请选择工作模式').waitFor();
+}
+
+/** Taps a card of the mode menu by its title. */
+export async function openMode(page: Page, title: '标定模式' | '监测模式' | '娃娃测试' | '飞机杯调试'): Promise<void> {
+  await page.getByText(title, { exact: true }).click();
+}
