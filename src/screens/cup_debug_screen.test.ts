@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BleDevice } from '../platform/ble/ble_central';
-import { RecordingCentral, service } from '../core/bluetooth/recording_central.fixture';
+import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
+import { cupSpec } from '../platform/ble/simulated/simulated_layouts';
 import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
 import { Messenger } from '../ui/messenger';
@@ -9,23 +10,27 @@ import { CupDebugScreenState, formatAdjustment } from './cup_debug_screen';
 
 const cup: BleDevice = { remoteId: 'AA:00:00:00:00:0A', advName: 'V3-F-000A' };
 
-let central: RecordingCentral;
+let radio: SimulatedRadio;
 let manager: CupBleManager;
 let state: CupDebugScreenState;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 19, 14, 3, 9));
-  central = new RecordingCentral();
-  central.services = [service('fff0', [['fff2', { write: true }]])];
-  manager = new CupBleManager(central);
-  await manager.connect(cup, 'V3-F-000A');
+  radio = createSimulatedRadio({ products: [cupSpec(cup.remoteId, { name: cup.advName })] });
+  manager = new CupBleManager(radio.central);
+  const connecting = manager.connect(cup, 'V3-F-000A');
+  await vi.advanceTimersByTimeAsync(500);
+  expect(await connecting).toBe(true);
   state = new CupDebugScreenState(new Navigator(), new Messenger(), null, manager, 'V3-F-000A');
 });
 afterEach(() => {
   state.dispose();
+  radio.central.dispose();
   vi.useRealTimers();
 });
+
+const frames = () => radio.simulator.framesReceived(cup.remoteId);
 
 /** Presses a button as the view does and lets the write and its gap pass. */
 async function press(command: CupCommand) {
@@ -81,33 +86,36 @@ describe('commands', () => {
     await state._send(CupCommand.gearUp);
     await vi.advanceTimersByTimeAsync(200);
     await first;
-    expect(central.writes).toHaveLength(1);
+    expect(frames()).toHaveLength(1);
     expect(state.gearAdjustment).toBe(1);
     expect(state.buttonsEnabled).toBe(true);
   });
 
   test('a failed write changes nothing and its reason is in the log', async () => {
-    central.failWrites = 1;
+    radio.simulator.setFault(cup.remoteId, 'writeFails');
     await press(CupCommand.powerOn);
     expect(state.runState).toBe('ready');
     expect(state.sending).toBe(false);
-    expect(state.logLines.at(-1)).toBe('[14:03:09] 发送 开机 失败: GATT 写入错误');
-    central.failWrites = 1;
+    expect(state.logLines.at(-1)).toBe('[14:03:09] 发送 开机 失败: 写入失败（模拟故障）');
     await press(CupCommand.gearUp);
     expect(state.gearAdjustment).toBe(0);
+    expect(radio.simulator.cupState(cup.remoteId).running).toBe(false);
+    radio.simulator.setFault(cup.remoteId, 'none');
+    await press(CupCommand.gearUp);
+    expect(state.gearAdjustment).toBe(1);
   });
 
   test('a lost link disables the buttons and sends nothing', async () => {
-    central.emitState('disconnected');
+    radio.simulator.powerOff(cup.remoteId);
     expect(state.connected).toBe(false);
     expect(state.buttonsEnabled).toBe(false);
     await press(CupCommand.powerOn);
-    expect(central.writes).toEqual([]);
+    expect(frames()).toEqual([]);
     expect(state.logLines.at(-1)).toBe('[14:03:09] 设备已断开');
   });
 
   test('a screen opened on a link that is already down starts disconnected', () => {
-    const other = new CupDebugScreenState(new Navigator(), new Messenger(), null, new CupBleManager(central), 'X');
+    const other = new CupDebugScreenState(new Navigator(), new Messenger(), null, new CupBleManager(radio.central), 'X');
     expect(other.connected).toBe(false);
     expect(other.buttonsEnabled).toBe(false);
     other.dispose();
@@ -118,7 +126,7 @@ test('closing cancels the subscriptions and disconnects the manager', async () =
   const linesBefore = state.logLines.length;
   state.dispose();
   await vi.advanceTimersByTimeAsync(0);
-  expect(central.calls.at(-1)).toBe(`disconnect ${cup.remoteId}`);
+  expect(radio.simulator.products()[0].connected).toBe(false);
   expect(manager.isConnected).toBe(false);
   expect(state.logLines).toHaveLength(linesBefore);
 });
