@@ -142,6 +142,11 @@ export class CupScanScreenState extends ScreenState {
   }
 }
 
+/** Signal strength at the end of a row: icon and dBm, coloured by strength. */
+function _SignalStrength(props: { rssi: number }) {
+  return <SignalStrength rssi={props.rssi} />;
+}
+
 export function CupScanScreen(props: { route: RouteHandle }) {
   const { navigator, messenger } = useUi();
   const { ble } = usePlatform();
@@ -214,7 +219,7 @@ export function CupScanScreen(props: { route: RouteHandle }) {
                   {state.connectingId === result.device.remoteId ? (
                     <CircularProgress size={20} data-testid="cup-connecting" />
                   ) : (
-                    <SignalStrength rssi={result.rssi} />
+                    <_SignalStrength rssi={result.rssi} />
                   )}
                 </Box>
               </ListItemButton>
