@@ -4,6 +4,7 @@ import { cupNoWritableLayout, cupSpec, otherDeviceSpec } from '../platform/ble/s
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { Messenger } from '../ui/messenger';
 import { Navigator } from '../ui/navigator';
+import { signalColour } from '../ui/signal_strength';
 import { CupScanScreenState } from './cup_scan_screen';
 
 const NEAR = 'AA:00:00:00:00:0A';
@@ -113,4 +114,13 @@ test('closing disposes the manager; a connect that finishes later opens nothing 
   expect(opened).toEqual([]);
   expect(messenger.history).toEqual([]);
   expect(radio.simulator.products().some((p) => p.connected)).toBe(false);
+});
+
+test.each([
+  [-59, 'green'],
+  [-60, 'orange'],
+  [-79, 'orange'],
+  [-80, 'red'],
+])('a row at %i dBm shows %s', (rssi, colour) => {
+  expect(signalColour(rssi)).toBe(colour);
 });
