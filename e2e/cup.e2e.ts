@@ -27,11 +27,14 @@ afterAll(async () => {
 const visible = (testId: string) => page.locator(`[data-testid=${testId}]:visible`);
 const text = (testId: string) => visible(testId).innerText();
 const cupState = (id = CUP_ID) => page.evaluate((cup) => globalThis.vexoSimulator!.cupState(cup), id) as Promise<CupState>;
+const logLines = () => page.locator('[data-testid=cup-log-line]:visible').allInnerTexts();
 const row = (name: string) => page.locator(`[data-testid=cup-device-row][data-name="${name}"]`);
 
 async function press(testId: string) {
+  // Every send, successful or not, adds one log line; then the buttons come back.
+  const before = (await logLines()).length;
   await visible(testId).click();
-  // The write and its gap keep every button disabled; wait until they come back.
+  await expect.poll(async () => (await logLines()).length).toBe(before + 1);
   await expect.poll(() => visible('cup-power-on').isEnabled()).toBe(true);
 }
 
@@ -56,23 +59,23 @@ test('cups are listed under their trimmed names, strongest first', async () => {
 
 test('run controls drive the cup and are logged with their frames', async () => {
   await connect(CUP_NAME);
-  expect(await text('cup-device-name')).toBe(CUP_NAME);
-  expect(await text('cup-connection-text')).toBe('蓝牙已连接');
-  expect(await text('cup-run-state')).toBe('待机');
+  await expect.poll(() => text('cup-device-name')).toBe(CUP_NAME);
+  await expect.poll(() => text('cup-connection-text')).toBe('蓝牙已连接');
+  await expect.poll(() => text('cup-run-state')).toBe('待机');
 
   await press('cup-power-on');
-  expect(await text('cup-run-state')).toBe('运行中');
-  expect(await cupState()).toMatchObject({ running: true, paused: false });
+  await expect.poll(() => text('cup-run-state')).toBe('运行中');
+  await expect.poll(() => cupState()).toMatchObject({ running: true, paused: false });
 
   await press('cup-pause');
-  expect(await text('cup-run-state')).toBe('已暂停');
-  expect((await cupState()).paused).toBe(true);
+  await expect.poll(() => text('cup-run-state')).toBe('已暂停');
+  await expect.poll(async () => (await cupState()).paused).toBe(true);
 
   await press('cup-resume');
-  expect(await text('cup-run-state')).toBe('运行中');
-  expect((await cupState()).paused).toBe(false);
+  await expect.poll(() => text('cup-run-state')).toBe('运行中');
+  await expect.poll(async () => (await cupState()).paused).toBe(false);
 
-  const lines = await page.locator('[data-testid=cup-log-line]:visible').allInnerTexts();
+  const lines = await logLines();
   expect(lines[0]).toMatch(new RegExp(`^\\[\\d\\d:\\d\\d:\\d\\d\\] 已连接 ${CUP_NAME}$`));
   for (const [label, code] of [['开机', '01'], ['暂停', '02'], ['继续', '03']]) {
     expect(lines.some((l) => l.endsWith(`] 发送 ${label}: 7e 40 ${code} 00 00 00 00 00 00 00 00 00 7e`))).toBe(true);
@@ -83,23 +86,23 @@ test('gear adjustments are counted per visit and the cup follows', async () => {
   // Raise the gear first so the virtual cup has room below.
   await press('cup-gear-up');
   await press('cup-gear-up');
-  expect(await text('cup-gear-value')).toBe('本次调整 +2');
+  await expect.poll(() => text('cup-gear-value')).toBe('本次调整 +2');
   await back();
   await visible('cup-empty').waitFor();
 
   await connect(CUP_NAME);
-  expect(await text('cup-gear-value')).toBe('本次调整 0');
+  await expect.poll(() => text('cup-gear-value')).toBe('本次调整 0');
   const before = (await cupState()).gear;
   await press('cup-gear-down');
   await press('cup-gear-down');
-  expect(await text('cup-gear-value')).toBe('本次调整 -2');
-  expect((await cupState()).gear).toBe(before - 2);
+  await expect.poll(() => text('cup-gear-value')).toBe('本次调整 -2');
+  await expect.poll(async () => (await cupState()).gear).toBe(before - 2);
   for (let i = 0; i < 3; i++) await press('cup-gear-up');
-  expect(await text('cup-gear-value')).toBe('本次调整 +1');
-  expect((await cupState()).gear).toBe(before + 1);
+  await expect.poll(() => text('cup-gear-value')).toBe('本次调整 +1');
+  await expect.poll(async () => (await cupState()).gear).toBe(before + 1);
 
   await press('cup-speed-up');
-  expect(await text('cup-speed-value')).toBe('本次调整 +1');
+  await expect.poll(() => text('cup-speed-value')).toBe('本次调整 +1');
 });
 
 test('a failing write changes nothing on screen and is logged', async () => {
@@ -107,12 +110,11 @@ test('a failing write changes nothing on screen and is logged', async () => {
   const run = await text('cup-run-state');
   await page.evaluate((id) => globalThis.vexoSimulator!.setFault(id, 'writeFails'), CUP_ID);
   await press('cup-pause');
+  await expect.poll(() => logLines()).toContainEqual(expect.stringContaining('] 发送 暂停 失败: '));
   await press('cup-gear-up');
+  await expect.poll(async () => (await logLines()).at(-1)).toContain('] 发送 加档 失败: ');
   expect(await text('cup-gear-value')).toBe(gear);
   expect(await text('cup-run-state')).toBe(run);
-  const lines = await page.locator('[data-testid=cup-log-line]:visible').allInnerTexts();
-  expect(lines.some((l) => l.includes('] 发送 暂停 失败: '))).toBe(true);
-  expect(lines.at(-1)).toContain('] 发送 加档 失败: ');
   await page.evaluate((id) => globalThis.vexoSimulator!.setFault(id, 'none'), CUP_ID);
 });
 
