@@ -1,6 +1,4 @@
-function displayHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-}
+import { bytesToDisplayForm } from './helper';
 
 /** The cup's control commands, in their fixed order; `code` is byte 2 of the frame. */
 export class CupCommand {
@@ -42,7 +40,7 @@ export class CupCommand {
 
   /** The frame as logged: lower-case pairs separated by single spaces. */
   get hex(): string {
-    return displayHex(this.bytes);
+    return bytesToDisplayForm(this.bytes);
   }
 
   toString(): string {
