@@ -1,6 +1,8 @@
-import { StateError } from '../../core/errors';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { BleCentral } from './ble_central';
+import { CapacitorBleCentral } from './capacitor_ble_central';
 import type { ProductSimulator } from './simulated/product_simulator';
+import { createSimulatedRadio } from './simulated/simulated_radio';
 
 export interface Radio {
   readonly central: BleCentral;
@@ -8,24 +10,17 @@ export interface Radio {
   readonly simulator: ProductSimulator | null;
 }
 
+declare global {
+  /** The simulator's window handle in the browser build with the simulated radio. */
+  var vexoSimulator: ProductSimulator | undefined;
+}
+
 /** Builds the radio the settings ask for. */
 export function createRadio(kind: 'simulated' | 'native'): Radio {
-  void kind;
-  const unavailable = () => Promise.reject(new StateError('蓝牙不可用'));
-  const none = { cancel() {} };
-  const central: BleCentral = {
-    startScan: unavailable,
-    stopScan: () => Promise.resolve(),
-    isScanning: false,
-    onScanResults: () => none,
-    connect: unavailable,
-    disconnect: () => Promise.resolve(),
-    isConnected: () => false,
-    onConnectionState: () => none,
-    discoverServices: unavailable,
-    setNotify: unavailable,
-    onValueReceived: () => none,
-    write: unavailable,
-  };
-  return { central, simulator: null };
+  if (kind === 'simulated') {
+    const radio = createSimulatedRadio();
+    globalThis.vexoSimulator = radio.simulator;
+    return radio;
+  }
+  return { central: new CapacitorBleCentral(BleClient), simulator: null };
 }
