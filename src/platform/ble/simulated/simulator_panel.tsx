@@ -88,6 +88,7 @@ function NumberField(props: {
       value={text}
       error={error !== null}
       helperText={error ?? ' '}
+      sx={{ flex: 1 }}
       onChange={(e) => {
         const next = e.target.value;
         setText(next);
@@ -168,10 +169,11 @@ function DollControls(props: { simulator: ProductSimulator; details: SimulatedPr
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+      <Typography variant="subtitle2">晃动（0 Hz = 静止）</Typography>
       <Stack direction="row" spacing={1}>
         <NumberField
           testId="simulator-shake-frequency"
-          label="晃动频率 (Hz)"
+          label="频率 (Hz)"
           value={d.shakeHz}
           min={0}
           max={20}
@@ -180,7 +182,7 @@ function DollControls(props: { simulator: ProductSimulator; details: SimulatedPr
         />
         <NumberField
           testId="simulator-shake-strength"
-          label="晃动强度 (g)"
+          label="强度 (g)"
           value={d.shakeG}
           min={0}
           max={4}
@@ -188,6 +190,7 @@ function DollControls(props: { simulator: ProductSimulator; details: SimulatedPr
           apply={(g) => simulator.setShake(d.id, simulator.details(d.id).shakeHz, g)}
         />
       </Stack>
+      <Typography variant="subtitle2">传感器</Typography>
       <Stack direction="row" spacing={1}>
         <NumberField
           testId="simulator-noise"
