@@ -23,11 +23,10 @@ import { useScreenState } from '../ui/use_screen_state';
 import {
   CALIBRATION_FACES,
   CalibrationScreenState,
-  NOISE_LIMIT,
-  RMS_LIMIT,
   SAMPLES_PER_FACE,
   calibrationJsonText,
   correctedFaces,
+  resultRows,
   type CalibrationLink,
   type CalibrationResult,
 } from './calibration_screen_state';
@@ -161,9 +160,11 @@ function _buildBottomActions(state: CalibrationScreenState) {
   );
 }
 
+const RESULT_ROW_IDS = ['calibration-result-rms', 'calibration-result-baseline', 'calibration-result-noise', 'calibration-result-saved'];
+
 function _buildResultRow(label: string, value: string, note: string, testId: string) {
   return (
-    <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', py: 0.5 }} data-testid={testId}>
+    <Stack key={testId} direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', py: 0.5 }} data-testid={testId}>
       <Typography>{label}</Typography>
       <Typography component="span">
         <Box component="span" sx={{ fontWeight: 700 }}>
@@ -210,7 +211,6 @@ function _buildCorrectedValues(result: CalibrationResult) {
 /** The outcome of one run; only its own buttons close it. */
 export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void }) {
   const { result } = props;
-  const savedNote = result.saved ? '当前设备' : result.passed ? '保存失败' : '未通过不保存';
   return (
     <Dialog open onClose={() => {}} fullWidth maxWidth="sm" data-testid="calibration-result-dialog">
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="calibration-result-title">
@@ -218,10 +218,7 @@ export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => 
         {result.passed ? '标定通过' : '标定未通过'}
       </DialogTitle>
       <DialogContent dividers>
-        {_buildResultRow('RMS 误差', f4(result.rms), result.rms <= RMS_LIMIT ? '≤ 0.05' : '> 0.05', 'calibration-result-rms')}
-        {_buildResultRow('运动基线', f4(result.baseline), '0.75 ~ 1.50', 'calibration-result-baseline')}
-        {_buildResultRow('静止噪声', f4(result.noiseFloor), result.noiseFloor <= NOISE_LIMIT ? '≤ 0.04' : '> 0.04', 'calibration-result-noise')}
-        {_buildResultRow('测试页标定', result.saved ? '已保存' : '未保存', savedNote, 'calibration-result-saved')}
+        {resultRows(result).map((row, i) => _buildResultRow(row.label, row.value, row.note, RESULT_ROW_IDS[i]))}
         {result.saved && (
           <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid="calibration-result-device-id">
             {`设备 ID: ${result.deviceId}`}

@@ -6,7 +6,14 @@ import { CalibrationPreferences } from '../core/storage/calibration_preferences'
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { Messenger } from '../ui/messenger';
-import { CalibrationScreenState, calibrationJsonText, correctedFaces, type CalibrationLink } from './calibration_screen_state';
+import {
+  CalibrationScreenState,
+  calibrationJsonText,
+  correctedFaces,
+  resultRows,
+  type CalibrationLink,
+  type CalibrationResult,
+} from './calibration_screen_state';
 
 const r = (x: number, y: number, z: number) => new SensorReading(x, y, z);
 const xyz = (s: SensorReading | null) => (s ? [s.x, s.y, s.z] : null);
@@ -213,4 +220,33 @@ test('the JSON text keeps .0 on integral values and lists the keys in order', ()
   expect(calibrationJsonText(new AccelCalibration(0.01, 0, -0.5, 1, 0, 0, 0, 1, 0, 0, 0, 0.99995))).toBe(
     '{"bx":0.01,"by":0.0,"bz":-0.5,"m00":1.0,"m01":0.0,"m02":0.0,"m10":0.0,"m11":1.0,"m12":0.0,"m20":0.0,"m21":0.0,"m22":0.99995}',
   );
+});
+
+describe('result rows', () => {
+  const base: CalibrationResult = {
+    calibration: AccelCalibration.fromDiagonal(0, 0, 0, 1, 1, 1),
+    baseline: 1,
+    noiseFloor: 0.04,
+    rms: 0.05,
+    passed: true,
+    saved: true,
+    deviceId: 'D1',
+    medians: [r(0, 0, 1), r(0, 0, -1)],
+    faceNames: ['正面朝上', '背面朝上'],
+  };
+  test.each([
+    ['at both limits, saved', {}, ['0.0500 ≤ 0.05', '1.0000 0.75 ~ 1.50', '0.0400 ≤ 0.04', '已保存 当前设备']],
+    ['passed but the save failed', { saved: false }, ['0.0500 ≤ 0.05', '1.0000 0.75 ~ 1.50', '0.0400 ≤ 0.04', '未保存 保存失败']],
+    ['over both limits', { rms: 0.05001, noiseFloor: 0.0401, passed: false, saved: false }, ['0.0500 > 0.05', '1.0000 0.75 ~ 1.50', '0.0401 > 0.04', '未保存 未通过不保存']],
+  ])('%s', (_name, change, rows) => {
+    const result = { ...base, ...change };
+    expect(resultRows(result).map((row) => `${row.value} ${row.note}`)).toEqual(rows);
+    expect(resultRows(result).map((row) => row.label)).toEqual(['RMS 误差', '运动基线', '静止噪声', '测试页标定']);
+  });
+
+  test('the corrected check is good below 0.05 of magnitude error only', () => {
+    const faces = correctedFaces({ ...base, medians: [r(0, 0, 1.0499), r(0, 0, -1.05)] });
+    expect(faces.map((f) => f.good)).toEqual([true, false]);
+    expect(faces[0].error).toBeCloseTo(0.0499, 12);
+  });
 });

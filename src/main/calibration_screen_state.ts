@@ -57,6 +57,26 @@ export function calibrationJsonText(calibration: AccelCalibration): string {
   return numberMapJson(calibration.toJson());
 }
 
+export interface ResultRow {
+  readonly label: string;
+  readonly value: string;
+  readonly note: string;
+}
+
+/** The four rows of the result dialog: label, bold value, grey note. */
+export function resultRows(result: CalibrationResult): ResultRow[] {
+  return [
+    { label: 'RMS 误差', value: result.rms.toFixed(4), note: result.rms <= RMS_LIMIT ? '≤ 0.05' : '> 0.05' },
+    { label: '运动基线', value: result.baseline.toFixed(4), note: '0.75 ~ 1.50' },
+    { label: '静止噪声', value: result.noiseFloor.toFixed(4), note: result.noiseFloor <= NOISE_LIMIT ? '≤ 0.04' : '> 0.04' },
+    {
+      label: '测试页标定',
+      value: result.saved ? '已保存' : '未保存',
+      note: result.saved ? '当前设备' : result.passed ? '保存失败' : '未通过不保存',
+    },
+  ];
+}
+
 export function correctedFaces(result: CalibrationResult): CorrectedFace[] {
   return result.medians.map((median, i) => {
     const corrected = result.calibration.applyToReading(median);
