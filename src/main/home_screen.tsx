@@ -12,7 +12,10 @@ import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import type { BleDevice } from '../platform/ble/ble_central';
 import { useUi } from '../ui/app_context';
+import { usePlatform } from '../ui/platform_context';
 import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
@@ -24,11 +27,12 @@ export const HOME_DESCRIPTION =
   '用于 LSM6DSR 加速度计正反两面标定，消除零偏和全局增益误差。\n标定后设备出货前统一校准，确保运动检测精度。';
 
 /** Calibration mode's device list: scan, pick a doll, calibrate it, and scan again. */
-export function HomeScreen<D extends { readonly remoteId: string }>(props: { route: RouteHandle; createLink: () => HomeLink<D> }) {
+export function HomeScreen(props: { route: RouteHandle; createLink?: () => HomeLink<BleDevice> }) {
   const { navigator, messenger } = useUi();
+  const { ble } = usePlatform();
   const state = useScreenState(
     () =>
-      new HomeScreenState<D>(props.createLink, messenger, (manager, deviceName) =>
+      new HomeScreenState<BleDevice>(props.createLink ?? (() => new SensorBleManager(ble)), messenger, (manager, deviceName) =>
         navigator.push((route) => <CalibrationScreen route={route} link={manager} deviceName={deviceName} />),
       ),
   );
