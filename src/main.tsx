@@ -9,6 +9,7 @@ import { PreferenceFactorySessionStore } from './core/storage/preference_factory
 import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
 import { errorText } from './core/errors';
+import { CalibrationPreferences } from './core/storage/calibration_preferences';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     show(<StartupFailure message={errorText(error)} />);
     return;
   }
+  CalibrationPreferences.configure(() => platform.preferences);
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
   // 9. The application.

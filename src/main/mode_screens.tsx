@@ -14,8 +14,10 @@ export interface DollTestModeInputs {
 }
 
 // Calibration mode.
+import { HomeScreen } from './home_screen';
+
 export function openCalibrationMode(navigator: Navigator): Promise<unknown> {
-  return navigator.push((route) => <ModePlaceholderScreen title="Vexo 传感器标定工具" route={route} />);
+  return navigator.push((route) => <HomeScreen route={route} />);
 }
 
 

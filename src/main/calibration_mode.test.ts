@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { Completer } from '../core/async/completer';
+import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import { CalibrationPreferences } from '../core/storage/calibration_preferences';
+import type { BleDevice } from '../platform/ble/ble_central';
+import { dollSpec } from '../platform/ble/simulated/simulated_layouts';
+import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
+import { MemoryClipboard } from '../platform/clipboard';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { Messenger } from '../ui/messenger';
+import { CalibrationScreenState } from './calibration_screen_state';
+import { HomeScreenState } from './home_screen_state';
+
+const DOLL = 'AA:BB:CC:10:1A:01';
+const BIAS = { x: -0.03, y: 0.02, z: 0.045 };
+const GAIN = 1.035;
+
+let radio: SimulatedRadio;
+let store: MemoryPreferenceStore;
+let messenger: Messenger;
+let calibration: CalibrationScreenState | null;
+let calibrationClosed: Completer<void>;
+let home: HomeScreenState<BleDevice>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  radio = createSimulatedRadio({ products: [dollSpec(DOLL, { name: 'V3-T-1A01', rssi: -55, bias: BIAS, gain: GAIN, noiseG: 0.003 })], seed: 7 });
+  store = new MemoryPreferenceStore();
+  CalibrationPreferences.configure(() => store);
+  messenger = new Messenger();
+  calibration = null;
+  calibrationClosed = new Completer();
+  home = new HomeScreenState(() => new SensorBleManager(radio.central), messenger, async (manager, name) => {
+    calibration = new CalibrationScreenState(manager, name, messenger, new MemoryClipboard());
+    await calibrationClosed.promise;
+    calibration.dispose();
+  });
+});
+
+afterEach(() => {
+  home.dispose();
+  radio.central.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+test('scan, connect, collect both faces at 50 Hz, calibrate, then disconnect and rescan', async () => {
+  await home._startScan();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(home.scanResults.map((r) => r.name)).toEqual(['V3-T-1A01']);
+
+  const run = home._connect(home.scanResults[0]);
+  for (let t = 0; calibration === null && t < 20_000; t += 50) await vi.advanceTimersByTimeAsync(50);
+  const screen = calibration!;
+  expect(home.isConnected).toBe(true);
+  expect(screen.deviceStorageId).toBe(DOLL);
+
+  screen._startCollecting();
+  await vi.advanceTimersByTimeAsync(1500);
+  expect([screen.faceSamples[0].length, screen.collecting]).toEqual([50, false]);
+  radio.simulator.setPose(DOLL, 'faceDown');
+  await vi.advanceTimersByTimeAsync(100);
+  screen._nextFace();
+  screen._startCollecting();
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(screen.faceSamples[1].length).toBe(50);
+
+  await screen._runCalibration();
+  const result = screen.result!;
+  expect([result.passed, result.saved]).toEqual([true, true]);
+  expect(result.calibration.bx).toBeCloseTo(BIAS.x, 2);
+  expect(result.calibration.by).toBeCloseTo(BIAS.y, 2);
+  expect(result.calibration.bz).toBeCloseTo(BIAS.z, 2);
+  expect(result.calibration.m00 * GAIN).toBeCloseTo(1, 2);
+  expect((await CalibrationPreferences.instance.loadForDevice(DOLL))!.calibration.values().map((v) => v.toFixed(6))).toEqual(
+    result.calibration.values().map((v) => v.toFixed(6)),
+  );
+
+  calibrationClosed.complete();
+  await vi.advanceTimersByTimeAsync(1000);
+  await run;
+  expect(radio.simulator.products()[0].connected).toBe(false);
+  expect(home.scanning).toBe(true);
+  expect(home.scanResults.map((r) => r.name)).toEqual(['V3-T-1A01']);
+});

@@ -1,0 +1,255 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import type { SensorReading } from '../core/motion/sensor_reading';
+import { useUi } from '../ui/app_context';
+import type { RouteHandle } from '../ui/navigator';
+import { usePlatform } from '../ui/platform_context';
+import { ScreenBar } from '../ui/screen_bar';
+import { useScreenState } from '../ui/use_screen_state';
+import {
+  CALIBRATION_FACES,
+  CalibrationScreenState,
+  SAMPLES_PER_FACE,
+  calibrationJsonText,
+  correctedFaces,
+  resultRows,
+  type CalibrationLink,
+  type CalibrationResult,
+} from './calibration_screen_state';
+
+const GREEN = '#2e7d32';
+const ORANGE = '#ef6c00';
+const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+const f4 = (v: number) => v.toFixed(4);
+const f3 = (v: number) => v.toFixed(3);
+
+/** Collects samples on both faces of a connected doll and runs the calibration. */
+export function CalibrationScreen(props: { route: RouteHandle; link: CalibrationLink; deviceName: string }) {
+  const { navigator, messenger } = useUi();
+  const { clipboard } = usePlatform();
+  const state = useScreenState(() => new CalibrationScreenState(props.link, props.deviceName, messenger, clipboard));
+
+  return (
+    <Box sx={{ pb: 10 }}>
+      <ScreenBar
+        title={props.deviceName}
+        onBack={() => navigator.removeRoute(props.route)}
+        actions={
+          state.canCalibrate ? (
+            <Button color="inherit" data-testid="calibration-compute-button" disabled={state.running} onClick={() => void state._runCalibration()}>
+              计算标定
+            </Button>
+          ) : null
+        }
+      />
+      {_buildLiveReading(state.latestReading)}
+      {_buildFaceNavigation(state)}
+      {_buildCurrentFace(state)}
+      {_buildBottomActions(state)}
+      {state.result && (
+        <_ResultDialog result={state.result} onCopy={() => void state.copyResultJson()} onClose={() => state.closeResult()} />
+      )}
+    </Box>
+  );
+}
+
+function _buildAxisValue(label: string, value: number) {
+  return (
+    <Stack key={label} sx={{ alignItems: 'center', flex: 1 }}>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <Typography sx={{ fontFamily: MONO, fontWeight: 600 }} data-testid={`calibration-live-${label.toLowerCase()}`}>
+        {f4(value)}
+      </Typography>
+    </Stack>
+  );
+}
+
+function _buildLiveReading(reading: SensorReading | null) {
+  return (
+    <Paper square variant="outlined" sx={{ display: 'flex', py: 1 }} data-testid="calibration-live-bar">
+      {_buildAxisValue('X', reading?.x ?? 0)}
+      {_buildAxisValue('Y', reading?.y ?? 0)}
+      {_buildAxisValue('Z', reading?.z ?? 0)}
+      {_buildAxisValue('G', reading?.magnitude ?? 0)}
+    </Paper>
+  );
+}
+
+function _buildFaceNavigation(state: CalibrationScreenState) {
+  return (
+    <Tabs value={state.currentFace} onChange={(_, face: 0 | 1) => state.selectFace(face)} variant="fullWidth">
+      {CALIBRATION_FACES.map((face, i) => (
+        <Tab
+          key={face.number}
+          value={i}
+          data-testid={`calibration-face-tab-${i}`}
+          label={`${state.faceSamples[i].length > 0 ? '✓' : ''}${face.number}`}
+        />
+      ))}
+    </Tabs>
+  );
+}
+
+function _buildCurrentFace(state: CalibrationScreenState) {
+  const face = CALIBRATION_FACES[state.currentFace];
+  const samples = state.currentSamples;
+  const count = samples.length;
+  const status = state.collecting
+    ? `正在采集... ${count}/${SAMPLES_PER_FACE}`
+    : count === 0
+      ? `请将设备 ${face.name} 放置平稳，点击开始采集`
+      : `采集完成 (${count} 个样本)`;
+  const median = count > 0 ? CalibrationScreenState._medianSensorReading(samples) : null;
+  const magnitudes = samples.map((s) => s.magnitude);
+  return (
+    <Stack spacing={1.5} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }} data-testid="calibration-current-face">
+      <Typography sx={{ fontSize: 56 }}>{face.symbol}</Typography>
+      <Typography variant="h6">{`第 ${face.number} 面：${face.name}`}</Typography>
+      <Typography data-testid="calibration-face-status">{status}</Typography>
+      <LinearProgress variant="determinate" value={Math.min(100, (count / SAMPLES_PER_FACE) * 100)} sx={{ width: '100%' }} />
+      {median && (
+        <>
+          <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-median">
+            {`中位数: X=${f4(median.x)}, Y=${f4(median.y)}, Z=${f4(median.z)}`}
+          </Typography>
+          <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-range">
+            {`模长范围: ${f4(Math.min(...magnitudes))} ~ ${f4(Math.max(...magnitudes))}`}
+          </Typography>
+        </>
+      )}
+    </Stack>
+  );
+}
+
+function _buildBottomActions(state: CalibrationScreenState) {
+  return (
+    <Paper square elevation={3} sx={{ position: 'fixed', bottom: 0, left: 0, right: 0, display: 'flex', gap: 1, p: 1.5 }}>
+      <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-prev-face" disabled={!state.canPrevFace} onClick={() => state._prevFace()}>
+        上一面
+      </Button>
+      <Button
+        sx={{ flex: 1 }}
+        variant="contained"
+        color={state.collecting ? 'warning' : 'primary'}
+        data-testid="calibration-collect-button"
+        disabled={!state.canToggleCollecting}
+        onClick={() => state.toggleCollecting()}
+      >
+        {state.collecting ? '停止' : '采集'}
+      </Button>
+      <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-next-face" disabled={!state.canNextFace} onClick={() => state._nextFace()}>
+        下一面
+      </Button>
+    </Paper>
+  );
+}
+
+const RESULT_ROW_IDS = ['calibration-result-rms', 'calibration-result-baseline', 'calibration-result-noise', 'calibration-result-saved'];
+
+function _buildResultRow(label: string, value: string, note: string, testId: string) {
+  return (
+    <Stack key={testId} direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', py: 0.5 }} data-testid={testId}>
+      <Typography>{label}</Typography>
+      <Typography component="span">
+        <Box component="span" sx={{ fontWeight: 700 }}>
+          {value}
+        </Box>
+        <Box component="span" sx={{ color: 'text.secondary', ml: 0.5 }}>
+          {`(${note})`}
+        </Box>
+      </Typography>
+    </Stack>
+  );
+}
+
+function _buildMatrixBlock(result: CalibrationResult) {
+  return (
+    <Box
+      component="pre"
+      data-testid="calibration-result-json"
+      sx={{ fontFamily: MONO, fontSize: 12, bgcolor: 'grey.100', p: 1, borderRadius: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-all', m: 0 }}
+    >
+      {calibrationJsonText(result.calibration)}
+    </Box>
+  );
+}
+
+function _buildCorrectedValues(result: CalibrationResult) {
+  return correctedFaces(result).map((face, i) => {
+    const colour = face.good ? GREEN : ORANGE;
+    const c = face.corrected;
+    return (
+      <Stack key={face.name} direction="row" spacing={1} sx={{ alignItems: 'flex-start' }} data-testid={`calibration-corrected-${i}`} data-good={face.good}>
+        {face.good ? <CheckCircleIcon fontSize="small" sx={{ color: GREEN }} /> : <WarningAmberIcon fontSize="small" sx={{ color: ORANGE }} />}
+        <Box>
+          <Typography sx={{ fontFamily: MONO, fontSize: 13 }}>{`${face.name}: X=${f3(c.x)}, Y=${f3(c.y)}, Z=${f3(c.z)}`}</Typography>
+          <Typography sx={{ fontFamily: MONO, fontSize: 13, color: colour }} data-testid={`calibration-corrected-error-${i}`}>
+            {`模长误差: ${f3(face.error)}`}
+          </Typography>
+        </Box>
+      </Stack>
+    );
+  });
+}
+
+/** The outcome of one run; only its own buttons close it. */
+export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void }) {
+  const { result } = props;
+  return (
+    <Dialog open onClose={() => {}} fullWidth maxWidth="sm" data-testid="calibration-result-dialog">
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="calibration-result-title">
+        {result.passed ? <CheckCircleIcon sx={{ color: GREEN }} /> : <ErrorIcon color="error" />}
+        {result.passed ? '标定通过' : '标定未通过'}
+      </DialogTitle>
+      <DialogContent dividers>
+        {resultRows(result).map((row, i) => _buildResultRow(row.label, row.value, row.note, RESULT_ROW_IDS[i]))}
+        {result.saved && (
+          <Typography variant="caption" sx={{ color: 'text.secondary' }} data-testid="calibration-result-device-id">
+            {`设备 ID: ${result.deviceId}`}
+          </Typography>
+        )}
+        <Divider sx={{ my: 1.5 }} />
+        <Typography variant="subtitle2">标定矩阵 (b + M):</Typography>
+        {_buildMatrixBlock(result)}
+        <Typography variant="subtitle2" sx={{ mt: 1.5 }}>
+          正反两面中位数据:
+        </Typography>
+        {result.medians.map((m, i) => (
+          <Typography key={i} sx={{ fontFamily: MONO, fontSize: 13 }} data-testid={`calibration-result-median-${i}`}>
+            {`${result.faceNames[i]}: x=${f4(m.x)}, y=${f4(m.y)}, z=${f4(m.z)}`}
+          </Typography>
+        ))}
+        <Divider sx={{ my: 1.5 }} />
+        <Typography variant="subtitle2">纠偏后数据:</Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', mb: 1 }}>
+          纠偏后各面读数应接近理想值（±1g 方向）
+        </Typography>
+        <Stack spacing={1}>{_buildCorrectedValues(result)}</Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="calibration-copy-json" onClick={props.onCopy}>
+          复制 JSON
+        </Button>
+        <Button data-testid="calibration-result-close" onClick={props.onClose}>
+          关闭
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

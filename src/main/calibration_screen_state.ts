@@ -1,0 +1,306 @@
+import type { Stream, Subscription } from '../core/async/broadcast';
+import { errorText } from '../core/errors';
+import { AccelCalibration, ascending, medianOfSorted } from '../core/motion/accel_calibration';
+import { SensorReading } from '../core/motion/sensor_reading';
+import { numberMapJson } from '../core/number_text';
+import { CalibrationPreferences, deviceStorageId } from '../core/storage/calibration_preferences';
+import type { Clipboard } from '../platform/clipboard';
+import type { Messenger } from '../ui/messenger';
+import { ScreenState } from '../ui/screen_state';
+
+export interface CalibrationFace {
+  readonly name: string;
+  readonly symbol: string;
+  readonly number: number;
+}
+
+export const CALIBRATION_FACES: readonly [CalibrationFace, CalibrationFace] = [
+  { name: '正面朝上', symbol: '⬆️', number: 1 },
+  { name: '背面朝上', symbol: '⬇️', number: 2 },
+];
+
+export const SAMPLES_PER_FACE = 50;
+export const RMS_LIMIT = 0.05;
+export const NOISE_LIMIT = 0.04;
+export const CORRECTED_MAGNITUDE_TOLERANCE = 0.05;
+const POSE_MAGNITUDE_MIN = 0.35;
+
+/** What the calibration screen needs of the link: the raw readings and the connected device. */
+export interface CalibrationLink {
+  readonly readingStream: Stream<SensorReading>;
+  readonly device: { readonly remoteId: string } | null;
+}
+
+/** Everything the result dialog shows. */
+export interface CalibrationResult {
+  readonly calibration: AccelCalibration;
+  readonly baseline: number;
+  readonly noiseFloor: number;
+  readonly rms: number;
+  readonly passed: boolean;
+  readonly saved: boolean;
+  readonly deviceId: string;
+  readonly medians: readonly [SensorReading, SensorReading];
+  readonly faceNames: readonly [string, string];
+}
+
+export interface CorrectedFace {
+  readonly name: string;
+  readonly corrected: SensorReading;
+  /** | |corrected| − 1 | */
+  readonly error: number;
+  readonly good: boolean;
+}
+
+/** The calibration as the compact JSON text shown and copied. */
+export function calibrationJsonText(calibration: AccelCalibration): string {
+  return numberMapJson(calibration.toJson());
+}
+
+export interface ResultRow {
+  readonly label: string;
+  readonly value: string;
+  readonly note: string;
+}
+
+/** The four rows of the result dialog: label, bold value, grey note. */
+export function resultRows(result: CalibrationResult): ResultRow[] {
+  return [
+    { label: 'RMS 误差', value: result.rms.toFixed(4), note: result.rms <= RMS_LIMIT ? '≤ 0.05' : '> 0.05' },
+    { label: '运动基线', value: result.baseline.toFixed(4), note: '0.75 ~ 1.50' },
+    { label: '静止噪声', value: result.noiseFloor.toFixed(4), note: result.noiseFloor <= NOISE_LIMIT ? '≤ 0.04' : '> 0.04' },
+    {
+      label: '测试页标定',
+      value: result.saved ? '已保存' : '未保存',
+      note: result.saved ? '当前设备' : result.passed ? '保存失败' : '未通过不保存',
+    },
+  ];
+}
+
+export function correctedFaces(result: CalibrationResult): CorrectedFace[] {
+  return result.medians.map((median, i) => {
+    const corrected = result.calibration.applyToReading(median);
+    const error = Math.abs(corrected.magnitude - 1);
+    return { name: result.faceNames[i], corrected, error, good: error < CORRECTED_MAGNITUDE_TOLERANCE };
+  });
+}
+
+/**
+ * Collects raw readings on two opposite faces, then computes, judges and stores the calibration.
+ * Readings come from the link while the screen is open; the screen never disconnects.
+ */
+export class CalibrationScreenState extends ScreenState {
+  readonly faceSamples: [SensorReading[], SensorReading[]] = [[], []];
+  currentFace: 0 | 1 = 0;
+  collectedCount = 0;
+  latestReading: SensorReading | null = null;
+  collecting = false;
+  /** The dialog shown over the screen, null when none. */
+  result: CalibrationResult | null = null;
+  private _running = false;
+  private readonly _readingSub: Subscription;
+
+  constructor(
+    readonly link: CalibrationLink,
+    readonly deviceName: string,
+    private readonly messenger: Messenger,
+    private readonly clipboard: Clipboard,
+    private readonly preferences: () => CalibrationPreferences = () => CalibrationPreferences.instance,
+  ) {
+    super();
+    this._readingSub = link.readingStream.listen((reading) => this._onReading(reading));
+  }
+
+  get currentSamples(): readonly SensorReading[] {
+    return this.faceSamples[this.currentFace];
+  }
+
+  /** "计算标定" is offered once both faces hold samples. */
+  get canCalibrate(): boolean {
+    return this.faceSamples[0].length > 0 && this.faceSamples[1].length > 0;
+  }
+
+  get canToggleCollecting(): boolean {
+    return this.collecting || this.currentSamples.length < SAMPLES_PER_FACE;
+  }
+
+  get canPrevFace(): boolean {
+    return this.currentFace === 1;
+  }
+
+  get canNextFace(): boolean {
+    return this.currentFace === 0;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  private _onReading(reading: SensorReading): void {
+    if (!this.mounted) return;
+    this.latestReading = reading;
+    if (this.collecting) {
+      const samples = this.faceSamples[this.currentFace];
+      // Judged on the face itself: a face selected while collecting may already be full.
+      if (samples.length < SAMPLES_PER_FACE) {
+        samples.push(reading);
+        this.collectedCount = samples.length;
+      }
+      if (samples.length >= SAMPLES_PER_FACE) this.collecting = false;
+    }
+    this.notify();
+  }
+
+  _startCollecting(): void {
+    this.collecting = true;
+    this.collectedCount = 0;
+    this.notify();
+  }
+
+  _stopCollecting(): void {
+    this.collecting = false;
+    this.notify();
+  }
+
+  toggleCollecting(): void {
+    if (this.collecting) this._stopCollecting();
+    else if (this.canToggleCollecting) this._startCollecting();
+  }
+
+  _nextFace(): void {
+    if (this.currentFace !== 0) return;
+    this.currentFace = 1;
+    this.collectedCount = 0;
+    this.notify();
+  }
+
+  _prevFace(): void {
+    if (this.currentFace !== 1) return;
+    this.currentFace = 0;
+    this.collectedCount = this.faceSamples[0].length;
+    this.notify();
+  }
+
+  selectFace(face: 0 | 1): void {
+    if (face === this.currentFace) return;
+    if (face === 1) this._nextFace();
+    else this._prevFace();
+  }
+
+  /** Robust per-face median: samples are aligned to one reference direction first. */
+  static _medianSensorReading(samples: readonly SensorReading[]): SensorReading | null {
+    if (samples.length === 0) return null;
+    const medMag = medianOfSorted(ascending(samples.map((s) => s.magnitude)));
+    let reference = samples[0];
+    let best = Infinity;
+    for (const s of samples) {
+      const diff = Math.abs(s.magnitude - medMag);
+      // `<=` lets the later sample win a tie.
+      if (diff <= best) {
+        best = diff;
+        reference = s;
+      }
+    }
+    if (reference.magnitude < POSE_MAGNITUDE_MIN) {
+      let largest = -Infinity;
+      for (const s of samples) {
+        if (s.magnitude >= largest) {
+          largest = s.magnitude;
+          reference = s;
+        }
+      }
+    }
+    const r = reference;
+    const aligned = samples.map((s) => (r.x * s.x + r.y * s.y + r.z * s.z < 0 ? new SensorReading(-s.x, -s.y, -s.z) : s));
+    const axis = (pick: (s: SensorReading) => number) => medianOfSorted(ascending(aligned.map(pick)));
+    return new SensorReading(axis((s) => s.x), axis((s) => s.y), axis((s) => s.z));
+  }
+
+  /** Root mean square of (|corrected|² − 1) over the medians. */
+  static _calculateRms(calibration: AccelCalibration, medians: readonly SensorReading[]): number {
+    let sum = 0;
+    for (const m of medians) {
+      const c = calibration.applyToReading(m);
+      const e = c.x * c.x + c.y * c.y + c.z * c.z - 1;
+      sum += e * e;
+    }
+    return Math.sqrt(sum / medians.length);
+  }
+
+  get deviceStorageId(): string {
+    return deviceStorageId(this.link.device?.remoteId ?? null, this.deviceName);
+  }
+
+  async _runCalibration(): Promise<void> {
+    if (this._running) return;
+    const medians: SensorReading[] = [];
+    for (let i = 0; i < 2; i++) {
+      const median = CalibrationScreenState._medianSensorReading(this.faceSamples[i]);
+      if (!median) {
+        this.messenger.show(`面 ${CALIBRATION_FACES[i].name} 没有采集数据`);
+        return;
+      }
+      medians.push(median);
+    }
+    const [m0, m1] = medians;
+    const calibration = AccelCalibration.fromOpposingPoseMedians(m0, m1);
+    if (!calibration) {
+      this.messenger.show('标定失败：数据质量不足，请重新采集');
+      return;
+    }
+    const baseline = AccelCalibration.motionMagnitudeBaselineFromPoseMedians(calibration, [m0, m1]);
+    const noiseFloor = AccelCalibration.motionNoiseFloorFromPoseSamples(calibration, [this.faceSamples[0], this.faceSamples[1]]);
+    const rms = CalibrationScreenState._calculateRms(calibration, [m0, m1]);
+    const passed = rms <= RMS_LIMIT && noiseFloor <= NOISE_LIMIT;
+    const deviceId = this.deviceStorageId;
+    let saved = false;
+    if (passed && deviceId.trim().length > 0) {
+      this._running = true;
+      this.notify();
+      try {
+        await this.preferences().saveForDevice(calibration, deviceId, baseline, noiseFloor);
+        saved = true;
+      } catch (error) {
+        console.debug('[Calibration] save failed', error);
+        saved = false;
+      } finally {
+        this._running = false;
+      }
+      if (!this.mounted) return;
+    }
+    this.result = {
+      calibration,
+      baseline,
+      noiseFloor,
+      rms,
+      passed,
+      saved,
+      deviceId,
+      medians: [m0, m1],
+      faceNames: [CALIBRATION_FACES[0].name, CALIBRATION_FACES[1].name],
+    };
+    this.notify();
+  }
+
+  closeResult(): void {
+    this.result = null;
+    this.notify();
+  }
+
+  async copyResultJson(): Promise<void> {
+    const result = this.result;
+    if (!result) return;
+    try {
+      await this.clipboard.writeText(calibrationJsonText(result.calibration));
+    } catch (error) {
+      if (this.mounted) this.messenger.show(`复制失败：${errorText(error)}`, { error: true });
+      return;
+    }
+    if (this.mounted) this.messenger.show('已复制到剪贴板');
+  }
+
+  override dispose(): void {
+    this._readingSub.cancel();
+    super.dispose();
+  }
+}

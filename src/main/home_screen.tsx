@@ -1,0 +1,120 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import type { BleDevice } from '../platform/ble/ble_central';
+import { useUi } from '../ui/app_context';
+import { usePlatform } from '../ui/platform_context';
+import type { RouteHandle } from '../ui/navigator';
+import { ScreenBar } from '../ui/screen_bar';
+import { SignalStrength } from '../ui/signal_strength';
+import { useScreenState } from '../ui/use_screen_state';
+import { CalibrationScreen } from './calibration_screen';
+import { HomeScreenState, type HomeLink, type HomeScanResult } from './home_screen_state';
+
+export const HOME_DESCRIPTION =
+  '用于 LSM6DSR 加速度计正反两面标定，消除零偏和全局增益误差。\n标定后设备出货前统一校准，确保运动检测精度。';
+
+/** Calibration mode's device list: scan, pick a doll, calibrate it, and scan again. */
+export function HomeScreen(props: { route: RouteHandle; createLink?: () => HomeLink<BleDevice> }) {
+  const { navigator, messenger } = useUi();
+  const { ble } = usePlatform();
+  const state = useScreenState(
+    () =>
+      new HomeScreenState<BleDevice>(props.createLink ?? (() => new SensorBleManager(ble)), messenger, (manager, deviceName) =>
+        navigator.push((route) => <CalibrationScreen route={route} link={manager} deviceName={deviceName} />),
+      ),
+  );
+
+  return (
+    <Box>
+      <ScreenBar
+        title="Vexo 传感器标定工具"
+        onBack={() => navigator.removeRoute(props.route)}
+        actions={
+          <Tooltip title="扫描设备">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="扫描设备"
+                data-testid="calibration-scan-button"
+                disabled={!state.canScan}
+                onClick={() => void state._startScan()}
+              >
+                <BluetoothSearchingIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ p: 2 }}>
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="h6">出厂标定工具</Typography>
+            <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: 'text.secondary', mt: 1 }}>
+              {HOME_DESCRIPTION}
+            </Typography>
+            <Typography
+              data-testid="calibration-link-status"
+              sx={{ mt: 1, fontWeight: 600, color: state.isConnected ? '#2e7d32' : '#ef6c00' }}
+            >
+              {state.isConnected ? '已连接' : '请先扫描并连接设备'}
+            </Typography>
+          </CardContent>
+        </Card>
+        <DeviceArea state={state} />
+      </Box>
+    </Box>
+  );
+}
+
+function DeviceArea<D extends { readonly remoteId: string }>(props: { state: HomeScreenState<D> }) {
+  const { state } = props;
+  if (state.scanResults.length === 0) {
+    return (
+      <Stack spacing={2} sx={{ alignItems: 'center', py: 6, color: 'text.secondary' }}>
+        {state.scanning ? <CircularProgress /> : <BluetoothDisabledIcon sx={{ fontSize: 48 }} />}
+        <Typography>{state.scanning ? '正在扫描 BLE 设备...' : '点击上方按钮扫描设备'}</Typography>
+      </Stack>
+    );
+  }
+  return (
+    <List data-testid="calibration-device-list">
+      {state.scanResults.map((result: HomeScanResult<D>) => (
+        <ListItemButton
+          key={result.device.remoteId}
+          data-testid="calibration-device-row"
+          data-device-id={result.device.remoteId}
+          disabled={state.connecting}
+          onClick={() => void state._connect(result)}
+          divider
+        >
+          <ListItemText
+            primary={result.name}
+            secondary={
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                <Typography component="span" variant="body2" noWrap sx={{ maxWidth: 180 }}>
+                  {result.device.remoteId}
+                </Typography>
+                <SignalStrength rssi={result.rssi} suffix=" dBm" />
+              </Stack>
+            }
+            slotProps={{ secondary: { component: 'div' } }}
+          />
+          {state.connectingDeviceId === result.device.remoteId ? <CircularProgress size={20} /> : <ChevronRightIcon />}
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
