@@ -162,6 +162,7 @@ describe('connect', () => {
     const off = (code: string) => `7e ${code} 02 00 00 00 00 00 00 00 00 00 7e`;
     expect(messages()).toEqual([
       '正在连接 V3-T-1A01...',
+      '蓝牙传输层已连接，正在初始化 GATT...',
       '已订阅传感器 notify (UUID: 0000fff1-0000-1000-8000-00805f9b34fb)',
       '→ 发送 sensorOn: 7e 12 01 00 00 00 00 01 00 00 00 00 7e',
       `→ pump1Off: ${off('10')}`,
@@ -203,6 +204,7 @@ describe('connect', () => {
     expect(await settle(manager.connect(device(BAND)))).toBe(false);
     expect(messages()).toEqual([
       '正在连接 HR-Band...',
+      '蓝牙传输层已连接，正在初始化 GATT...',
       '连接失败: 未找到完整的 notify/write 蓝牙特征',
       '已彻底释放蓝牙连接',
     ]);

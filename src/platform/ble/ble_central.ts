@@ -55,6 +55,7 @@ export interface BleCentral {
   connect(device: BleDevice, options: { timeoutMs: number }): Promise<void>;
   disconnect(device: BleDevice): Promise<void>;
   isConnected(device: BleDevice): boolean;
+  /** The current state right after subscribing (on a microtask), then every change. */
   onConnectionState(device: BleDevice, listener: (state: BleConnectionState) => void): Subscription;
 
   discoverServices(device: BleDevice): Promise<readonly BleService[]>;

@@ -152,12 +152,13 @@ describe('CapacitorBleCentral', () => {
     expect(central.isConnected(device)).toBe(false);
     await central.connect(device, { timeoutMs: 15_000 });
     await central.disconnect(device); // plugin calls back too: still one event
-    expect(states).toEqual(['connected', 'disconnected', 'connected', 'disconnected']);
+    // A new subscriber first hears the current state.
+    expect(states).toEqual(['disconnected', 'connected', 'disconnected', 'connected', 'disconnected']);
 
     client.connectFailure = new Error('Connection timeout.');
     await expect(central.connect(device, { timeoutMs: 15_000 })).rejects.toThrow('Connection timeout.');
     expect(central.isConnected(device)).toBe(false);
-    expect(states).toHaveLength(4);
+    expect(states).toHaveLength(5);
   });
 
   test('services keep their characteristic properties; notifications and writes use full UUIDs and exact bytes', async () => {

@@ -139,7 +139,18 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onConnectionState(device: BleDevice, listener: (state: BleConnectionState) => void): Subscription {
-    return this.connectionChannel(device.remoteId).listen(listener);
+    // Like the phone's stack, a new subscriber first hears the current state, then every change.
+    const sub = this.connectionChannel(device.remoteId).listen(listener);
+    let live = true;
+    queueMicrotask(() => {
+      if (live) listener(this.isConnected(device) ? 'connected' : 'disconnected');
+    });
+    return {
+      cancel: () => {
+        live = false;
+        sub.cancel();
+      },
+    };
   }
 
   private setState(id: string, state: BleConnectionState): void {

@@ -144,7 +144,8 @@ describe('simulated radio', () => {
     expect(radio.simulator.products().find((p) => p.id === DOLL)!.connected).toBe(true);
 
     radio.simulator.powerOff(DOLL);
-    expect(states).toEqual(['connected', 'disconnected']);
+    // A new subscriber first hears the current state.
+    expect(states).toEqual(['disconnected', 'connected', 'disconnected']);
     expect(radio.central.isConnected(d)).toBe(false);
     await expect(radio.central.discoverServices(d)).rejects.toThrow('设备未连接');
   });
