@@ -1,0 +1,20 @@
+import { FormatException } from '../errors';
+import type { ProductShape } from '../network/factory_product_info';
+
+const INVALID_MAC = '蓝牙地址不是有效的 MAC 地址';
+
+/** MAC and Bluetooth-name rules of provisioning. */
+export class ProductIdentity {
+  /** Any of aa-bb-…, AABB…, aa:bb:… becomes AA:BB:CC:DD:EE:FF; white space makes it invalid. */
+  static normalizeMac(mac: string): string {
+    const digits = mac.replace(/[:-]/g, '').toUpperCase();
+    if (!/^[0-9A-F]{12}$/.test(digits)) throw new FormatException(INVALID_MAC);
+    return digits.match(/../g)!.join(':');
+  }
+
+  /** "V3-" + shape code + "-" + last four MAC digits: always 9 characters. */
+  static buildBluetoothName(mac: string, shape: ProductShape): string {
+    const digits = ProductIdentity.normalizeMac(mac).replace(/:/g, '');
+    return `V3-${shape.code}-${digits.slice(-4)}`;
+  }
+}
