@@ -1,0 +1,611 @@
+import { Broadcast, type Stream, type Subscription } from '../async/broadcast';
+import { Completer } from '../async/completer';
+import { delay, withTimeout } from '../async/delay';
+import { SerialChain } from '../async/serial_chain';
+import { ArgumentError, StateError, errorText } from '../errors';
+import { clockText } from '../log_line';
+import { SensorReading } from '../motion/sensor_reading';
+import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ble/ble_central';
+import { DollProtocolProfile } from './doll_protocol';
+import { byteHex, bytesToDisplayForm, hexStringToByteArray, type Bytes } from './helper';
+import { ProtocolCommandReply } from './protocol_command_reply';
+import { WriteQueueManager } from './write_queue_manager';
+
+const SCAN_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = 15_000;
+const ACK_TIMEOUT_MS = 2_000;
+const WRITE_GAP_MS = 200;
+const NOTIFY_LOG_BYTES = 20;
+const SENSOR_PACKET_LENGTH = 25;
+const AXES_OFFSET = 10;
+const AXES_LENGTH = 12;
+
+/** Enables the accelerometer stream; sent once right after notifications are on. */
+export const SENSOR_ON_FRAME: Uint8Array = hexStringToByteArray('7E 12 01 00 00 00 00 01 00 00 00 00 7E');
+
+/** Every actuator off, in the order the doll expects them. */
+export const RESET_ALL_FRAMES: readonly { readonly name: string; readonly frame: Uint8Array }[] = Object.freeze([
+  { name: 'pump1Off', frame: hexStringToByteArray('7E 10 02 00 00 00 00 00 00 00 00 00 7E') },
+  { name: 'valve1Off', frame: hexStringToByteArray('7E 11 02 00 00 00 00 00 00 00 00 00 7E') },
+  { name: 'pump2Off', frame: hexStringToByteArray('7E 14 02 00 00 00 00 00 00 00 00 00 7E') },
+  { name: 'valve2Off', frame: hexStringToByteArray('7E 15 02 00 00 00 00 00 00 00 00 00 7E') },
+  { name: 'valve3Off', frame: hexStringToByteArray('7E 13 02 00 00 00 00 00 00 00 00 00 7E') },
+]);
+
+/** A scanned doll with its advertised name and signal strength in dBm. */
+export class ScanResultWithRssi {
+  constructor(
+    readonly device: BleDevice,
+    readonly name: string,
+    readonly rssi: number,
+  ) {}
+
+  toString(): string {
+    return `${this.name} (${this.rssi} dBm)`;
+  }
+}
+
+/** The characteristics found by discovery; one characteristic may fill both roles. */
+export class SensorGattSession {
+  constructor(
+    readonly notifyCharacteristic: BleCharacteristic,
+    readonly writeCharacteristic: BleCharacteristic,
+  ) {}
+}
+
+/** The transport operations the link manager needs beyond the central's events. */
+export interface SensorBleBackend {
+  connect(device: BleDevice): Promise<void>;
+  discoverGatt(device: BleDevice): Promise<SensorGattSession>;
+  setNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void>;
+  write(characteristic: BleCharacteristic, bytes: Bytes): Promise<void>;
+}
+
+/** The short-UUID test: "fff1" matches "fff1" and "0000fff1-0000-1000-8000-00805f9b34fb". */
+export function _matchesAny(uuid: string, shortForms: readonly string[]): boolean {
+  const lower = uuid.toLowerCase();
+  return shortForms.some((short) => lower === short || lower.startsWith(`0000${short}-`));
+}
+
+function toUint8Array(bytes: Bytes): Uint8Array {
+  return bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+}
+
+/** The backend on the platform's Bluetooth LE central; holds no state of its own. */
+export class PlatformSensorBleBackend implements SensorBleBackend {
+  constructor(readonly central: BleCentral) {}
+
+  connect(device: BleDevice): Promise<void> {
+    return this.central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
+  }
+
+  async discoverGatt(device: BleDevice): Promise<SensorGattSession> {
+    const services = await this.central.discoverServices(device);
+    for (const service of services) {
+      if (!_matchesAny(service.uuid, ['fff0', 'ff00'])) continue;
+      const found = this._findCharacteristics(service);
+      if (found.notify !== null && found.write !== null) {
+        return new SensorGattSession(found.notify, found.write);
+      }
+    }
+    // Dolls with an unknown layout: take any notifying and any writable characteristic.
+    let notify: BleCharacteristic | null = null;
+    let write: BleCharacteristic | null = null;
+    for (const service of services) {
+      for (const characteristic of service.characteristics) {
+        const p = characteristic.properties;
+        if (notify === null && p.notify) notify = characteristic;
+        if (write === null && (p.write || p.writeWithoutResponse)) write = characteristic;
+      }
+    }
+    if (notify === null || write === null) {
+      throw new StateError('未找到完整的 notify/write 蓝牙特征');
+    }
+    return new SensorGattSession(notify, write);
+  }
+
+  /** The last matching characteristic wins each role; "ff12" fills both. */
+  _findCharacteristics(service: BleService): { notify: BleCharacteristic | null; write: BleCharacteristic | null } {
+    let notify: BleCharacteristic | null = null;
+    let write: BleCharacteristic | null = null;
+    for (const characteristic of service.characteristics) {
+      if (_matchesAny(characteristic.uuid, ['fff1', 'ff12'])) notify = characteristic;
+      if (_matchesAny(characteristic.uuid, ['fff2', 'ff12'])) write = characteristic;
+    }
+    return { notify, write };
+  }
+
+  setNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    return this.central.setNotify(characteristic, enabled);
+  }
+
+  write(characteristic: BleCharacteristic, bytes: Bytes): Promise<void> {
+    const p = characteristic.properties;
+    const withoutResponse = !p.write && p.writeWithoutResponse;
+    return this.central.write(characteristic, toUint8Array(bytes), { withoutResponse });
+  }
+}
+
+// The notification handler formats one log line per packet (hundreds a second), so the clock text is
+// built once per wall-clock second; the local time cannot change within one.
+let cachedSecond = Number.NaN;
+let cachedPrefix = '';
+
+function fastLogLine(message: string): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== cachedSecond) {
+    cachedSecond = second;
+    cachedPrefix = `[${clockText(new Date(now))}] `;
+  }
+  return cachedPrefix + message;
+}
+
+const axisScratch = new DataView(new ArrayBuffer(4));
+
+function readFloat32LE(bytes: Bytes, offset: number): number {
+  axisScratch.setUint8(0, bytes[offset]);
+  axisScratch.setUint8(1, bytes[offset + 1]);
+  axisScratch.setUint8(2, bytes[offset + 2]);
+  axisScratch.setUint8(3, bytes[offset + 3]);
+  return axisScratch.getFloat32(0, true);
+}
+
+/** The link to one doll at a time: scan, connect, readings, plain and acknowledged writes. */
+export class SensorBleManager {
+  readonly backend: SensorBleBackend;
+  readonly writeGapMs = WRITE_GAP_MS;
+
+  private readonly _readings = new Broadcast<SensorReading>();
+  /** Every notification as received; no public view, acknowledged writes listen here. */
+  readonly _raw = new Broadcast<readonly number[]>();
+  private readonly _log = new Broadcast<string>();
+  private readonly _connection = new Broadcast<boolean>();
+  private readonly _scan = new Broadcast<readonly ScanResultWithRssi[]>();
+
+  private _device: BleDevice | null = null;
+  _notifyCharacteristic: BleCharacteristic | null = null;
+  private _writeCharacteristic: BleCharacteristic | null = null;
+  _connectionStateSubscription: Subscription | null = null;
+  _notifySubscription: Subscription | null = null;
+  _scanSubscription: Subscription | null = null;
+  _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _isConnected = false;
+  private readonly _writeChain = new SerialChain();
+  private readonly _lifecycle = new SerialChain();
+  _sessionNumber = 0;
+  _scanGeneration = 0;
+  _closed = false;
+  _closeOperation: Promise<void> | null = null;
+
+  readonly central: BleCentral;
+
+  constructor(central: BleCentral, backend: SensorBleBackend = new PlatformSensorBleBackend(central)) {
+    this.central = central;
+    this.backend = backend;
+    // Program executors write through the shared queue; it must reach the same radio.
+    WriteQueueManager.instance.useCentral(central);
+  }
+
+  get readingStream(): Stream<SensorReading> {
+    return this._readings;
+  }
+
+  get logStream(): Stream<string> {
+    return this._log;
+  }
+
+  get connectionStream(): Stream<boolean> {
+    return this._connection;
+  }
+
+  get scanResultStream(): Stream<readonly ScanResultWithRssi[]> {
+    return this._scan;
+  }
+
+  get device(): BleDevice | null {
+    return this._device;
+  }
+
+  get writeCharacteristic(): BleCharacteristic | null {
+    return this._writeCharacteristic;
+  }
+
+  get notifyCharacteristic(): BleCharacteristic | null {
+    return this._notifyCharacteristic;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------
+
+  startScan(): Promise<void> {
+    return this._runLifecycle(() => this._startScanInternal());
+  }
+
+  stopScan(): Promise<void> {
+    return this._runLifecycle(() => this._stopScanInternal());
+  }
+
+  connect(device: BleDevice): Promise<boolean> {
+    return this._runLifecycle(() => this._connectInternal(device));
+  }
+
+  disconnect(): Promise<void> {
+    return this._runLifecycle(async () => {
+      await this._stopScanInternal();
+      await this._disconnectInternal();
+    });
+  }
+
+  close(): Promise<void> {
+    this._closeOperation ??= this._close();
+    return this._closeOperation;
+  }
+
+  dispose(): void {
+    void this.close();
+  }
+
+  _runLifecycle<T>(step: () => Promise<T>): Promise<T> {
+    return this._lifecycle.run(step);
+  }
+
+  _ensureActive(): void {
+    if (this._closed) throw new StateError('SensorBleManager 已关闭');
+  }
+
+  async _close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      await this._runLifecycle(async () => {
+        await this._stopScanInternal();
+        await this._disconnectInternal();
+      });
+    } finally {
+      this._raw.close();
+      this._readings.close();
+      this._log.close();
+      this._connection.close();
+      this._scan.close();
+    }
+  }
+
+  async _startScanInternal(): Promise<void> {
+    this._ensureActive();
+    await this._stopScanInternal();
+    await this._disconnectInternal();
+    this._appendLog('开始扫描 Vexo 设备...');
+
+    const found = new Map<string, ScanResultWithRssi>();
+    const generation = ++this._scanGeneration;
+    this._scanSubscription = this.central.onScanResults((results) => {
+      if (this._closed || this._scanGeneration !== generation) return;
+      let changed = false;
+      for (const result of results) {
+        const name = result.device.advName;
+        if (name === '' || !DollProtocolProfile.isSupportedDeviceName(name)) continue;
+        const key = result.device.remoteId;
+        const known = found.get(key);
+        if (known === undefined || known.rssi < result.rssi) {
+          found.set(key, new ScanResultWithRssi(result.device, name, result.rssi));
+          changed = true;
+        }
+      }
+      if (changed) {
+        const list = [...found.values()].sort((a, b) => b.rssi - a.rssi);
+        this._scan.publish(Object.freeze(list));
+      }
+    });
+
+    try {
+      await this.central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+    } catch (error) {
+      await this._stopScanInternal();
+      throw error;
+    }
+
+    this._scanTimer = setTimeout(() => {
+      if (this._closed || this._scanGeneration !== generation) return;
+      this._runLifecycle(async () => {
+        if (this._scanGeneration !== generation) return;
+        await this._stopScanInternal();
+        this._appendLog(`扫描完成，发现 ${found.size} 个 Vexo 设备`);
+      }).catch((error: unknown) => console.debug('[BLE] 扫描结束失败: ' + errorText(error)));
+    }, SCAN_TIMEOUT_MS);
+  }
+
+  async _stopScanInternal(): Promise<void> {
+    this._scanGeneration++;
+    if (this._scanTimer !== null) {
+      clearTimeout(this._scanTimer);
+      this._scanTimer = null;
+    }
+    this._scanSubscription?.cancel();
+    this._scanSubscription = null;
+    if (this.central.isScanning) {
+      try {
+        await this.central.stopScan();
+      } catch (error) {
+        this._appendLog('停止扫描失败（本地扫描状态已清理）: ' + errorText(error));
+      }
+    }
+  }
+
+  async _connectInternal(device: BleDevice): Promise<boolean> {
+    this._ensureActive();
+    await this._stopScanInternal();
+    await this._disconnectInternal();
+
+    const session = ++this._sessionNumber;
+    this._device = device;
+    this._appendLog(`正在连接 ${device.advName}...`);
+
+    try {
+      await this.backend.connect(device);
+      if (!this.central.isConnected(device)) {
+        throw new StateError('蓝牙传输层未进入连接状态');
+      }
+
+      this._connectionStateSubscription = this.central.onConnectionState(device, (state) => {
+        if (this._sessionNumber !== session) return;
+        if (state === 'disconnected') {
+          this._setConnected(false);
+          this._appendLog('设备已断开 ❌');
+          setTimeout(() => {
+            if (this._closed || this._sessionNumber !== session) return;
+            this._runLifecycle(async () => {
+              if (this._sessionNumber === session) await this._disconnectInternal();
+            }).catch((error: unknown) => console.debug('[BLE] 断开清理失败: ' + errorText(error)));
+          }, 0);
+        } else if (state === 'connected') {
+          this._appendLog('蓝牙传输层已连接，正在初始化 GATT...');
+        }
+      });
+
+      const gatt = await this.backend.discoverGatt(device);
+      if (this._sessionNumber !== session) {
+        throw new StateError('连接会话已失效');
+      }
+
+      this._notifyCharacteristic = gatt.notifyCharacteristic;
+      this._writeCharacteristic = gatt.writeCharacteristic;
+      this._notifySubscription = this.central.onValueReceived(gatt.notifyCharacteristic, (value) =>
+        this._onDataReceived(value),
+      );
+      await this.backend.setNotify(gatt.notifyCharacteristic, true);
+      this._appendLog(`已订阅传感器 notify (UUID: ${gatt.notifyCharacteristic.uuid})`);
+
+      await this._sendSensorOn();
+      await this._sendResetAll(false);
+
+      if (
+        this._sessionNumber === session &&
+        this.central.isConnected(device) &&
+        this._notifyCharacteristic !== null &&
+        this._writeCharacteristic !== null
+      ) {
+        this._setConnected(true);
+        this._appendLog('连接成功！传感器数据已启用');
+        return true;
+      }
+      throw new StateError('蓝牙初始化期间连接已失效');
+    } catch (error) {
+      this._appendLog('连接失败: ' + errorText(error));
+      await this._disconnectInternal();
+      return false;
+    }
+  }
+
+  async _disconnectInternal(): Promise<void> {
+    const device = this._device;
+    const notify = this._notifyCharacteristic;
+    const notifySubscription = this._notifySubscription;
+    const connectionSubscription = this._connectionStateSubscription;
+
+    this._sessionNumber++;
+    this._setConnected(false);
+    this._device = null;
+    this._notifyCharacteristic = null;
+    this._writeCharacteristic = null;
+    this._notifySubscription = null;
+    this._connectionStateSubscription = null;
+
+    if (device !== null && notify !== null && this._safeIsConnected(device)) {
+      try {
+        await this.backend.setNotify(notify, false);
+      } catch (error) {
+        this._appendLog('关闭 notify 失败（继续断开）: ' + errorText(error));
+      }
+    }
+
+    notifySubscription?.cancel();
+    connectionSubscription?.cancel();
+
+    if (device !== null && this._safeIsConnected(device)) {
+      try {
+        await this.central.disconnect(device);
+      } catch (error) {
+        this._appendLog('主动断开失败（本地状态已清理）: ' + errorText(error));
+      }
+    }
+
+    this._writeChain.reset();
+    if (device !== null) this._appendLog('已彻底释放蓝牙连接');
+  }
+
+  /** Clean-up must not stop half-way because the platform cannot answer a state query. */
+  private _safeIsConnected(device: BleDevice): boolean {
+    try {
+      return this.central.isConnected(device);
+    } catch {
+      return false;
+    }
+  }
+
+  _setConnected(connected: boolean): void {
+    if (this._isConnected === connected) return;
+    this._isConnected = connected;
+    this._connection.publish(connected);
+  }
+
+  // ---- writes ----------------------------------------------------------------------------------
+
+  _writeBytes(bytes: Bytes, requireReady: boolean): Promise<void> {
+    const device = this._device;
+    const characteristic = this._writeCharacteristic;
+    const session = this._sessionNumber;
+    if (device === null || characteristic === null) {
+      return Promise.reject(new StateError('蓝牙写入特征不可用'));
+    }
+    if (requireReady && !this._isConnected) {
+      return Promise.reject(new StateError('蓝牙会话尚未就绪'));
+    }
+    return this._writeChain.run(async () => {
+      const current =
+        this._sessionNumber === session &&
+        this._device === device &&
+        this._writeCharacteristic === characteristic &&
+        this.central.isConnected(device) &&
+        (!requireReady || this._isConnected);
+      if (!current) {
+        throw new StateError('蓝牙会话已失效，取消旧会话中的写入');
+      }
+      await this.backend.write(characteristic, bytes);
+      await delay(WRITE_GAP_MS);
+    });
+  }
+
+  async _sendSensorOn(): Promise<void> {
+    if (this._writeCharacteristic === null) {
+      throw new StateError('未找到 write 特征，无法发送 sensorOn');
+    }
+    await this._writeBytes(SENSOR_ON_FRAME, false);
+    this._appendLog('→ 发送 sensorOn: ' + bytesToDisplayForm(SENSOR_ON_FRAME));
+  }
+
+  async _sendResetAll(requireReady: boolean): Promise<void> {
+    if (this._writeCharacteristic === null) {
+      throw new StateError('未找到 write 特征，无法复位设备');
+    }
+    for (const { name, frame } of RESET_ALL_FRAMES) {
+      await this._writeBytes(frame, requireReady);
+      this._appendLog(`→ ${name}: ${bytesToDisplayForm(frame)}`);
+    }
+  }
+
+  resetAll(): Promise<void> {
+    return this._sendResetAll(true);
+  }
+
+  async writeCommand(bytes: Bytes, name: string | null = null): Promise<void> {
+    if (!this._isConnected || this._writeCharacteristic === null) {
+      throw new StateError('蓝牙会话未就绪，不能发送控制指令');
+    }
+    const session = this._sessionNumber;
+    try {
+      await this._writeBytes(bytes, true);
+      this._appendLog(`→ ${name ?? 'cmd'}: ${bytesToDisplayForm(bytes)}`);
+    } catch (error) {
+      this._appendLog('→ 写入失败: ' + errorText(error));
+      // A cancelled write of an old session says nothing about the link that replaced it.
+      if (this._sessionNumber === session) this._setConnected(false);
+      throw error;
+    }
+  }
+
+  async writeCommandChecked(bytes: Bytes, name: string = 'cmd'): Promise<void> {
+    if (!this._isConnected || this._writeCharacteristic === null) {
+      throw new StateError('蓝牙会话未就绪，不能发送设备管理指令');
+    }
+    const request = Array.from(bytes);
+    const display = bytesToDisplayForm(bytes);
+    const reply = new Completer<ProtocolCommandReply>();
+    // Subscribed before writing: the doll may answer while the write gap is still running.
+    const subscription = this._raw.listen((data) => {
+      if (reply.isCompleted) return;
+      const found = ProtocolCommandReply.forRequest(data, request);
+      if (found !== null) reply.complete(found);
+    });
+    try {
+      await this._writeBytes(bytes, true);
+      this._appendLog(`→ ${name}，等待设备 ACK: ${display}`);
+      const answer = await withTimeout(reply.promise, ACK_TIMEOUT_MS, `${name} 未收到设备 ACK`);
+      if (!answer.isSuccess) {
+        throw new StateError(
+          `${name} 收到 NCK（状态 ${byteHex(answer.status)}，错误码 ${byteHex(answer.errorCode)}）`,
+        );
+      }
+      this._appendLog(`← ${name} ACK 成功`);
+      console.debug(`[BLE] → ${name}: ${display} (ACK)`);
+    } catch (error) {
+      this._appendLog(`→ ${name} 写入失败: ${errorText(error)}`);
+      throw error;
+    } finally {
+      subscription.cancel();
+    }
+  }
+
+  // ---- notifications ---------------------------------------------------------------------------
+
+  _onDataReceived(bytes: Bytes): void {
+    const length = bytes.length;
+    if (!this._log.isClosed && this._log.hasListeners) {
+      const more = length > NOTIFY_LOG_BYTES ? '...' : '';
+      this._log.publish(
+        fastLogLine(`← notify: ${bytesToDisplayForm(bytes, NOTIFY_LOG_BYTES)}${more} (${length}B)`),
+      );
+    }
+    if (!this._raw.isClosed && this._raw.hasListeners) {
+      this._raw.publish(Object.freeze(Array.from(bytes)));
+    }
+    let reading: SensorReading | null = null;
+    try {
+      reading = this._parseSensorPacket(bytes);
+    } catch {
+      reading = null;
+    }
+    if (reading !== null && !this._readings.isClosed) {
+      try {
+        this._readings.publish(reading);
+      } catch {
+        // A subscriber's fault must not reach the radio's event source.
+      }
+    }
+  }
+
+  /** The first sensor packet (7E 12 EE, 25 bytes) in one notification; later packets are ignored. */
+  _parseSensorPacket(bytes: Bytes): SensorReading | null {
+    for (let i = 0; i + SENSOR_PACKET_LENGTH <= bytes.length; i++) {
+      if (bytes[i] === 0x7e && bytes[i + 1] === 0x12 && bytes[i + 2] === 0xee) {
+        return this._parseAccelerometerAt(bytes, i + AXES_OFFSET);
+      }
+    }
+    return null;
+  }
+
+  /** Three little-endian 32-bit floats in milli-g, returned in g. */
+  _parseAccelerometerAt(bytes: Bytes, offset: number): SensorReading {
+    if (bytes.length < offset + AXES_LENGTH) {
+      throw new ArgumentError('Insufficient data length');
+    }
+    const x = readFloat32LE(bytes, offset) / 1000.0;
+    const y = readFloat32LE(bytes, offset + 4) / 1000.0;
+    const z = readFloat32LE(bytes, offset + 8) / 1000.0;
+    return new SensorReading(x, y, z);
+  }
+
+  // ---- log -------------------------------------------------------------------------------------
+
+  _appendLog(message: string): void {
+    if (this._log.isClosed) return;
+    this._log.publish(fastLogLine(message));
+  }
+}

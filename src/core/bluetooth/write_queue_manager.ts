@@ -1,0 +1,99 @@
+import { delay } from '../async/delay';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
+import { StateError } from '../errors';
+import { hexStringToByteArray } from './helper';
+
+const WRITE_GAP_MS = 200;
+
+/** Writes one frame; the queue does not care how. */
+export type QueueWriter = (characteristic: BleCharacteristic, bytes: Uint8Array) => Promise<void>;
+
+class _QueueItem {
+  constructor(readonly hexText: string) {}
+}
+
+/** Frames for one device, written without response one by one, 200 ms apart. */
+export class WriteQueue {
+  private readonly _items: _QueueItem[] = [];
+  private _processing = false;
+
+  constructor(
+    readonly characteristic: BleCharacteristic,
+    private readonly _writer: QueueWriter,
+  ) {}
+
+  get isProcessing(): boolean {
+    return this._processing;
+  }
+
+  get pendingCount(): number {
+    return this._items.length;
+  }
+
+  addWrite(hexText: string): void {
+    this._items.push(new _QueueItem(hexText));
+    if (!this._processing) {
+      this._processing = true;
+      void this._processNext();
+    }
+  }
+
+  async _processNext(): Promise<void> {
+    for (;;) {
+      const item = this._items.shift();
+      if (item === undefined) {
+        this._processing = false;
+        return;
+      }
+      try {
+        await this._writer(this.characteristic, hexStringToByteArray(item.hexText));
+      } catch (error) {
+        // A failed write (or a malformed frame text) must not stall the frames behind it.
+        console.debug('[BLE] 队列写入失败: ' + String(error));
+      }
+      await delay(WRITE_GAP_MS);
+    }
+  }
+}
+
+/** The per-device write queues of the whole application. */
+export class WriteQueueManager {
+  private static _instance: WriteQueueManager | null = null;
+
+  static get instance(): WriteQueueManager {
+    WriteQueueManager._instance ??= new WriteQueueManager();
+    return WriteQueueManager._instance;
+  }
+
+  private readonly _queues = new Map<string, WriteQueue>();
+  private _central: BleCentral | null;
+
+  constructor(central: BleCentral | null = null) {
+    this._central = central;
+  }
+
+  /** The radio queued frames go out on; the link manager binds it when it is created. */
+  useCentral(central: BleCentral): void {
+    this._central = central;
+  }
+
+  get central(): BleCentral | null {
+    return this._central;
+  }
+
+  /** One queue per device; an existing queue keeps the characteristic it was created with. */
+  getQueue(device: BleDevice, characteristic: BleCharacteristic): WriteQueue {
+    let queue = this._queues.get(device.remoteId);
+    if (queue === undefined) {
+      queue = new WriteQueue(characteristic, (target, bytes) => this._write(target, bytes));
+      this._queues.set(device.remoteId, queue);
+    }
+    return queue;
+  }
+
+  private _write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
+    const central = this._central;
+    if (central === null) return Promise.reject(new StateError('写入队列未绑定蓝牙'));
+    return central.write(characteristic, bytes, { withoutResponse: true });
+  }
+}
