@@ -1,6 +1,7 @@
 import { StateError } from '../../core/errors';
 import type { BleCentral } from './ble_central';
 import type { ProductSimulator } from './simulated/product_simulator';
+import { createSimulatedRadio } from './simulated/simulated_radio';
 
 export interface Radio {
   readonly central: BleCentral;
@@ -8,12 +9,15 @@ export interface Radio {
   readonly simulator: ProductSimulator | null;
 }
 
-/** Builds the radio the settings ask for. */
-export function createRadio(kind: 'simulated' | 'native'): Radio {
-  void kind;
+declare global {
+  /** The simulator's window handle in the browser build with the simulated radio. */
+  var vexoSimulator: ProductSimulator | undefined;
+}
+
+function unavailableCentral(): BleCentral {
   const unavailable = () => Promise.reject(new StateError('蓝牙不可用'));
   const none = { cancel() {} };
-  const central: BleCentral = {
+  return {
     startScan: unavailable,
     stopScan: () => Promise.resolve(),
     isScanning: false,
@@ -27,5 +31,14 @@ export function createRadio(kind: 'simulated' | 'native'): Radio {
     onValueReceived: () => none,
     write: unavailable,
   };
-  return { central, simulator: null };
+}
+
+/** Builds the radio the settings ask for. */
+export function createRadio(kind: 'simulated' | 'native'): Radio {
+  if (kind === 'simulated') {
+    const radio = createSimulatedRadio();
+    globalThis.vexoSimulator = radio.simulator;
+    return radio;
+  }
+  return { central: unavailableCentral(), simulator: null };
 }

@@ -1,0 +1,309 @@
+import { Broadcast, type Subscription } from '../../../core/async/broadcast';
+import { StateError, TimeoutException } from '../../../core/errors';
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleCharacteristicProperties,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+} from '../ble_central';
+import { SeededRandom } from './prng';
+import {
+  characteristicKey,
+  createVirtualProduct,
+  type CharacteristicRef,
+  type ProductHost,
+  type SimulatedProductSpec,
+  type VirtualProduct,
+} from './simulated_product';
+
+/** Time from a connect request to the link being up, when the product is reachable. */
+export const CONNECT_LATENCY_MS = 300;
+/** First advertisement after a scan starts; later ones every 300 to 500 ms. */
+export const FIRST_ADVERTISEMENT_MS = 100;
+const ADVERTISEMENT_INTERVAL_MS = { min: 300, max: 500 } as const;
+
+interface PendingConnect {
+  /** Starts the connect latency if the product is reachable now. */
+  retry(): void;
+  cancel(error: Error): void;
+}
+
+function properties(p: Partial<BleCharacteristicProperties>): BleCharacteristicProperties {
+  return {
+    read: p.read === true,
+    write: p.write === true,
+    writeWithoutResponse: p.writeWithoutResponse === true,
+    notify: p.notify === true,
+    indicate: p.indicate === true,
+  };
+}
+
+/**
+ * The radio of the browser build and of tests: virtual products behind the Bluetooth LE port.
+ * Every timed behaviour runs on the global timers, so fake timers drive it.
+ *
+ * Connecting to a product that is powered off or out of range waits: it succeeds if the product comes
+ * back within the time-out and fails with a time-out error otherwise, as a phone's radio does.
+ */
+export class SimulatedBleCentral implements BleCentral, ProductHost {
+  readonly random: SeededRandom;
+  /** Fires on every change of a product's state; the simulator panel listens. */
+  readonly changes = new Broadcast<void>();
+  private readonly _products = new Map<string, VirtualProduct>();
+  private readonly scanChannel = new Broadcast<readonly BleScanResult[]>();
+  private readonly connectionChannels = new Map<string, Broadcast<BleConnectionState>>();
+  private readonly valueChannels = new Map<string, Broadcast<Uint8Array>>();
+  private readonly pendingConnects = new Map<string, Set<PendingConnect>>();
+  private scanResults = new Map<string, BleScanResult>();
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private advertisementTimer: ReturnType<typeof setTimeout> | null = null;
+  private _isScanning = false;
+
+  constructor(seed = 0x5eed) {
+    this.random = new SeededRandom(seed);
+  }
+
+  // ---- products ----
+
+  addProduct(spec: SimulatedProductSpec): VirtualProduct {
+    if (this._products.has(spec.id)) throw new StateError(`模拟设备已存在: ${spec.id}`);
+    const product = createVirtualProduct(spec, this);
+    this._products.set(spec.id, product);
+    this.changed();
+    return product;
+  }
+
+  get productList(): readonly VirtualProduct[] {
+    return [...this._products.values()];
+  }
+
+  product(id: string): VirtualProduct | null {
+    return this._products.get(id) ?? null;
+  }
+
+  /** The product lost power or left the range: the link drops with a disconnected event. */
+  dropLink(product: VirtualProduct): void {
+    if (!product.connected) return;
+    product.setConnected(false);
+    this.connectionChannel(product.id).publish('disconnected');
+  }
+
+  /** The product became reachable again: connects that are waiting for it may go on. */
+  productReachable(product: VirtualProduct): void {
+    for (const pending of [...(this.pendingConnects.get(product.id) ?? [])]) pending.retry();
+  }
+
+  /** Stops every timer; for tests that throw the radio away. */
+  dispose(): void {
+    this.stopScanTimers();
+    this._isScanning = false;
+    for (const set of this.pendingConnects.values()) {
+      for (const pending of [...set]) pending.cancel(new StateError('模拟蓝牙已关闭'));
+    }
+    for (const product of this._products.values()) product.dispose();
+  }
+
+  // ---- ProductHost ----
+
+  notify(product: VirtualProduct, ref: CharacteristicRef, value: Uint8Array): void {
+    const key = characteristicKey(ref.service, ref.uuid);
+    if (!product.connected || !product.notifying.has(key)) return;
+    this.valueChannels.get(`${product.id}|${key}`)?.publish(value.slice());
+  }
+
+  changed(): void {
+    this.changes.publish();
+  }
+
+  // ---- scan ----
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  startScan(options: { timeoutMs: number }): Promise<void> {
+    this.stopScanTimers();
+    this.scanResults = new Map();
+    this._isScanning = true;
+    this.scanTimer = setTimeout(() => {
+      this.stopScanTimers();
+      this._isScanning = false;
+      this.changed();
+    }, options.timeoutMs);
+    this.scheduleAdvertisements(FIRST_ADVERTISEMENT_MS);
+    return Promise.resolve();
+  }
+
+  stopScan(): Promise<void> {
+    this.stopScanTimers();
+    this._isScanning = false;
+    return Promise.resolve();
+  }
+
+  onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription {
+    return this.scanChannel.listen(listener);
+  }
+
+  private scheduleAdvertisements(afterMs: number): void {
+    this.advertisementTimer = setTimeout(() => {
+      this.advertisementRound();
+      this.scheduleAdvertisements(this.random.int(ADVERTISEMENT_INTERVAL_MS.min, ADVERTISEMENT_INTERVAL_MS.max));
+    }, afterMs);
+  }
+
+  private advertisementRound(): void {
+    let changed = false;
+    for (const product of this._products.values()) {
+      if (!product.advertising) continue;
+      const rssi = product.advertise();
+      const previous = this.scanResults.get(product.id);
+      if (previous === undefined || previous.rssi !== rssi || previous.device.advName !== product.name) {
+        this.scanResults.set(product.id, { device: { remoteId: product.id, advName: product.name }, rssi });
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    this.scanChannel.publish([...this.scanResults.values()]);
+    this.changed();
+  }
+
+  private stopScanTimers(): void {
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    if (this.advertisementTimer !== null) clearTimeout(this.advertisementTimer);
+    this.scanTimer = null;
+    this.advertisementTimer = null;
+  }
+
+  // ---- connection ----
+
+  connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
+    const product = this._products.get(device.remoteId);
+    if (product === undefined) return Promise.reject(new StateError(`未知设备: ${device.remoteId}`));
+    if (product.connected) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      let latencyTimer: ReturnType<typeof setTimeout> | null = null;
+      const set = this.pendingConnects.get(product.id) ?? new Set<PendingConnect>();
+      this.pendingConnects.set(product.id, set);
+      const finish = () => {
+        clearTimeout(timeoutTimer);
+        if (latencyTimer !== null) clearTimeout(latencyTimer);
+        set.delete(pending);
+      };
+      const timeoutTimer = setTimeout(() => {
+        finish();
+        reject(new TimeoutException(`连接超时：${options.timeoutMs} ms 内未连上 ${device.remoteId}`));
+      }, options.timeoutMs);
+      const pending: PendingConnect = {
+        retry: () => {
+          if (latencyTimer !== null || !product.reachable) return;
+          latencyTimer = setTimeout(() => {
+            latencyTimer = null;
+            // Gone again during the latency: keep waiting for it until the time-out.
+            if (!product.reachable) return;
+            finish();
+            if (!product.connected) {
+              product.setConnected(true);
+              this.connectionChannel(product.id).publish('connected');
+            }
+            resolve();
+          }, CONNECT_LATENCY_MS);
+        },
+        cancel: (error) => {
+          finish();
+          reject(error);
+        },
+      };
+      set.add(pending);
+      pending.retry();
+    });
+  }
+
+  disconnect(device: BleDevice): Promise<void> {
+    for (const pending of [...(this.pendingConnects.get(device.remoteId) ?? [])]) {
+      pending.cancel(new StateError('连接已取消'));
+    }
+    const product = this._products.get(device.remoteId);
+    if (product !== undefined) this.dropLink(product);
+    return Promise.resolve();
+  }
+
+  isConnected(device: BleDevice): boolean {
+    return this._products.get(device.remoteId)?.connected === true;
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: BleConnectionState) => void): Subscription {
+    return this.connectionChannel(device.remoteId).listen(listener);
+  }
+
+  private connectionChannel(id: string): Broadcast<BleConnectionState> {
+    let channel = this.connectionChannels.get(id);
+    if (channel === undefined) {
+      channel = new Broadcast<BleConnectionState>();
+      this.connectionChannels.set(id, channel);
+    }
+    return channel;
+  }
+
+  // ---- GATT ----
+
+  discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    const product = this._products.get(device.remoteId);
+    if (product === undefined || !product.connected) return Promise.reject(new StateError('设备未连接'));
+    const services: BleService[] = product.services.map((s) => ({
+      deviceId: product.id,
+      uuid: s.uuid,
+      characteristics: s.characteristics.map((c) => ({
+        deviceId: product.id,
+        serviceUuid: s.uuid,
+        uuid: c.uuid,
+        properties: properties(c.properties),
+      })),
+    }));
+    return Promise.resolve(services);
+  }
+
+  setNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    const target = this.connectedCharacteristic(characteristic);
+    if (target instanceof Error) return Promise.reject(target);
+    const p = target.spec.properties;
+    if (p.notify !== true && p.indicate !== true) return Promise.reject(new StateError('该特征不支持通知'));
+    target.product.setNotifying(characteristicKey(characteristic.serviceUuid, characteristic.uuid), enabled);
+    return Promise.resolve();
+  }
+
+  onValueReceived(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
+    const key = `${characteristic.deviceId}|${characteristicKey(characteristic.serviceUuid, characteristic.uuid)}`;
+    let channel = this.valueChannels.get(key);
+    if (channel === undefined) {
+      channel = new Broadcast<Uint8Array>();
+      this.valueChannels.set(key, channel);
+    }
+    return channel.listen(listener);
+  }
+
+  write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    const target = this.connectedCharacteristic(characteristic);
+    if (target instanceof Error) return Promise.reject(target);
+    const p = target.spec.properties;
+    const allowed = options.withoutResponse ? p.writeWithoutResponse === true : p.write === true;
+    if (!allowed) {
+      return Promise.reject(new StateError(options.withoutResponse ? '该特征不支持无响应写入' : '该特征不支持写入'));
+    }
+    if (target.product.fault === 'writeFails') return Promise.reject(new StateError('写入失败（模拟故障）'));
+    target.product.receive(characteristic.serviceUuid, characteristic.uuid, value.slice());
+    return Promise.resolve();
+  }
+
+  private connectedCharacteristic(
+    characteristic: BleCharacteristic,
+  ): { product: VirtualProduct; spec: { properties: Partial<BleCharacteristicProperties> } } | Error {
+    const product = this._products.get(characteristic.deviceId);
+    if (product === undefined || !product.connected) return new StateError('设备未连接');
+    const spec = product.findCharacteristic(characteristic.serviceUuid, characteristic.uuid);
+    if (spec === null) return new StateError(`设备没有该特征: ${characteristic.uuid}`);
+    return { product, spec };
+  }
+}

@@ -1,0 +1,191 @@
+import type { Subscription } from '../../../core/async/broadcast';
+import { ArgumentError } from '../../../core/errors';
+import type {
+  CalibrationTruth,
+  CupState,
+  DollActuators,
+  ProductSimulator,
+  SimulatedFault,
+  SimulatedPose,
+  SimulatedProductDetails,
+  SimulatedProductInfo,
+  Vector3,
+} from './product_simulator';
+import { SimulatedBleCentral } from './simulated_ble_central';
+import {
+  cupFff0Layout,
+  cupSpec,
+  dollFallbackLayout,
+  dollFf12Layout,
+  dollFff0Layout,
+  dollSpec,
+  otherDeviceSpec,
+} from './simulated_layouts';
+import { VirtualCup, VirtualDoll, type SimulatedProductSpec, type VirtualProduct } from './simulated_product';
+
+/** The products of `npm start` and of tests that take the default catalogue. */
+export function defaultCatalogue(): SimulatedProductSpec[] {
+  return [
+    dollSpec('AA:BB:CC:10:1A:01', { name: 'V3-T-1A01', rssi: -52 }),
+    dollSpec('AA:BB:CC:20:2B:02', { name: 'V3-B-2B02', rssi: -61, services: dollFf12Layout() }),
+    dollSpec('AA:BB:CC:30:3C:03', { name: 'V3-D-3C03', rssi: -67 }),
+    dollSpec('AA:BB:CC:40:4D:04', { name: 'V2-VELMORA-60-4D04', rssi: -73, services: dollFff0Layout({ shortUuids: true }) }),
+    dollSpec('AA:BB:CC:50:5E:05', { name: 'VELMORA-75-5E05', rssi: -79, services: dollFallbackLayout() }),
+    // Platforms that hide addresses give a random identifier instead of the MAC.
+    dollSpec('3f9d2c4e-8b1a-4e77-a0c5-d41e92b76f06', { name: 'QEV-6F06', rssi: -84 }),
+    cupSpec('AA:BB:CC:70:7A:07', { name: 'V3-F-7A07', rssi: -56 }),
+    cupSpec('AA:BB:CC:80:8B:08', {
+      name: ' V3-F-8B08 ',
+      rssi: -70,
+      services: cupFff0Layout({ writeWithoutResponseOnly: true }),
+    }),
+    otherDeviceSpec('AA:BB:CC:90:9C:09', 'HR-Band', { rssi: -48 }),
+    otherDeviceSpec('AA:BB:CC:A0:AD:0A', '', { rssi: -58 }),
+  ];
+}
+
+const POSES: readonly SimulatedPose[] = ['faceUp', 'faceDown', 'side'];
+const FAULTS: readonly SimulatedFault[] = ['none', 'noReply', 'negativeReply', 'writeFails'];
+
+/** The simulator control API over a simulated radio. */
+export class SimulatedProductSimulator implements ProductSimulator {
+  constructor(private readonly central: SimulatedBleCentral) {}
+
+  products(): SimulatedProductInfo[] {
+    return this.central.productList.map((p) => p.info());
+  }
+
+  details(id: string): SimulatedProductDetails {
+    return this.product(id).details();
+  }
+
+  addProduct(spec: SimulatedProductSpec): string {
+    return this.central.addProduct(spec).id;
+  }
+
+  onChange(listener: () => void): Subscription {
+    return this.central.changes.listen(listener);
+  }
+
+  setPose(id: string, pose: SimulatedPose): void {
+    if (!POSES.includes(pose)) throw new ArgumentError(`unknown pose ${String(pose)}`, 'pose', pose);
+    this.doll(id).pose = pose;
+    this.central.changed();
+  }
+
+  setShake(id: string, frequencyHz: number, amplitudeG: number): void {
+    if (!Number.isFinite(frequencyHz) || frequencyHz < 0) {
+      throw new ArgumentError('shake frequency must be 0 or more', 'frequencyHz', frequencyHz);
+    }
+    if (!Number.isFinite(amplitudeG) || amplitudeG < 0) {
+      throw new ArgumentError('shake strength must be 0 or more', 'amplitudeG', amplitudeG);
+    }
+    const doll = this.doll(id);
+    doll.shakeHz = frequencyHz;
+    doll.shakeG = amplitudeG;
+    this.central.changed();
+  }
+
+  setNoise(id: string, sigmaG: number): void {
+    if (!Number.isFinite(sigmaG) || sigmaG < 0) throw new ArgumentError('noise must be 0 or more', 'sigmaG', sigmaG);
+    this.doll(id).noiseG = sigmaG;
+    this.central.changed();
+  }
+
+  setSampleRate(id: string, hz: number): void {
+    const doll = this.doll(id);
+    if (!Number.isFinite(hz) || hz < 1 || hz > 400) throw new ArgumentError('sample rate must be 1 to 400 Hz', 'hz', hz);
+    doll.setSampleRate(hz);
+  }
+
+  setBias(id: string, bias: Vector3): void {
+    this.doll(id).bias = { ...bias };
+    this.central.changed();
+  }
+
+  setGain(id: string, gain: number): void {
+    if (!Number.isFinite(gain) || gain <= 0) throw new ArgumentError('gain must be above 0', 'gain', gain);
+    this.doll(id).gain = gain;
+    this.central.changed();
+  }
+
+  calibrationTruth(id: string): CalibrationTruth {
+    return this.doll(id).calibrationTruth();
+  }
+
+  powerOff(id: string): void {
+    const product = this.product(id);
+    this.central.dropLink(product);
+    product.setPower(false);
+  }
+
+  powerOn(id: string): void {
+    const product = this.product(id);
+    product.setPower(true);
+    this.central.productReachable(product);
+  }
+
+  setInRange(id: string, inRange: boolean): void {
+    const product = this.product(id);
+    product.inRange = inRange;
+    if (inRange) this.central.productReachable(product);
+    else this.central.dropLink(product);
+    this.central.changed();
+  }
+
+  setRssi(id: string, rssi: number, jitterDb?: number): void {
+    const product = this.product(id);
+    product.baseRssi = rssi;
+    if (jitterDb !== undefined) product.jitterDb = jitterDb;
+    this.central.changed();
+  }
+
+  setFault(id: string, fault: SimulatedFault, status = 0x01): void {
+    if (!FAULTS.includes(fault)) throw new ArgumentError(`unknown fault ${String(fault)}`, 'fault', fault);
+    if (!Number.isInteger(status) || status < 0 || status > 0xff) {
+      throw new ArgumentError('status must be a byte', 'status', status);
+    }
+    const product = this.product(id);
+    product.fault = fault;
+    product.faultStatus = status;
+    this.central.changed();
+  }
+
+  actuators(id: string): DollActuators {
+    return { ...this.doll(id).actuators };
+  }
+
+  cupState(id: string): CupState {
+    const product = this.product(id);
+    if (!(product instanceof VirtualCup)) throw new ArgumentError(`not a cup: ${id}`, 'id', id);
+    return { ...product.state };
+  }
+
+  framesReceived(id: string): string[] {
+    return [...this.product(id).frames];
+  }
+
+  private product(id: string): VirtualProduct {
+    const product = this.central.product(id);
+    if (product === null) throw new ArgumentError(`no simulated product ${id}`, 'id', id);
+    return product;
+  }
+
+  private doll(id: string): VirtualDoll {
+    const product = this.product(id);
+    if (!(product instanceof VirtualDoll)) throw new ArgumentError(`not a doll: ${id}`, 'id', id);
+    return product;
+  }
+}
+
+export interface SimulatedRadio {
+  readonly central: SimulatedBleCentral;
+  readonly simulator: SimulatedProductSimulator;
+}
+
+/** A simulated radio with the default catalogue, or with the given products only. */
+export function createSimulatedRadio(options?: { products?: readonly SimulatedProductSpec[]; seed?: number }): SimulatedRadio {
+  const central = new SimulatedBleCentral(options?.seed);
+  for (const spec of options?.products ?? defaultCatalogue()) central.addProduct(spec);
+  return { central, simulator: new SimulatedProductSimulator(central) };
+}
