@@ -8,9 +8,14 @@ const pureLayerImports = {
     { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No React in core, providers or models.' },
     { group: ['@mui/*', '@emotion/*'], message: 'No MUI in core, providers or models.' },
     { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'No Capacitor here: use a port.' },
-    { group: ['node:*', 'fs', 'path', 'http', 'https', 'crypto', 'os', 'child_process', 'net'], message: 'No Node APIs here: use a port.' },
+    { group: ['node:*'], message: 'No Node APIs here: use a port.' },
     { group: ['**/ui/*', '**/screens/*', '**/main/*', '**/platform/*/**/capacitor*', '**/platform/**/web*'], message: 'Layers point inwards.' },
   ],
+  // Bare module names only, so that our own files (platform/http, core/crypto) stay importable.
+  paths: ['fs', 'path', 'http', 'https', 'crypto', 'os', 'child_process', 'net'].map((name) => ({
+    name,
+    message: 'No Node APIs here: use a port.',
+  })),
 };
 
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'requestAnimationFrame', 'process', 'Buffer', 'require'];

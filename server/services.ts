@@ -1,5 +1,12 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { ensureDevKeys } from './dev_keys';
+import { FactoryBackend, type BackendReply, type RegisteredDeviceRow, type SeedAccount } from './factory_backend';
 
 export interface StandInOptions {
   /** 0 or absent: a free port. */
@@ -8,27 +15,244 @@ export interface StandInOptions {
   readonly testMode?: boolean;
   /** Where the SQLite data lives; absent: a fresh temporary directory. */
   readonly dataDir?: string;
-  /** Where the development key pair lives. */
+  /** Where the development key pair lives; absent: the repository's `.dev-keys`. */
   readonly keyDir?: string;
+  /** The expected "appid" header; default VITE_FACTORY_APP_ID or the app's default. */
+  readonly appId?: string;
+  /** Lifetime of a login token; default 12 hours. */
+  readonly tokenTtlMs?: number;
+  /** Accounts to seed; default the demo accounts (see `demoAccounts`). */
+  readonly accounts?: readonly SeedAccount[];
+}
+
+/** Answer the next matching request with this failure instead of handling it. */
+export interface FailNext {
+  /** Only a request to this path (e.g. "/api/user/login"); absent: the next /api request. */
+  readonly path?: string;
+  /** HTTP status; default 200. */
+  readonly status?: number;
+  /** Envelope code; default 500. */
+  readonly code?: number | string;
+  /** Envelope message; default "模拟服务器故障". */
+  readonly msg?: string;
+  /** Send this text as the whole body instead of an envelope. */
+  readonly rawBody?: string;
+}
+
+export interface StandInAdmin {
+  /** Every issued token counts as expired from now on. */
+  expireTokens(): void;
+  failNext(fault?: FailNext): void;
+  /** Close the connection of the next matching request without answering. */
+  dropNext(options?: { path?: string }): void;
+  /** Hold the next matching request this long before handling it. */
+  delayNext(options: { path?: string; ms: number }): void;
+  devices(): RegisteredDeviceRow[];
+  /** Registers a device directly (as the first seeded factory-test account unless `by` is given). */
+  registerDevice(device: { mac: string; btName: string; params?: string; by?: string }): void;
+  /** Paths of the /api requests received, oldest first. */
+  requests(): string[];
 }
 
 export interface StandInServices {
   readonly url: string;
   readonly port: number;
+  /** In-process fault controls (the HTTP admin endpoints exist in test mode only). */
+  readonly admin: StandInAdmin;
   close(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const DEFAULT_APP_ID = 'vexo-factory-tool1';
+const MAX_BODY_BYTES = 64 * 1024;
+
+function accountList(text: string | undefined, fallback: string[]): string[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  return text.split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== '');
+}
+
+/** The demo accounts; VEXO_FACTORY_ACCOUNTS, VEXO_FUNCTION_ACCOUNTS and VEXO_DEMO_PASSWORD override them. */
+export function demoAccounts(env: NodeJS.ProcessEnv = process.env): SeedAccount[] {
+  const password = env.VEXO_DEMO_PASSWORD ?? 'Vexo-2026';
+  const factory = accountList(env.VEXO_FACTORY_ACCOUNTS, ['factory@vexo.test', 'lead@vexo.test']);
+  const line = accountList(env.VEXO_FUNCTION_ACCOUNTS, ['line@vexo.test']);
+  return [
+    ...factory.map((username) => ({ username, password, role: 'factory-test' as const })),
+    ...line.map((username) => ({ username, password, role: 'function-test' as const })),
+  ];
+}
+
+function send(res: ServerResponse, reply: BackendReply): void {
+  const text = JSON.stringify(reply.body);
+  res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
 }
 
 /** Starts the stand-in factory backend on loopback. */
 export async function startStandInServices(options: StandInOptions = {}): Promise<StandInServices> {
-  const server = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
+  const tempDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'vexo-standin-'));
+  const dataDir = options.dataDir ?? tempDir!;
+  mkdirSync(dataDir, { recursive: true });
+  const keys = ensureDevKeys(options.keyDir ?? join(root, '.dev-keys'));
+  const db = new Database(join(dataDir, 'factory.sqlite'));
+  const backend = new FactoryBackend(db, keys.privateKeyPem, options.tokenTtlMs ?? 12 * 60 * 60 * 1000);
+  const accounts = options.accounts ?? demoAccounts();
+  backend.seed(accounts);
+  const appId = options.appId ?? process.env.VITE_FACTORY_APP_ID ?? DEFAULT_APP_ID;
+  const testMode = options.testMode === true;
+
+  const faults: FailNext[] = [];
+  const drops: { path?: string }[] = [];
+  const delays: { path?: string; ms: number }[] = [];
+  const received: string[] = [];
+  const take = <T extends { path?: string }>(list: T[], path: string): T | null => {
+    const index = list.findIndex((f) => f.path === undefined || f.path === path);
+    return index < 0 ? null : list.splice(index, 1)[0];
+  };
+
+  const admin: StandInAdmin = {
+    expireTokens: () => backend.expireTokens(),
+    failNext: (fault = {}) => void faults.push(fault),
+    dropNext: (drop = {}) => void drops.push(drop),
+    delayNext: (delay) => void delays.push(delay),
+    devices: () => backend.devices(),
+    registerDevice: ({ mac, btName, params, by }) => {
+      const owner = by ?? accounts.find((a) => a.role === 'factory-test')?.username ?? '';
+      const id = backend.accountId(owner);
+      if (id === null) throw new Error(`unknown account ${owner}`);
+      backend.insertDevice(mac.trim().toUpperCase(), btName, params ?? '{}', id);
+    },
+    requests: () => [...received],
+  };
+
+  async function handleAdmin(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const text = (await readBody(req)) ?? '';
+    const body = text.trim() === '' ? {} : parseObject(text);
+    if (body === null) return send(res, { status: 400, body: { code: 400, msg: 'bad admin body', data: null } });
+    const done = (data: unknown = null) => send(res, { status: 200, body: { code: 0, msg: 'success', data } });
+    if (req.method === 'POST' && path === '/__admin/expire-tokens') return admin.expireTokens(), done();
+    if (req.method === 'POST' && path === '/__admin/fail-next') return admin.failNext(body as FailNext), done();
+    if (req.method === 'POST' && path === '/__admin/drop-next') return admin.dropNext(body as { path?: string }), done();
+    if (req.method === 'POST' && path === '/__admin/delay-next') {
+      return admin.delayNext(body as { path?: string; ms: number }), done();
+    }
+    if (req.method === 'POST' && path === '/__admin/register-device') {
+      try {
+        admin.registerDevice(body as { mac: string; btName: string; params?: string });
+      } catch (error) {
+        return send(res, { status: 400, body: { code: 400, msg: String(error), data: null } });
+      }
+      return done();
+    }
+    if (req.method === 'GET' && path === '/__admin/devices') return done(admin.devices());
+    if (req.method === 'GET' && path === '/__admin/requests') return done(admin.requests());
+    send(res, { status: 404, body: { code: 404, msg: '接口不存在', data: null } });
+  }
+
+  async function handleApi(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    received.push(path);
+    // The queues fill only through the admin controls (over HTTP in test mode only).
+    {
+      const delay = take(delays, path);
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay.ms));
+      if (take(drops, path)) {
+        req.socket.destroy();
+        return;
+      }
+      const fault = take(faults, path);
+      if (fault) {
+        await readBody(req);
+        if (fault.rawBody !== undefined) {
+          res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end(fault.rawBody);
+          return;
+        }
+        const body = { code: fault.code ?? 500, msg: fault.msg ?? '模拟服务器故障', data: null };
+        res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(body));
+        return;
+      }
+    }
+    if (req.method !== 'POST') return send(res, { status: 405, body: { code: 405, msg: '请求方法不支持', data: null } });
+    if (headerText(req, 'appid') !== appId) {
+      return send(res, { status: 403, body: { code: 403, msg: '应用标识无效，拒绝访问', data: null } });
+    }
+    const text = await readBody(req);
+    const body = text === null ? null : parseObject(text);
+    if (body === null) return send(res, { status: 400, body: { code: 400, msg: '请求格式错误', data: null } });
+    if (path === '/api/user/login') return send(res, backend.login(body));
+    if (path === '/api/userDevice/getDeviceByMac' || path === '/api/userDevice/doAdd') {
+      const account = backend.authenticate(headerText(req, 'token'));
+      if ('status' in account) return send(res, account);
+      if (path === '/api/userDevice/getDeviceByMac') return send(res, backend.getDeviceByMac(body));
+      return send(res, backend.addDevice(account, body));
+    }
+    send(res, { status: 404, body: { code: 404, msg: '接口不存在', data: null } });
+  }
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const work = path.startsWith('/__admin/')
+      ? testMode
+        ? handleAdmin(path, req, res)
+        : Promise.resolve(send(res, { status: 404, body: { code: 404, msg: '接口不存在', data: null } }))
+      : handleApi(path, req, res);
+    work.catch((error: unknown) => {
+      console.error('[StandIn] request failed:', error);
+      if (!res.headersSent) send(res, { status: 500, body: { code: 500, msg: '服务器内部错误', data: null } });
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    admin,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      db.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    },
   };
 }

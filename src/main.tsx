@@ -1,15 +1,57 @@
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { appTheme } from './ui/theme';
+import { settings } from './settings';
+import { createPlatform } from './platform/create_platform';
+import { FactoryApiClient } from './core/network/factory_api_client';
+import { FactoryDeviceUploader } from './core/network/factory_device_uploader';
+import { PreferenceFactorySessionStore } from './core/storage/preference_factory_session_store';
+import { FactorySessionController } from './providers/factory_session_controller';
+import { CalibrationApp } from './main/calibration_app';
+import { errorText } from './core/errors';
 
-// Composition root: filled in by the start-up sequence.
-function Placeholder() {
-  return <div>Vexo 测试工具</div>;
+// Start-up, strictly in order; each asynchronous step is awaited before the next.
+async function main(): Promise<void> {
+  // 1. The UI toolkit's root.
+  const root = createRoot(document.getElementById('root')!);
+  const show = (node: ReactNode) =>
+    root.render(
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        {node}
+      </ThemeProvider>,
+    );
+  // 2. The preference store (and the secure store that holds the session token).
+  let platform;
+  try {
+    platform = await createPlatform(settings, PreferenceFactorySessionStore.keys);
+  } catch (error) {
+    show(<StartupFailure message={errorText(error)} />);
+    return;
+  }
+  // 3-5. The backend client, the session store and the session controller.
+  const apiClient = new FactoryApiClient(platform.http, settings);
+  const sessionStore = new PreferenceFactorySessionStore(platform.secureStore);
+  const sessionController = new FactorySessionController(apiClient, sessionStore);
+  // 6. Restore a saved session; no network call.
+  await sessionController.init();
+  // 7. A rejected token signs the operator out.
+  apiClient.unauthorizedHandler = sessionController.handleUnauthorized;
+  // 8. The uploader.
+  const uploader = new FactoryDeviceUploader(apiClient);
+  // 9. The application.
+  show(<CalibrationApp platform={platform} sessionController={sessionController} apiClient={apiClient} uploader={uploader} />);
 }
 
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={appTheme}>
-    <CssBaseline />
-    <Placeholder />
-  </ThemeProvider>,
-);
+function StartupFailure(props: { message: string }) {
+  return (
+    <div style={{ padding: 24, textAlign: 'center' }} data-testid="startup-failure">
+      <h2>Vexo 测试工具</h2>
+      <p>无法打开本地存储，请重新启动应用。</p>
+      <p style={{ color: '#757575' }}>{props.message}</p>
+    </div>
+  );
+}
+
+void main();

@@ -1,3 +1,5 @@
+import type { FactoryApiClient } from '../core/network/factory_api_client';
+import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Navigator } from '../ui/navigator';
 import { ModePlaceholderScreen } from '../ui/mode_placeholder_screen';
 
@@ -6,8 +8,8 @@ import { ModePlaceholderScreen } from '../ui/mode_placeholder_screen';
  * and the provisioning permission of the moment the menu was built.
  */
 export interface DollTestModeInputs {
-  readonly apiClient: unknown;
-  readonly uploader: unknown;
+  readonly apiClient: FactoryApiClient;
+  readonly uploader: FactoryDeviceUploader;
   readonly canProvisionDevices: boolean;
 }
 

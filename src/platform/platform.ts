@@ -1,11 +1,23 @@
 import type { BleCentral } from './ble/ble_central';
 import type { ProductSimulator } from './ble/simulated/product_simulator';
+import type { AppInfoSource } from './app_info';
+import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
+import type { HttpTransport } from './http';
+import type { Lifecycle } from './lifecycle';
 import type { PreferenceStore } from './preferences';
+import type { SecureStore } from './secure_store';
 
 /** Every platform service the app uses, built once by the composition root. */
 export interface Platform {
+  /** Opened: reads come from its cache. */
   readonly preferences: PreferenceStore;
+  /** Secrets (the session token); opened with the keys it must hold ready. */
+  readonly secureStore: SecureStore;
+  readonly http: HttpTransport;
+  readonly appInfo: AppInfoSource;
+  readonly lifecycle: Lifecycle;
+  readonly backButton: BackButton;
   readonly clipboard: Clipboard;
   readonly ble: BleCentral;
   /** Present only with the simulated radio. */

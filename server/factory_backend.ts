@@ -1,0 +1,201 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { decryptPassword, hashPassword, verifyPassword } from './passwords';
+
+export type AccountRole = 'factory-test' | 'function-test';
+
+export interface SeedAccount {
+  readonly username: string;
+  readonly password: string;
+  readonly role: AccountRole;
+}
+
+export interface Envelope {
+  readonly code: number;
+  readonly msg: string;
+  readonly data: unknown;
+}
+
+export interface BackendReply {
+  readonly status: number;
+  readonly body: Envelope;
+}
+
+export interface RegisteredDeviceRow {
+  readonly id: number;
+  readonly mac: string;
+  readonly btName: string;
+  readonly params: string;
+  readonly createTime: string;
+  readonly registeredBy: string;
+}
+
+const MAC_PATTERN = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+
+function ok(data: unknown): BackendReply {
+  return { status: 200, body: { code: 0, msg: 'success', data } };
+}
+
+function refuse(code: number, msg: string, status = 200): BackendReply {
+  return { status, body: { code, msg, data: null } };
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** The factory backend's rules, over SQLite. Every statement is parameterised. */
+export class FactoryBackend {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly privateKeyPem: string,
+    private readonly tokenTtlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.pragma('journal_mode = WAL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        username TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('factory-test', 'function-test'))
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS devices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        mac TEXT NOT NULL UNIQUE,
+        bt_name TEXT NOT NULL,
+        params TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        registered_by INTEGER NOT NULL REFERENCES accounts(id)
+      );
+    `);
+  }
+
+  /** Creates or updates the given accounts (so changed passwords in the environment take effect). */
+  seed(accounts: readonly SeedAccount[]): void {
+    const find = this.db.prepare('SELECT password_hash FROM accounts WHERE username = ?');
+    const insert = this.db.prepare('INSERT INTO accounts (username, password_hash, role) VALUES (?, ?, ?)');
+    const update = this.db.prepare('UPDATE accounts SET password_hash = ?, role = ? WHERE username = ?');
+    for (const account of accounts) {
+      const username = account.username.trim().toLowerCase();
+      const row = find.get(username) as { password_hash: string } | undefined;
+      if (!row) insert.run(username, hashPassword(account.password), account.role);
+      else if (!verifyPassword(account.password, row.password_hash)) {
+        update.run(hashPassword(account.password), account.role, username);
+      } else update.run(row.password_hash, account.role, username);
+    }
+  }
+
+  login(body: Record<string, unknown>): BackendReply {
+    const username = body['username'];
+    const encrypted = body['password'];
+    if (typeof username !== 'string' || username.trim() === '' || typeof encrypted !== 'string' || encrypted === '') {
+      return refuse(400, '账号和密码不能为空');
+    }
+    const password = decryptPassword(encrypted, this.privateKeyPem);
+    if (password === null) return refuse(1002, '密码解密失败，请更新应用后重试');
+    const account = this.db
+      .prepare('SELECT id, username, password_hash, role FROM accounts WHERE username = ?')
+      .get(username.trim().toLowerCase()) as
+      | { id: number; username: string; password_hash: string; role: AccountRole }
+      | undefined;
+    if (!account || !verifyPassword(password, account.password_hash)) return refuse(1001, '账号或密码错误');
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), account.id, now + this.tokenTtlMs);
+    return ok({ id: String(account.id), token, username: account.username, role: account.role });
+  }
+
+  /** The account behind a token, or the refusal to send. */
+  authenticate(token: string | undefined): { id: number; role: AccountRole } | BackendReply {
+    if (token === undefined || token === '') return refuse(401, '未登录，请先登录', 401);
+    const row = this.db
+      .prepare(
+        'SELECT a.id AS id, a.role AS role, s.expires_at AS expiresAt FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+      )
+      .get(tokenHash(token)) as { id: number; role: AccountRole; expiresAt: number } | undefined;
+    if (!row) return refuse(401, '登录状态无效，请重新登录', 401);
+    if (row.expiresAt <= this.now()) return refuse(401, '登录已过期，请重新登录', 401);
+    return { id: row.id, role: row.role };
+  }
+
+  getDeviceByMac(body: Record<string, unknown>): BackendReply {
+    const mac = body['mac'];
+    if (typeof mac !== 'string' || mac.trim() === '') return refuse(400, 'MAC 地址不能为空');
+    const row = this._findDevice(mac.trim().toUpperCase());
+    if (!row) return refuse(404, '设备不存在');
+    return ok({ id: row.id, btName: row.btName, mac: row.mac, params: row.params, createTime: row.createTime });
+  }
+
+  addDevice(account: { id: number; role: AccountRole }, body: Record<string, unknown>): BackendReply {
+    if (account.role !== 'factory-test') return refuse(403, '当前账号为功能测试账号，无入库权限');
+    const mac = typeof body['mac'] === 'string' ? body['mac'].trim().toUpperCase() : '';
+    const btName = typeof body['btName'] === 'string' ? body['btName'].trim() : '';
+    const params = body['params'];
+    if (!MAC_PATTERN.test(mac)) return refuse(400, 'MAC 地址格式错误');
+    if (btName === '' || btName.length > 64) return refuse(400, '蓝牙名称不能为空且不超过 64 个字符');
+    if (typeof params !== 'string' || !isJsonObjectText(params)) return refuse(400, '设备参数格式错误');
+    if (this._findDevice(mac)) return refuse(409, '设备已入库，不可重复入库');
+    this.insertDevice(mac, btName, params, account.id);
+    return ok(null);
+  }
+
+  insertDevice(mac: string, btName: string, params: string, accountId: number): void {
+    this.db
+      .prepare('INSERT INTO devices (mac, bt_name, params, created_at, registered_by) VALUES (?, ?, ?, ?, ?)')
+      .run(mac, btName, params, this.now(), accountId);
+  }
+
+  accountId(username: string): number | null {
+    const row = this.db.prepare('SELECT id FROM accounts WHERE username = ?').get(username.trim().toLowerCase()) as
+      | { id: number }
+      | undefined;
+    return row?.id ?? null;
+  }
+
+  expireTokens(): void {
+    this.db.prepare('UPDATE sessions SET expires_at = 0').run();
+  }
+
+  devices(): RegisteredDeviceRow[] {
+    return this._selectDevices('', []);
+  }
+
+  private _findDevice(mac: string): RegisteredDeviceRow | undefined {
+    return this._selectDevices('WHERE d.mac = ?', [mac])[0];
+  }
+
+  private _selectDevices(where: string, args: unknown[]): RegisteredDeviceRow[] {
+    const rows = this.db
+      .prepare(
+        `SELECT d.id AS id, d.mac AS mac, d.bt_name AS btName, d.params AS params, d.created_at AS createdAt,
+                a.username AS registeredBy
+           FROM devices d JOIN accounts a ON a.id = d.registered_by ${where} ORDER BY d.id`,
+      )
+      .all(...args) as (Omit<RegisteredDeviceRow, 'createTime'> & { createdAt: number })[];
+    return rows.map(({ createdAt, ...row }) => ({ ...row, createTime: localTime(createdAt) }));
+  }
+}
+
+function isJsonObjectText(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}

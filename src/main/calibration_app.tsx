@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'react';
+import type { FactoryApiClient } from '../core/network/factory_api_client';
+import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
+import type { Platform } from '../platform/platform';
+import { SimulatorPanel } from '../platform/ble/simulated/simulator_panel';
+import type { FactorySessionController } from '../providers/factory_session_controller';
+import { LoginScreen } from '../screens/login_screen';
+import { UiContext, type UiServices } from '../ui/app_context';
+import { Messenger } from '../ui/messenger';
+import { MessengerView } from '../ui/messenger_view';
+import { Navigator } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator_view';
+import { PlatformContext } from '../ui/platform_context';
+import { useChangeNotifications } from '../ui/use_session';
+import { EntryPointScreen } from './entry_point_screen';
+
+export const APP_TITLE = 'Vexo 测试工具';
+
+/**
+ * The application root. The session objects are shared for the whole run; the root screen
+ * follows the session on every change: the mode menu while signed in, else the login screen.
+ */
+export function CalibrationApp(props: {
+  platform: Platform;
+  sessionController: FactorySessionController;
+  apiClient: FactoryApiClient;
+  uploader: FactoryDeviceUploader;
+}) {
+  const { platform, sessionController, apiClient, uploader } = props;
+  const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger() }));
+  useChangeNotifications(sessionController);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const sub = platform.backButton.attach(ui.navigator);
+    return () => sub.cancel();
+  }, [platform, ui]);
+
+  const root = sessionController.isAuthenticated ? (
+    <EntryPointScreen
+      apiClient={apiClient}
+      uploader={uploader}
+      canProvisionDevices={sessionController.canProvisionDevices}
+      onSignOut={() => void sessionController.signOut()}
+    />
+  ) : (
+    <LoginScreen controller={sessionController} />
+  );
+
+  return (
+    <PlatformContext.Provider value={platform}>
+      <UiContext.Provider value={ui}>
+        <NavigatorView navigator={ui.navigator} root={root} />
+        <MessengerView messenger={ui.messenger} />
+        {platform.simulator !== null && <SimulatorPanel simulator={platform.simulator} />}
+      </UiContext.Provider>
+    </PlatformContext.Provider>
+  );
+}

@@ -1,0 +1,163 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import TuneIcon from '@mui/icons-material/Tune';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
+import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LogoutIcon from '@mui/icons-material/Logout';
+import type { FactoryApiClient } from '../core/network/factory_api_client';
+import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
+import type { AppPackageInfo } from '../platform/app_info';
+import { useUi } from '../ui/app_context';
+import { usePlatform } from '../ui/platform_context';
+import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode } from './mode_screens';
+
+export const FACTORY_TEST_SUBTITLE = '出厂测试：可测试功能、修改蓝牙名称并入库';
+export const FUNCTION_TEST_SUBTITLE = '功能测试：仅测试功能，不改蓝牙名称、不入库';
+
+/** One card of the mode menu. */
+interface _ModeEntry {
+  readonly icon: ReactNode;
+  readonly colour: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onTap: () => void;
+}
+
+const BLUE = '#1e88e5';
+const ORANGE = '#fb8c00';
+const INDIGO = '#3949ab';
+const TEAL = '#00897b';
+
+function ModeCard(props: { entry: _ModeEntry }) {
+  const { entry } = props;
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3, height: 88 }}>
+      <CardActionArea onClick={entry.onTap} sx={{ height: '100%', px: 2 }} data-testid={`mode-card-${entry.title}`}>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+          <Box sx={{ color: entry.colour, display: 'flex', fontSize: 36 }}>{entry.icon}</Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              {entry.title}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {entry.subtitle}
+            </Typography>
+          </Box>
+          <ChevronRightIcon color="action" />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The mode menu: the root screen while signed in. */
+export function EntryPointScreen(props: {
+  apiClient: FactoryApiClient;
+  uploader: FactoryDeviceUploader;
+  canProvisionDevices: boolean;
+  onSignOut: () => void;
+}) {
+  const { navigator } = useUi();
+  const platform = usePlatform();
+  // Asked once per menu; later rebuilds reuse the answer.
+  const [packageInfo, setPackageInfo] = useState<AppPackageInfo | null>(null);
+  useEffect(() => {
+    let live = true;
+    platform.appInfo.getInfo().then(
+      (info) => live && setPackageInfo(info),
+      (error: unknown) => console.debug('[EntryPoint] package info unavailable:', String(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+
+  const { apiClient, uploader, canProvisionDevices } = props;
+  const entries: _ModeEntry[] = [
+    {
+      icon: <TuneIcon fontSize="inherit" />,
+      colour: BLUE,
+      title: '标定模式',
+      subtitle: '正反两面加速度计标定',
+      onTap: () => void openCalibrationMode(navigator),
+    },
+    {
+      icon: <MonitorHeartIcon fontSize="inherit" />,
+      colour: ORANGE,
+      title: '监测模式',
+      subtitle: 'G 值、运动频率与声音联动监测',
+      onTap: () => void openMonitorMode(navigator),
+    },
+    {
+      icon: <PrecisionManufacturingIcon fontSize="inherit" />,
+      colour: INDIGO,
+      title: '娃娃测试',
+      subtitle: canProvisionDevices ? FACTORY_TEST_SUBTITLE : FUNCTION_TEST_SUBTITLE,
+      onTap: () => void openDollTestMode(navigator, { apiClient, uploader, canProvisionDevices }),
+    },
+    {
+      icon: <SettingsRemoteIcon fontSize="inherit" />,
+      colour: TEAL,
+      title: '飞机杯调试',
+      subtitle: '连接设备并测试档位与速度',
+      onTap: () => void openCupMode(navigator),
+    },
+  ];
+
+  return (
+    <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative' }}>
+      <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
+        <Tooltip title="退出登录">
+          <IconButton aria-label="退出登录" data-testid="sign-out-button" onClick={props.onSignOut}>
+            <LogoutIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box
+        sx={{
+          maxWidth: 560,
+          mx: 'auto',
+          px: 3,
+          minHeight: 'calc(100vh - 48px)',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <Stack spacing={2} sx={{ py: 3 }}>
+          <Box sx={{ textAlign: 'center' }}>
+            <SensorsIcon sx={{ fontSize: 72, color: BLUE }} />
+          </Box>
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+            Vexo 测试工具
+          </Typography>
+          <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
+            请选择工作模式
+          </Typography>
+          {packageInfo !== null && (
+            <Typography
+              variant="caption"
+              color="text.secondary"
+              sx={{ textAlign: 'center' }}
+              data-testid="app-version-label"
+            >
+              {`版本 ${packageInfo.version} (${packageInfo.buildNumber})`}
+            </Typography>
+          )}
+          {entries.map((entry) => (
+            <ModeCard key={entry.title} entry={entry} />
+          ))}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,21 @@
+/** The application's own version name and build number. */
+export interface AppPackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface AppInfoSource {
+  getInfo(): Promise<AppPackageInfo>;
+}
+
+/** Fixed values: the web build's (from package.json and the build) or a test's. */
+export class StaticAppInfo implements AppInfoSource {
+  constructor(private readonly info: AppPackageInfo) {}
+  async getInfo(): Promise<AppPackageInfo> {
+    return this.info;
+  }
+}
+
+export function webAppInfo(): AppInfoSource {
+  return new StaticAppInfo({ version: __APP_VERSION__, buildNumber: __APP_BUILD__ });
+}

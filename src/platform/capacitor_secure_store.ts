@@ -1,0 +1,36 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { SecureStore } from './secure_store';
+
+/** Keystore-backed secrets on Android. Only the keys named at open are read ahead. */
+export class CapacitorSecureStore implements SecureStore {
+  private readonly cache = new Map<string, string>();
+
+  static async open(keys: readonly string[]): Promise<CapacitorSecureStore> {
+    const store = new CapacitorSecureStore();
+    await SecureStorage.setKeyPrefix('vexo_');
+    const values = await Promise.all(keys.map((key) => SecureStorage.getItem(key)));
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (typeof value === 'string') store.cache.set(key, value);
+    });
+    return store;
+  }
+
+  getString(key: string): string | null {
+    return this.cache.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await SecureStorage.setItem(key, value);
+    this.cache.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await SecureStorage.removeItem(key);
+    this.cache.delete(key);
+  }
+
+  keys(): string[] {
+    return [...this.cache.keys()];
+  }
+}

@@ -1,0 +1,52 @@
+import { Capacitor } from '@capacitor/core';
+import type { Settings } from '../settings';
+import { webAppInfo } from './app_info';
+import { WebBackButton } from './back_button';
+import { createRadio } from './ble/create_radio';
+import { CapacitorAppInfo, CapacitorBackButton, CapacitorClipboard, capacitorLifecycle } from './capacitor_app';
+import { CapacitorHttpTransport } from './capacitor_http_transport';
+import { CapacitorPreferenceStore } from './capacitor_preferences';
+import { CapacitorSecureStore } from './capacitor_secure_store';
+import { FetchHttpTransport } from './fetch_http_transport';
+import { webLifecycle } from './lifecycle';
+import type { Platform } from './platform';
+import { WebClipboard } from './web_clipboard';
+import { WebPreferenceStore } from './web_preferences';
+
+/**
+ * Builds the platform: native services inside the Android shell, web ones in a browser.
+ * Opens the preference store and the secure store (with the secret keys it must read ahead).
+ */
+export async function createPlatform(settings: Settings, secureKeys: readonly string[]): Promise<Platform> {
+  const radio = createRadio(settings.radio);
+  if (Capacitor.isNativePlatform()) {
+    const [preferences, secureStore] = await Promise.all([
+      CapacitorPreferenceStore.open(),
+      CapacitorSecureStore.open(secureKeys),
+    ]);
+    return {
+      preferences,
+      secureStore,
+      http: new CapacitorHttpTransport(),
+      appInfo: new CapacitorAppInfo(),
+      lifecycle: capacitorLifecycle(),
+      backButton: new CapacitorBackButton(),
+      clipboard: new CapacitorClipboard(),
+      ble: radio.central,
+      simulator: radio.simulator,
+    };
+  }
+  // The browser has no safer place than its own storage; the token goes there too.
+  const preferences = await WebPreferenceStore.open();
+  return {
+    preferences,
+    secureStore: preferences,
+    http: new FetchHttpTransport(),
+    appInfo: webAppInfo(),
+    lifecycle: webLifecycle(),
+    backButton: new WebBackButton(),
+    clipboard: new WebClipboard(),
+    ble: radio.central,
+    simulator: radio.simulator,
+  };
+}

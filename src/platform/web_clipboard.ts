@@ -1,0 +1,7 @@
+import type { Clipboard } from './clipboard';
+
+export class WebClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+}

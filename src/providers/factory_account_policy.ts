@@ -1,0 +1,28 @@
+import { settings } from '../settings';
+
+export type FactoryTestMode = 'factoryTest' | 'functionalTest';
+
+/** The two account kinds; `textOf` gives the fixed text form ("FactoryTestMode.factoryTest"). */
+export const FactoryTestMode = Object.freeze({
+  factoryTest: 'factoryTest' as FactoryTestMode,
+  functionalTest: 'functionalTest' as FactoryTestMode,
+  textOf(mode: FactoryTestMode): string {
+    return `FactoryTestMode.${mode}`;
+  },
+});
+
+/**
+ * Which accounts may provision devices. This only decides what the app offers; the backend
+ * checks the right itself.
+ */
+export class FactoryAccountPolicy {
+  static accounts: readonly string[] = settings.factoryTestAccounts;
+
+  static modeFor(username: string | null | undefined): FactoryTestMode {
+    if (username === null || username === undefined) return FactoryTestMode.functionalTest;
+    const normalised = username.trim().toLowerCase();
+    return FactoryAccountPolicy.accounts.includes(normalised)
+      ? FactoryTestMode.factoryTest
+      : FactoryTestMode.functionalTest;
+  }
+}

@@ -1,0 +1,120 @@
+import { FactoryApiException } from '../core/errors';
+import type { FactoryApiClient } from '../core/network/factory_api_client';
+import { RsaEncryptor } from '../core/crypto/rsa_encryptor';
+import type { PreferenceFactorySessionStore } from '../core/storage/preference_factory_session_store';
+import { settings } from '../settings';
+import { FactoryAccountPolicy, FactoryTestMode } from './factory_account_policy';
+
+const SIGN_IN_FAILED_MESSAGE = '登录失败，请稍后重试';
+
+/** The factory session: observable; the token itself lives in the API client. */
+export class FactorySessionController {
+  private readonly _listeners = new Set<() => void>();
+  private readonly _encryptPassword: (text: string) => string;
+  private _isBusy: boolean;
+  private _username: string | null = null;
+  private _errorMessage: string | null = null;
+
+  constructor(
+    readonly apiClient: FactoryApiClient,
+    readonly store: PreferenceFactorySessionStore,
+    publicKeyPem: string = settings.rsaPublicKeyPem,
+  ) {
+    this._isBusy = false;
+    const encryptor = new RsaEncryptor(RsaEncryptor._parsePublicKey(publicKeyPem));
+    this._encryptPassword = (text) => encryptor.encryptToBase64(text);
+  }
+
+  get username(): string | null {
+    return this._username;
+  }
+
+  get isBusy(): boolean {
+    return this._isBusy;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get isAuthenticated(): boolean {
+    const token = this.apiClient.token;
+    return token !== null && token !== '';
+  }
+
+  get testMode(): FactoryTestMode {
+    return FactoryAccountPolicy.modeFor(this._username);
+  }
+
+  get canProvisionDevices(): boolean {
+    return this.isAuthenticated && this.testMode === FactoryTestMode.factoryTest;
+  }
+
+  /** Registers a change listener; the returned function removes it. */
+  addListener(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  /** Restores a saved session without asking the backend; a restored token is trusted until rejected. */
+  async init(): Promise<void> {
+    const token = this.store.token;
+    if (token !== null && token !== '') {
+      this.apiClient.token = token;
+      this._username = this.store.username;
+    }
+  }
+
+  async signIn(username: string, password: string): Promise<boolean> {
+    if (this._isBusy) return false;
+    this._isBusy = true;
+    this._errorMessage = null;
+    this._notify();
+    const trimmed = username.trim();
+    try {
+      const encrypted = this._encryptPassword(password);
+      const session = await this.apiClient.login(trimmed, encrypted);
+      this.apiClient.token = session.token;
+      this._username = trimmed;
+      await this.store.save(session.token, trimmed);
+      this._isBusy = false;
+      this._notify();
+      return true;
+    } catch (error) {
+      this._errorMessage = error instanceof FactoryApiException ? error.message : SIGN_IN_FAILED_MESSAGE;
+      // Never log the password or its encrypted form; the error carries neither.
+      if (!(error instanceof FactoryApiException)) console.debug('[Session] sign-in failed:', String(error));
+      this._isBusy = false;
+      this._notify();
+      return false;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.apiClient.token = null;
+    this._username = null;
+    this._errorMessage = null;
+    try {
+      await this.store.clear();
+    } finally {
+      // The session is over even if the stored pair could not be removed: the root must follow.
+      this._notify();
+    }
+  }
+
+  /** Installed as the API client's unauthorized handler: starts a sign-out without waiting. */
+  handleUnauthorized = (): void => {
+    void this.signOut().catch((error: unknown) => console.debug('[Session] sign-out failed:', String(error)));
+  };
+}

@@ -1,0 +1,172 @@
+import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import PersonIcon from '@mui/icons-material/Person';
+import LockIcon from '@mui/icons-material/Lock';
+import LoginIcon from '@mui/icons-material/Login';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import type { FactorySessionController } from '../providers/factory_session_controller';
+import { useChangeNotifications } from '../ui/use_session';
+
+interface FieldErrors {
+  username: string | null;
+  password: string | null;
+}
+
+/** Rules checked only when the form is submitted. */
+export function validateLogin(username: string, password: string): FieldErrors {
+  return {
+    username: username.trim() === '' ? '请输入账号' : null,
+    password: password === '' ? '请输入密码' : null,
+  };
+}
+
+/** Login with a factory account. Never navigates: the root follows the session. */
+export function LoginScreen(props: { controller: FactorySessionController }) {
+  const { controller } = props;
+  useChangeNotifications(controller);
+  const [username, setUsername] = useState(() => controller.username ?? '');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const found = validateLogin(username, password);
+    setErrors(found);
+    if (found.username !== null || found.password !== null) return;
+    await controller.signIn(username.trim(), password);
+  };
+
+  const busy = controller.isBusy;
+  const error = controller.errorMessage;
+
+  return (
+    <Box sx={{ height: '100vh', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          maxWidth: 440,
+          mx: 'auto',
+          px: 3,
+          minHeight: 'calc(100vh - 48px)',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <form onSubmit={(e) => void submit(e)} noValidate autoComplete="on">
+          <Stack spacing={2} sx={{ alignItems: 'stretch', py: 3 }}>
+            <Box sx={{ textAlign: 'center' }}>
+              <VerifiedUserIcon color="primary" sx={{ fontSize: 72 }} />
+            </Box>
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+              Vexo 测试工具
+            </Typography>
+            <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
+              请登录以验证工厂测试权限
+            </Typography>
+            <TextField
+              label="账号"
+              placeholder="请输入主 App 账号"
+              variant="outlined"
+              name="username"
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+              error={errors.username !== null}
+              helperText={errors.username ?? undefined}
+              slotProps={{
+                htmlInput: {
+                  'data-testid': 'factory-username-field',
+                  autoComplete: 'username',
+                  inputMode: 'email',
+                  enterKeyHint: 'next',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
+                  onKeyDown: (e: KeyboardEvent) => {
+                    if (e.key === 'Enter') {
+                      e.preventDefault();
+                      passwordRef.current?.focus();
+                    }
+                  },
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PersonIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              label="密码"
+              variant="outlined"
+              name="password"
+              type={showPassword ? 'text' : 'password'}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              error={errors.password !== null}
+              helperText={errors.password ?? undefined}
+              inputRef={passwordRef}
+              slotProps={{
+                htmlInput: {
+                  'data-testid': 'factory-password-field',
+                  autoComplete: 'current-password',
+                  enterKeyHint: 'done',
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockIcon />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={showPassword ? '隐藏密码' : '显示密码'}>
+                        <IconButton
+                          aria-label={showPassword ? '隐藏密码' : '显示密码'}
+                          data-testid="factory-password-toggle"
+                          onClick={() => setShowPassword((v) => !v)}
+                          edge="end"
+                        >
+                          {showPassword ? <VisibilityOff /> : <Visibility />}
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            {error !== null && (
+              <Typography color="error" variant="body2" data-testid="factory-login-error">
+                {error}
+              </Typography>
+            )}
+            <Button
+              type="submit"
+              variant="contained"
+              size="large"
+              fullWidth
+              disabled={busy}
+              data-testid="factory-login-button"
+              startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <LoginIcon />}
+            >
+              {busy ? '登录中...' : '登录'}
+            </Button>
+          </Stack>
+        </form>
+      </Box>
+    </Box>
+  );
+}
