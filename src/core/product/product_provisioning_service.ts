@@ -1,0 +1,40 @@
+import { StateError } from '../errors';
+import { BluetoothNameCommand } from '../bluetooth/bluetooth_name_command';
+import type { FactoryProductInfo } from '../network/factory_product_info';
+
+/** An acknowledged command write: completes only once the device has acknowledged the frame. */
+export type CheckedCommandWriter = (bytes: Uint8Array, name: string) => Promise<unknown>;
+
+/** What registers a device with its product information on the factory backend. */
+export interface ProductInfoUploader {
+  uploadProductInfo(info: FactoryProductInfo): Promise<void>;
+}
+
+export class ProductProvisioningResult {
+  constructor(
+    /** The device protocol has no product-information command yet, so this stays false. */
+    readonly productInfoWrittenToFirmware: boolean,
+    readonly registeredOnBackend: boolean,
+  ) {}
+}
+
+/** Gives a connected doll its new name, then registers it; the backend never hears of a refused rename. */
+export class ProductProvisioningService {
+  constructor(
+    private readonly _writeCommandChecked: CheckedCommandWriter,
+    private readonly _canProvisionDevices: boolean,
+    private readonly _uploader: ProductInfoUploader,
+  ) {}
+
+  get canProvisionDevices(): boolean {
+    return this._canProvisionDevices;
+  }
+
+  async provision(info: FactoryProductInfo): Promise<ProductProvisioningResult> {
+    if (!this._canProvisionDevices) throw new StateError('当前账号不可修改蓝牙名称或入库');
+    const frame = BluetoothNameCommand.encode(info.bluetoothName);
+    await this._writeCommandChecked(Uint8Array.from(frame), 'setBluetoothName');
+    await this._uploader.uploadProductInfo(info);
+    return new ProductProvisioningResult(false, true);
+  }
+}
