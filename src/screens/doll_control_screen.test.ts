@@ -167,6 +167,9 @@ describe('DollControlScreenState leaving', () => {
 
     world.navigator.handleBack();
     world.navigator.handleBack();
+    // the second back gesture waits for the same shutdown instead of closing the screen early
+    await advance(0);
+    expect(closed()).toBe(false);
     await advance(2_000);
 
     const stops = framesSince(before);
@@ -182,7 +185,12 @@ describe('DollControlScreenState leaving', () => {
   test('leaving with nothing on only disconnects; disposal afterwards sends nothing more', async () => {
     const { state, closed } = await controlScreen();
     const written = writes();
-    await state._requestPop();
+    const leaving = state._requestPop();
+    // a tap during the shutdown starts nothing on the link being released
+    state._toggleAir('inflate');
+    state._toggleDrainLiquid();
+    expect(state.inflateOn || state.drainLiquidOn).toBe(false);
+    await leaving;
     expect(written).not.toHaveBeenCalled();
     expect(world.link.isConnected).toBe(false);
     expect(closed()).toBe(true);

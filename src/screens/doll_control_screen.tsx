@@ -487,7 +487,6 @@ export function _ModeButton(props: {
       data-testid={props.controlKey}
       data-active={props.active}
       aria-pressed={props.active}
-      aria-selected={props.active}
       sx={{ height: 44 }}
     >
       {props.label}
