@@ -44,6 +44,8 @@ export function openDollTestMode(navigator: Navigator, inputs: DollTestModeInput
 
 
 // Cup debugging mode.
+import { CupScanScreen } from '../screens/cup_scan_screen';
+
 export function openCupMode(navigator: Navigator): Promise<unknown> {
-  return navigator.push((route) => <ModePlaceholderScreen title="飞机杯调试" route={route} />);
+  return navigator.push((route) => <CupScanScreen route={route} />);
 }

@@ -301,6 +301,51 @@ describe('connect', () => {
   });
 });
 
+describe('platform failures', () => {
+  /** The simulated central with some operations failing (setNotify only when switching off). */
+  function failing(names: string[]) {
+    const target = radio.central;
+    return new Proxy(target, {
+      get(t, key) {
+        const value: unknown = Reflect.get(t, key, t);
+        if (typeof value !== 'function') return value;
+        const call = (value as (...args: unknown[]) => unknown).bind(t);
+        if (typeof key !== 'string' || !names.includes(key)) return call;
+        return (...args: unknown[]) =>
+          key === 'setNotify' && args[1] === true ? call(...args) : Promise.reject(new StateError(`${key} 失败`));
+      },
+    });
+  }
+
+  test('a failed scan start leaves no subscription or timer behind', async () => {
+    manager = new SensorBleManager(failing(['startScan']));
+    const error = await rejection(manager.startScan());
+    expect((error as Error).message).toBe('startScan 失败');
+    expect(manager._scanSubscription).toBeNull();
+    expect(manager._scanTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('clean-up carries on and logs when stopping the scan, notifications or the link fails', async () => {
+    manager = new SensorBleManager(failing(['stopScan', 'setNotify', 'disconnect']));
+    logs = [];
+    manager.logStream.listen((line) => logs.push(line));
+    expect(await settle(manager.connect(device(A)))).toBe(true);
+    await settle(manager.startScan());
+    expect(messages().slice(-4)).toEqual([
+      '关闭 notify 失败（继续断开）: setNotify 失败',
+      '主动断开失败（本地状态已清理）: disconnect 失败',
+      '已彻底释放蓝牙连接',
+      '开始扫描 Vexo 设备...',
+    ]);
+    await settle(manager.stopScan());
+    expect(messages().at(-1)).toBe('停止扫描失败（本地扫描状态已清理）: stopScan 失败');
+    expect(manager.device).toBeNull();
+    expect(manager._scanSubscription).toBeNull();
+    expect(manager._scanTimer).toBeNull();
+  });
+});
+
 describe('writes', () => {
   test('writeCommand before the link is ready fails at once and writes nothing', async () => {
     const error = await rejection(manager.writeCommand(PUMP1_ON));

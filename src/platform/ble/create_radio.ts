@@ -1,5 +1,6 @@
-import { StateError } from '../../core/errors';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { BleCentral } from './ble_central';
+import { CapacitorBleCentral } from './capacitor_ble_central';
 import type { ProductSimulator } from './simulated/product_simulator';
 import { createSimulatedRadio } from './simulated/simulated_radio';
 
@@ -14,25 +15,6 @@ declare global {
   var vexoSimulator: ProductSimulator | undefined;
 }
 
-function unavailableCentral(): BleCentral {
-  const unavailable = () => Promise.reject(new StateError('蓝牙不可用'));
-  const none = { cancel() {} };
-  return {
-    startScan: unavailable,
-    stopScan: () => Promise.resolve(),
-    isScanning: false,
-    onScanResults: () => none,
-    connect: unavailable,
-    disconnect: () => Promise.resolve(),
-    isConnected: () => false,
-    onConnectionState: () => none,
-    discoverServices: unavailable,
-    setNotify: unavailable,
-    onValueReceived: () => none,
-    write: unavailable,
-  };
-}
-
 /** Builds the radio the settings ask for. */
 export function createRadio(kind: 'simulated' | 'native'): Radio {
   if (kind === 'simulated') {
@@ -40,5 +22,5 @@ export function createRadio(kind: 'simulated' | 'native'): Radio {
     globalThis.vexoSimulator = radio.simulator;
     return radio;
   }
-  return { central: unavailableCentral(), simulator: null };
+  return { central: new CapacitorBleCentral(BleClient), simulator: null };
 }

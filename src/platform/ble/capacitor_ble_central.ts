@@ -1,0 +1,219 @@
+import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
+import { Broadcast, type Subscription } from '../../core/async/broadcast';
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+} from './ble_central';
+import { canonicalUuid } from './uuid';
+
+/** The part of the plugin's client this port uses; tests hand in a fake of it. */
+export type BleClientPort = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'stopNotifications'
+  | 'write'
+  | 'writeWithoutResponse'
+>;
+
+function toDataView(bytes: Uint8Array): DataView {
+  // A copy of exactly these bytes: the plugin serialises the whole buffer on some platforms.
+  return new DataView(bytes.slice().buffer);
+}
+
+function toBytes(value: DataView): Uint8Array {
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+}
+
+/** Keeps RSSI updates within range when the platform reports none. */
+const RSSI_UNKNOWN = -127;
+
+/**
+ * The Bluetooth LE port over the Capacitor plugin: the phone's radio on Android, Web Bluetooth
+ * in a desktop browser. The plugin reports single advertisements; this turns them into the full
+ * result list of the running scan, and it ends scans by itself since the plugin does not.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  private initialization: Promise<void> | null = null;
+  private readonly scanChannel = new Broadcast<readonly BleScanResult[]>();
+  private readonly connectionChannels = new Map<string, Broadcast<BleConnectionState>>();
+  private readonly valueChannels = new Map<string, Broadcast<Uint8Array>>();
+  private readonly connected = new Set<string>();
+  private scanResults = new Map<string, BleScanResult>();
+  private scanGeneration = 0;
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _isScanning = false;
+
+  constructor(private readonly client: BleClientPort) {}
+
+  /** Asks for the Bluetooth permissions once; a refusal is retried on the next call. */
+  private ensureInitialized(): Promise<void> {
+    if (this.initialization === null) {
+      this.initialization = this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
+        this.initialization = null;
+        throw error;
+      });
+    }
+    return this.initialization;
+  }
+
+  // ---- scan ----
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    await this.ensureInitialized();
+    if (this._isScanning) await this.stopScan();
+    const generation = ++this.scanGeneration;
+    this.scanResults = new Map();
+    this._isScanning = true;
+    try {
+      await this.client.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(generation, result));
+    } catch (error) {
+      if (generation === this.scanGeneration) this._isScanning = false;
+      throw error;
+    }
+    if (generation !== this.scanGeneration) return;
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = null;
+      if (generation !== this.scanGeneration) return;
+      void this.stopScan().catch((error: unknown) => console.debug('[BLE] scan time-out stop failed', error));
+    }, options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanGeneration += 1;
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+    if (!this._isScanning) return;
+    this._isScanning = false;
+    await this.client.stopLEScan();
+  }
+
+  onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription {
+    return this.scanChannel.listen(listener);
+  }
+
+  private onScanResult(generation: number, result: ScanResult): void {
+    if (generation !== this.scanGeneration) return;
+    const id = result.device.deviceId;
+    const name = result.localName ?? result.device.name ?? '';
+    const previous = this.scanResults.get(id);
+    const rssi = result.rssi ?? previous?.rssi ?? RSSI_UNKNOWN;
+    if (previous !== undefined && previous.rssi === rssi && previous.device.advName === name) return;
+    this.scanResults.set(id, { device: { remoteId: id, advName: name }, rssi });
+    this.scanChannel.publish([...this.scanResults.values()]);
+  }
+
+  // ---- connection ----
+
+  async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
+    await this.ensureInitialized();
+    const id = device.remoteId;
+    // The plugin connects without automatic reconnection and fails with its own time-out.
+    await this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: options.timeoutMs });
+    this.setState(id, 'connected');
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    try {
+      await this.client.disconnect(device.remoteId);
+    } finally {
+      this.setState(device.remoteId, 'disconnected');
+    }
+  }
+
+  isConnected(device: BleDevice): boolean {
+    return this.connected.has(device.remoteId);
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: BleConnectionState) => void): Subscription {
+    return this.connectionChannel(device.remoteId).listen(listener);
+  }
+
+  private setState(id: string, state: BleConnectionState): void {
+    const was = this.connected.has(id);
+    if (state === 'connected') this.connected.add(id);
+    else this.connected.delete(id);
+    if (was !== (state === 'connected')) this.connectionChannel(id).publish(state);
+  }
+
+  private connectionChannel(id: string): Broadcast<BleConnectionState> {
+    let channel = this.connectionChannels.get(id);
+    if (channel === undefined) {
+      channel = new Broadcast<BleConnectionState>();
+      this.connectionChannels.set(id, channel);
+    }
+    return channel;
+  }
+
+  // ---- GATT ----
+
+  async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    const services = await this.client.getServices(device.remoteId);
+    return services.map((s) => ({
+      deviceId: device.remoteId,
+      uuid: s.uuid,
+      characteristics: s.characteristics.map((c) => ({
+        deviceId: device.remoteId,
+        serviceUuid: s.uuid,
+        uuid: c.uuid,
+        properties: {
+          read: c.properties.read === true,
+          write: c.properties.write === true,
+          writeWithoutResponse: c.properties.writeWithoutResponse === true,
+          notify: c.properties.notify === true,
+          indicate: c.properties.indicate === true,
+        },
+      })),
+    }));
+  }
+
+  async setNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    const { deviceId } = characteristic;
+    const service = canonicalUuid(characteristic.serviceUuid);
+    const uuid = canonicalUuid(characteristic.uuid);
+    if (enabled) {
+      const channel = this.valueChannel(characteristic);
+      await this.client.startNotifications(deviceId, service, uuid, (value) => channel.publish(toBytes(value)));
+    } else {
+      await this.client.stopNotifications(deviceId, service, uuid);
+    }
+  }
+
+  onValueReceived(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
+    return this.valueChannel(characteristic).listen(listener);
+  }
+
+  async write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    const service = canonicalUuid(characteristic.serviceUuid);
+    const uuid = canonicalUuid(characteristic.uuid);
+    if (options.withoutResponse) {
+      await this.client.writeWithoutResponse(characteristic.deviceId, service, uuid, toDataView(value));
+    } else {
+      await this.client.write(characteristic.deviceId, service, uuid, toDataView(value));
+    }
+  }
+
+  /** One channel per device and characteristic, so handles outlive a connection. */
+  private valueChannel(characteristic: BleCharacteristic): Broadcast<Uint8Array> {
+    const key = `${characteristic.deviceId}|${canonicalUuid(characteristic.serviceUuid)}|${canonicalUuid(characteristic.uuid)}`;
+    let channel = this.valueChannels.get(key);
+    if (channel === undefined) {
+      channel = new Broadcast<Uint8Array>();
+      this.valueChannels.set(key, channel);
+    }
+    return channel;
+  }
+}

@@ -1,0 +1,390 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import AddIcon from '@mui/icons-material/Add';
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import RemoveIcon from '@mui/icons-material/Remove';
+import SpeedIcon from '@mui/icons-material/Speed';
+import TuneIcon from '@mui/icons-material/Tune';
+import type { Subscription } from '../core/async/broadcast';
+import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
+import { CupCommand } from '../core/bluetooth/cup_commands';
+import { logLine } from '../core/log_line';
+import { useUi } from '../ui/app_context';
+import type { Messenger } from '../ui/messenger';
+import type { Navigator, RouteHandle } from '../ui/navigator';
+import { ScreenBar } from '../ui/screen_bar';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+
+export type _CupRunState = 'ready' | 'running' | 'paused';
+
+export const CUP_LOG_LIMIT = 100;
+
+/** "+1" for 1 and more, the plain number otherwise (0, -2). */
+export function formatAdjustment(value: number): string {
+  return value >= 1 ? `+${value}` : String(value);
+}
+
+/**
+ * The cup's control screen. Run state and adjustments are this screen's own record of what was
+ * sent successfully; the cup reports nothing back.
+ */
+export class CupDebugScreenState extends ScreenState {
+  logLines: string[];
+  runState: _CupRunState = 'ready';
+  connected: boolean;
+  sending = false;
+  gearAdjustment = 0;
+  speedAdjustment = 0;
+  /** Bumped whenever the log grows; the view scrolls to the end after the next frame. */
+  scrollSerial = 0;
+
+  private _logSubscription: Subscription | null;
+  private _connectionSubscription: Subscription | null;
+
+  constructor(
+    readonly navigator: Navigator,
+    readonly messenger: Messenger,
+    readonly route: RouteHandle | null,
+    readonly manager: CupBleManager,
+    readonly deviceName: string,
+  ) {
+    super();
+    this.connected = manager.isConnected;
+    this.logLines = [logLine(`已连接 ${deviceName}`)];
+    this._logSubscription = manager.logStream.listen((line) => this._appendLog(line));
+    this._connectionSubscription = manager.connectionStream.listen((connected) => {
+      if (!this.mounted) return;
+      this.connected = connected;
+      this.notify();
+    });
+  }
+
+  get buttonsEnabled(): boolean {
+    return this.connected && !this.sending;
+  }
+
+  get canClearLog(): boolean {
+    return this.logLines.length > 0;
+  }
+
+  _appendLog(line: string): void {
+    if (!this.mounted) return;
+    const lines = [...this.logLines, line];
+    if (lines.length > CUP_LOG_LIMIT) lines.splice(0, lines.length - CUP_LOG_LIMIT);
+    this.logLines = lines;
+    this.scrollSerial++;
+    this.notify();
+  }
+
+  _clearLog(): void {
+    this.logLines = [];
+    this.notify();
+  }
+
+  async _send(command: CupCommand): Promise<void> {
+    if (!this.connected || this.sending) return;
+    this.sending = true;
+    this.notify();
+    const ok = await this.manager.sendCommand(command);
+    if (!this.mounted) return;
+    this.sending = false;
+    if (ok) this._applyEffect(command);
+    this.notify();
+  }
+
+  private _applyEffect(command: CupCommand): void {
+    switch (command) {
+      case CupCommand.powerOn:
+      case CupCommand.resume:
+        this.runState = 'running';
+        break;
+      case CupCommand.pause:
+        this.runState = 'paused';
+        break;
+      case CupCommand.gearUp:
+        this.gearAdjustment++;
+        break;
+      case CupCommand.gearDown:
+        this.gearAdjustment--;
+        break;
+      case CupCommand.speedUp:
+        this.speedAdjustment++;
+        break;
+      case CupCommand.speedDown:
+        this.speedAdjustment--;
+        break;
+    }
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this._logSubscription?.cancel();
+    this._connectionSubscription?.cancel();
+    this._logSubscription = null;
+    this._connectionSubscription = null;
+    void this.manager.disconnect();
+    super.dispose();
+  }
+}
+
+const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> = {
+  ready: { label: '待机', colour: '#607d8b' },
+  running: { label: '运行中', colour: '#2e7d32' },
+  paused: { label: '已暂停', colour: '#ef6c00' },
+};
+
+function _ConnectionHeader(props: { deviceName: string; connected: boolean; runState: _CupRunState }) {
+  const chip = RUN_STATE_CHIPS[props.runState];
+  return (
+    <Paper variant="outlined" sx={{ p: 2 }}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        {props.connected ? (
+          <BluetoothConnectedIcon sx={{ color: '#2e7d32', fontSize: 36 }} />
+        ) : (
+          <BluetoothDisabledIcon sx={{ color: '#c62828', fontSize: 36 }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }} data-testid="cup-device-name">
+            {props.deviceName}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-testid="cup-connection-text">
+            {props.connected ? '蓝牙已连接' : '蓝牙已断开'}
+          </Typography>
+        </Box>
+        <Chip
+          label={chip.label}
+          data-testid="cup-run-state"
+          data-run-state={props.runState}
+          sx={{ bgcolor: chip.colour, color: '#fff', fontWeight: 600 }}
+        />
+      </Stack>
+    </Paper>
+  );
+}
+
+function _AdjustmentControl(props: {
+  label: string;
+  icon: ReactNode;
+  value: number;
+  enabled: boolean;
+  testId: string;
+  onDecrease: () => void;
+  onIncrease: () => void;
+}) {
+  return (
+    <Paper variant="outlined" sx={{ p: 1.5 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Tooltip title={`${props.label}减少`}>
+          <span>
+            <IconButton
+              size="large"
+              color="primary"
+              disabled={!props.enabled}
+              onClick={props.onDecrease}
+              aria-label={`${props.label}减少`}
+              data-testid={`${props.testId}-down`}
+            >
+              <RemoveIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Stack sx={{ alignItems: 'center' }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            {props.icon}
+            <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+              {props.label}
+            </Typography>
+          </Stack>
+          <Typography variant="body2" color="text.secondary" data-testid={`${props.testId}-value`}>
+            {`本次调整 ${formatAdjustment(props.value)}`}
+          </Typography>
+        </Stack>
+        <Tooltip title={`${props.label}增加`}>
+          <span>
+            <IconButton
+              size="large"
+              color="primary"
+              disabled={!props.enabled}
+              onClick={props.onIncrease}
+              aria-label={`${props.label}增加`}
+              data-testid={`${props.testId}-up`}
+            >
+              <AddIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+    </Paper>
+  );
+}
+
+const LOG_SCROLL_MS = 180;
+
+/** Scrolls an element to its end over 180 ms, easing out. */
+function animateToEnd(element: HTMLElement): () => void {
+  const start = element.scrollTop;
+  const distance = element.scrollHeight - element.clientHeight - start;
+  if (distance <= 0) return () => {};
+  const began = performance.now();
+  let frame = requestAnimationFrame(function step(now) {
+    const t = Math.min(1, (now - began) / LOG_SCROLL_MS);
+    const eased = 1 - Math.pow(1 - t, 3);
+    element.scrollTop = start + distance * eased;
+    if (t < 1) frame = requestAnimationFrame(step);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+function LogPanel(props: { state: CupDebugScreenState }) {
+  const { state } = props;
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const serial = state.scrollSerial;
+
+  useEffect(() => {
+    if (serial === 0) return;
+    let stopAnimation = () => {};
+    const frame = requestAnimationFrame(() => {
+      if (listRef.current) stopAnimation = animateToEnd(listRef.current);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stopAnimation();
+    };
+  }, [serial]);
+
+  return (
+    <Stack spacing={1}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          命令日志
+        </Typography>
+        <Tooltip title="清空日志">
+          <span>
+            <IconButton
+              disabled={!state.canClearLog}
+              onClick={() => state._clearLog()}
+              aria-label="清空日志"
+              data-testid="cup-clear-log"
+            >
+              <DeleteSweepIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Stack>
+      <Box
+        ref={listRef}
+        data-testid="cup-log"
+        sx={{
+          height: 260,
+          overflowY: 'auto',
+          bgcolor: '#1e1e1e',
+          borderRadius: 1,
+          p: 1.5,
+          fontFamily: 'monospace',
+          fontSize: 12,
+          color: '#e0e0e0',
+        }}
+      >
+        {state.logLines.map((line, i) => (
+          <Box
+            key={i}
+            data-testid="cup-log-line"
+            sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all', lineHeight: 1.5 }}
+          >
+            {line}
+          </Box>
+        ))}
+      </Box>
+    </Stack>
+  );
+}
+
+const RUN_BUTTONS: { command: CupCommand; testId: string; icon: ReactNode }[] = [
+  { command: CupCommand.powerOn, testId: 'cup-power-on', icon: <PowerSettingsNewIcon /> },
+  { command: CupCommand.pause, testId: 'cup-pause', icon: <PauseIcon /> },
+  { command: CupCommand.resume, testId: 'cup-resume', icon: <PlayArrowIcon /> },
+];
+
+export function CupDebugScreen(props: { manager: CupBleManager; deviceName: string; route: RouteHandle }) {
+  const { navigator, messenger } = useUi();
+  const state = useScreenState(
+    () => new CupDebugScreenState(navigator, messenger, props.route, props.manager, props.deviceName),
+  );
+  const wide = useMediaQuery('(min-width:720px)');
+  const enabled = state.buttonsEnabled;
+
+  const controls = (
+    <Stack spacing={2} sx={{ flex: 1, minWidth: 0 }}>
+      <_ConnectionHeader deviceName={state.deviceName} connected={state.connected} runState={state.runState} />
+      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        运行控制
+      </Typography>
+      <Stack direction="row" spacing={1}>
+        {RUN_BUTTONS.map((b) => (
+          <Button
+            key={b.testId}
+            variant="contained"
+            startIcon={b.icon}
+            disabled={!enabled}
+            onClick={() => void state._send(b.command)}
+            data-testid={b.testId}
+            sx={{ flex: 1 }}
+          >
+            {b.command.label}
+          </Button>
+        ))}
+      </Stack>
+      <_AdjustmentControl
+        label="档位"
+        icon={<TuneIcon color="primary" />}
+        value={state.gearAdjustment}
+        enabled={enabled}
+        testId="cup-gear"
+        onDecrease={() => void state._send(CupCommand.gearDown)}
+        onIncrease={() => void state._send(CupCommand.gearUp)}
+      />
+      <_AdjustmentControl
+        label="速度"
+        icon={<SpeedIcon color="primary" />}
+        value={state.speedAdjustment}
+        enabled={enabled}
+        testId="cup-speed"
+        onDecrease={() => void state._send(CupCommand.speedDown)}
+        onIncrease={() => void state._send(CupCommand.speedUp)}
+      />
+    </Stack>
+  );
+
+  return (
+    <Box data-testid="cup-debug-screen">
+      <ScreenBar title="飞机杯控制" onBack={() => navigator.removeRoute(props.route)} />
+      <Box sx={{ maxWidth: 1000, mx: 'auto', p: 2 }}>
+        <Stack
+          direction={wide ? 'row' : 'column'}
+          spacing={2}
+          data-testid="cup-debug-layout"
+          data-layout={wide ? 'side-by-side' : 'stacked'}
+        >
+          {controls}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <LogPanel state={state} />
+          </Box>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
