@@ -21,7 +21,13 @@ export default defineConfig({
     __RSA_PUBLIC_KEY_PEM__: JSON.stringify(rsaPublicKey),
   },
   build: { chunkSizeWarningLimit: 2000 },
-  server: { host: '127.0.0.1', port: 5173, proxy },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy,
+    // The stand-in's data and keys sit in the project folder: never serve them.
+    fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**', '**/.dev-keys/**', '*.sqlite*'] },
+  },
   preview: { host: '127.0.0.1', port: 4173, proxy },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],

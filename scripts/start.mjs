@@ -10,8 +10,8 @@ const appPort = process.env.VEXO_APP_PORT ?? '5173';
 const env = { ...process.env, VEXO_BACKEND_PORT: backendPort, VITE_RADIO: 'simulated' };
 
 const children = [];
-function start(command, args) {
-  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+function start(command, args, { watchFor } = {}) {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', watchFor ? 'pipe' : 'inherit', 'inherit'] });
   children.push(child);
   child.on('exit', (code) => {
     if (!stopping) {
@@ -19,7 +19,20 @@ function start(command, args) {
       stop(code ?? 1);
     }
   });
-  return child;
+  if (!watchFor) return Promise.resolve();
+  // Pass the output through and settle once the line that says the child is ready has appeared.
+  return new Promise((resolve) => {
+    let seen = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      if (seen === null) return;
+      seen += chunk.toString();
+      if (watchFor.test(seen)) {
+        seen = null;
+        resolve();
+      }
+    });
+  });
 }
 
 let stopping = false;
@@ -33,21 +46,20 @@ process.on('SIGTERM', () => stop(0));
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 // The backend writes the development key pair first; the app is built with its public half.
-start(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', backendPort]);
-await new Promise((resolve) => setTimeout(resolve, 1500));
-start(bin('vite'), ['--port', appPort, '--strictPort', '--clearScreen', 'false']);
+await start(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', backendPort], {
+  watchFor: /Stand-in factory backend on/,
+});
+await start(bin('vite'), ['--port', appPort, '--strictPort', '--clearScreen', 'false'], { watchFor: /ready in/i });
 
-setTimeout(() => {
-  console.log(`
+console.log(`
 Vexo 测试工具 is running with the product simulator:
 
     http://127.0.0.1:${appPort}/
 
-Demo accounts (password Vexo-2026):
+Demo accounts (password ${process.env.VEXO_DEMO_PASSWORD ?? 'Vexo-2026'}):
     factory@vexo.test   factory test
     lead@vexo.test      factory test
     line@vexo.test      function test
 
 Press Ctrl-C to stop.
 `);
-}, 2500);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ensureDevKeys } from './dev_keys';
@@ -21,6 +21,8 @@ export interface StandInOptions {
   readonly appId?: string;
   /** Lifetime of a login token; default 12 hours. */
   readonly tokenTtlMs?: number;
+  /** The clock tokens expire by (tests); default Date.now. */
+  readonly clock?: () => number;
   /** Accounts to seed; default the demo accounts (see `demoAccounts`). */
   readonly accounts?: readonly SeedAccount[];
 }
@@ -62,7 +64,7 @@ export interface StandInServices {
   close(): Promise<void>;
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_APP_ID = 'vexo-factory-tool1';
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -127,7 +129,7 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
   mkdirSync(dataDir, { recursive: true });
   const keys = ensureDevKeys(options.keyDir ?? join(root, '.dev-keys'));
   const db = new Database(join(dataDir, 'factory.sqlite'));
-  const backend = new FactoryBackend(db, keys.privateKeyPem, options.tokenTtlMs ?? 12 * 60 * 60 * 1000);
+  const backend = new FactoryBackend(db, keys.privateKeyPem, options.tokenTtlMs ?? 12 * 60 * 60 * 1000, options.clock);
   const accounts = options.accounts ?? demoAccounts();
   backend.seed(accounts);
   const appId = options.appId ?? process.env.VITE_FACTORY_APP_ID ?? DEFAULT_APP_ID;

@@ -4,11 +4,10 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { appTheme } from './ui/theme';
 import { settings } from './settings';
 import { createPlatform } from './platform/create_platform';
-import { FactoryApiClient } from './core/network/factory_api_client';
-import { FactoryDeviceUploader } from './core/network/factory_device_uploader';
+import type { Platform } from './platform/platform';
 import { PreferenceFactorySessionStore } from './core/storage/preference_factory_session_store';
-import { FactorySessionController } from './providers/factory_session_controller';
 import { CalibrationApp } from './main/calibration_app';
+import { createSessionObjects } from './main/start_up';
 import { errorText } from './core/errors';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
@@ -22,24 +21,16 @@ async function main(): Promise<void> {
         {node}
       </ThemeProvider>,
     );
-  // 2. The preference store (and the secure store that holds the session token).
-  let platform;
+  // 2. The preference store, and the secure store that holds the session token.
+  let platform: Platform;
   try {
     platform = await createPlatform(settings, PreferenceFactorySessionStore.keys);
   } catch (error) {
     show(<StartupFailure message={errorText(error)} />);
     return;
   }
-  // 3-5. The backend client, the session store and the session controller.
-  const apiClient = new FactoryApiClient(platform.http, settings);
-  const sessionStore = new PreferenceFactorySessionStore(platform.secureStore);
-  const sessionController = new FactorySessionController(apiClient, sessionStore);
-  // 6. Restore a saved session; no network call.
-  await sessionController.init();
-  // 7. A rejected token signs the operator out.
-  apiClient.unauthorizedHandler = sessionController.handleUnauthorized;
-  // 8. The uploader.
-  const uploader = new FactoryDeviceUploader(apiClient);
+  // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
+  const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
   // 9. The application.
   show(<CalibrationApp platform={platform} sessionController={sessionController} apiClient={apiClient} uploader={uploader} />);
 }

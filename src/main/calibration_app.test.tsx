@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { startTestServices, TEST_APP_ID } from '../../server/test_support';
+import { StaticAppInfo } from '../platform/app_info';
+import { WebBackButton } from '../platform/back_button';
+import { createRadio } from '../platform/ble/create_radio';
+import { MemoryClipboard } from '../platform/clipboard';
+import { FetchHttpTransport } from '../platform/fetch_http_transport';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
+import { ManualLifecycle } from '../platform/lifecycle';
+import type { Platform } from '../platform/platform';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { CalibrationApp } from './calibration_app';
+import { createSessionObjects } from './start_up';
+
+let services: Awaited<ReturnType<typeof startTestServices>>;
+beforeAll(async () => {
+  services = await startTestServices();
+});
+afterAll(() => services.close());
+afterEach(cleanup);
+
+class RecordingTransport implements HttpTransport {
+  readonly sent: string[] = [];
+  private readonly inner = new FetchHttpTransport();
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request.url);
+    return this.inner.send(request);
+  }
+}
+
+async function startApp(saved: Record<string, string>) {
+  const http = new RecordingTransport();
+  const secureStore = new MemoryPreferenceStore(saved);
+  const radio = createRadio('simulated');
+  const platform: Platform = {
+    preferences: new MemoryPreferenceStore(),
+    secureStore,
+    http,
+    appInfo: new StaticAppInfo({ version: '1.2.3', buildNumber: '45' }),
+    lifecycle: new ManualLifecycle(),
+    backButton: new WebBackButton(),
+    clipboard: new MemoryClipboard(),
+    ble: radio.central,
+    simulator: null,
+  };
+  const objects = await createSessionObjects(platform, {
+    factoryBaseUrl: services.url,
+    factoryAppId: TEST_APP_ID,
+    rsaPublicKeyPem: services.keys.publicKeyPem,
+  });
+  render(<CalibrationApp platform={platform} {...objects} />);
+  return { http, secureStore, ...objects };
+}
+
+test('a saved token opens the menu without a request; a 401 on a later call returns to login', async () => {
+  const app = await startApp({ FactorySessionToken: 'saved-token', FactorySessionUsername: 'lead@vexo.test' });
+  await screen.findByText('请选择工作模式');
+  expect(screen.getByText('出厂测试：可测试功能、修改蓝牙名称并入库')).toBeTruthy();
+  expect((await screen.findByTestId('app-version-label')).textContent).toBe('版本 1.2.3 (45)');
+  expect(app.http.sent).toEqual([]);
+
+  // The saved token is unknown to the backend: the first call is refused with 401.
+  await act(async () => {
+    await expect(app.apiClient.getDeviceByMac('AA:BB:CC:DD:EE:FF')).rejects.toMatchObject({ code: 401 });
+  });
+  await screen.findByTestId('factory-login-button');
+  expect(app.secureStore.keys()).toEqual([]);
+});
+
+test('no saved token shows login; signing in swaps the root, sign-out swaps it back', async () => {
+  const app = await startApp({ FactorySessionToken: '' });
+  fireEvent.change(await screen.findByTestId('factory-username-field'), { target: { value: ' line@vexo.test ' } });
+  fireEvent.change(screen.getByTestId('factory-password-field'), { target: { value: 'Vexo-2026' } });
+  fireEvent.click(screen.getByTestId('factory-login-button'));
+  await screen.findByText('功能测试：仅测试功能，不改蓝牙名称、不入库', {}, { timeout: 3000 });
+  expect(app.secureStore.getString('FactorySessionUsername')).toBe('line@vexo.test');
+  fireEvent.click(screen.getByTestId('sign-out-button'));
+  await screen.findByTestId('factory-login-button');
+  expect(app.secureStore.keys()).toEqual([]);
+});

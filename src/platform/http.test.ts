@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { FetchHttpTransport } from './fetch_http_transport';
+import { HttpClient, HttpException } from './http';
+
+let server: Server;
+let base = '';
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/missing') {
+      res.writeHead(404);
+      return res.end('nothing here');
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ method: req.method, x: req.headers['x-one'], hooked: req.headers['x-hook'] ?? null }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+test('GET and POST with default headers, request hook, and error hook before the caller sees the failure', async () => {
+  const client = new HttpClient(new FetchHttpTransport(), {
+    baseUrl: base,
+    connectTimeoutMs: 1000,
+    receiveTimeoutMs: 1000,
+    headers: { 'x-one': '1' },
+  });
+  let hooked = 'a';
+  client.addRequestHook((request) => (request.headers['x-hook'] = hooked));
+  const order: string[] = [];
+  client.addErrorHook((error) => order.push(`hook ${error.response?.status}`));
+
+  expect((await client.get('/')).data).toEqual({ method: 'GET', x: '1', hooked: 'a' });
+  hooked = 'b';
+  expect((await client.post('/', { a: 1 })).data).toEqual({ method: 'POST', x: '1', hooked: 'b' });
+
+  const failure = await client.get('/missing').catch((e: unknown) => {
+    order.push('caller');
+    return e;
+  });
+  expect(order).toEqual(['hook 404', 'caller']);
+  expect(failure).toBeInstanceOf(HttpException);
+  expect((failure as HttpException).response).toEqual({ status: 404, data: 'nothing here' });
+
+  const refused = await new HttpClient(new FetchHttpTransport(), { ...client.options, baseUrl: 'http://127.0.0.1:1' })
+    .get('/')
+    .catch((e: unknown) => e);
+  expect(refused).toMatchObject({ kind: 'connectionError', response: null, description: null });
+});

@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { beforeEach, expect, test, vi } from 'vitest';
+
+const native = vi.hoisted(() => ({
+  prefs: new Map<string, string>(),
+  secrets: new Map<string, string>(),
+  prefix: '',
+}));
+
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    keys: async () => ({ keys: [...native.prefs.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: native.prefs.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void native.prefs.set(key, value),
+    remove: async ({ key }: { key: string }) => void native.prefs.delete(key),
+  },
+}));
+
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: {
+    setKeyPrefix: async (prefix: string) => void (native.prefix = prefix),
+    getItem: async (key: string) => native.secrets.get(native.prefix + key) ?? null,
+    setItem: async (key: string, value: string) => void native.secrets.set(native.prefix + key, value),
+    removeItem: async (key: string) => void native.secrets.delete(native.prefix + key),
+  },
+}));
+
+import { CapacitorPreferenceStore } from './capacitor_preferences';
+import { CapacitorSecureStore } from './capacitor_secure_store';
+import { WebPreferenceStore } from './web_preferences';
+
+beforeEach(() => {
+  native.prefs.clear();
+  native.secrets.clear();
+  localStorage.clear();
+});
+
+test('web store: values of its prefix are cached at open and survive a reopen', async () => {
+  localStorage.setItem('vexo.a', '1');
+  localStorage.setItem('other', 'x');
+  const store = await WebPreferenceStore.open();
+  expect(store.getString('a')).toBe('1');
+  expect(store.keys()).toEqual(['a']);
+  await store.setString('FactorySessionToken', 't');
+  await store.remove('a');
+  const reopened = await WebPreferenceStore.open();
+  expect(reopened.keys()).toEqual(['FactorySessionToken']);
+  expect(localStorage.getItem('other')).toBe('x');
+});
+
+test('native preferences load every key at open; native secrets load the keys asked for', async () => {
+  native.prefs.set('Calibration_AA', '{"x":1}');
+  const prefs = await CapacitorPreferenceStore.open();
+  expect(prefs.getString('Calibration_AA')).toBe('{"x":1}');
+  await prefs.setString('k', 'v');
+  expect(native.prefs.get('k')).toBe('v');
+
+  const secrets = await CapacitorSecureStore.open(['FactorySessionToken', 'FactorySessionUsername']);
+  expect(secrets.getString('FactorySessionToken')).toBeNull();
+  await secrets.setString('FactorySessionToken', 'tok');
+  await secrets.setString('FactorySessionUsername', 'lead@vexo.test');
+  // The token is kept in the secure store only, never in plain preferences.
+  expect([...native.prefs.values()]).not.toContain('tok');
+  const again = await CapacitorSecureStore.open(['FactorySessionToken', 'FactorySessionUsername']);
+  expect(again.getString('FactorySessionToken')).toBe('tok');
+  expect(again.getString('FactorySessionUsername')).toBe('lead@vexo.test');
+  await again.remove('FactorySessionToken');
+  expect(again.getString('FactorySessionToken')).toBeNull();
+  expect(native.secrets.size).toBe(1);
+});
