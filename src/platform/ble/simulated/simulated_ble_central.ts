@@ -47,6 +47,10 @@ function properties(p: Partial<BleCharacteristicProperties>): BleCharacteristicP
  *
  * Connecting to a product that is powered off or out of range waits: it succeeds if the product comes
  * back within the time-out and fails with a time-out error otherwise, as a phone's radio does.
+ * Connected products stop advertising. Writes, discovery and notification switches settle without
+ * timers; connect (300 ms), set-name replies (30 ms), advertisements and sensor packets use timers.
+ * A running scan or sensor stream re-arms its timers, so drive tests with `advanceTimersByTime`,
+ * not `runAllTimers`.
  */
 export class SimulatedBleCentral implements BleCentral, ProductHost {
   readonly random: SeededRandom;

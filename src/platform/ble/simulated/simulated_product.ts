@@ -376,7 +376,8 @@ export class VirtualDoll extends VirtualProduct {
     reply[0] = 0x7e;
     reply[1] = frame[1];
     reply[2] = frame[2];
-    reply[3] = 0x00;
+    // Byte 3 is the firmware's own (never compared by the host); a non-zero value keeps hosts honest.
+    reply[3] = 0x01;
     reply.set(frame.slice(4, 8), 4);
     reply[8] = status;
     reply[9] = errorCode;
