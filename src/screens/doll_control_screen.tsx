@@ -542,13 +542,13 @@ function FunctionPanel({ state }: { state: DollControlScreenState }) {
       </Stack>
       <Stack spacing={1.5}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <Typography sx={{ width: 40 }}>气路</Typography>
+          <Typography sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>气路</Typography>
           <_ModeButton label="充气" controlKey="inflate-button" active={state.inflateOn} enabled={enabled} onTap={() => state._toggleAir('inflate')} />
           <_ModeButton label="放气" controlKey="deflate-button" active={state.deflateOn} enabled={enabled} onTap={() => state._toggleAir('deflate')} />
         </Stack>
         {!butt && (
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Typography sx={{ width: 40 }}>液路</Typography>
+            <Typography sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>液路</Typography>
             <_ModeButton
               label="充液体"
               controlKey="fill-liquid-button"
