@@ -33,7 +33,7 @@ export class ProductProvisioningService {
   async provision(info: FactoryProductInfo): Promise<ProductProvisioningResult> {
     if (!this._canProvisionDevices) throw new StateError('当前账号不可修改蓝牙名称或入库');
     const frame = BluetoothNameCommand.encode(info.bluetoothName);
-    await this._writeCommandChecked(Uint8Array.from(frame), 'setBluetoothName');
+    await this._writeCommandChecked(frame, 'setBluetoothName');
     await this._uploader.uploadProductInfo(info);
     return new ProductProvisioningResult(false, true);
   }

@@ -1,0 +1,5 @@
+package com.vexo.testtool;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
