@@ -30,9 +30,17 @@ export function openMonitorMode(navigator: Navigator): Promise<unknown> {
 
 
 // Doll test mode.
+import { DollScanScreen } from '../screens/doll_scan_screen';
+
 export function openDollTestMode(navigator: Navigator, inputs: DollTestModeInputs): Promise<unknown> {
-  void inputs;
-  return navigator.push((route) => <ModePlaceholderScreen title="娃娃测试 · 搜索设备" route={route} />);
+  return navigator.push((route) => (
+    <DollScanScreen
+      route={route}
+      apiClient={inputs.apiClient}
+      uploader={inputs.uploader}
+      canProvisionDevices={inputs.canProvisionDevices}
+    />
+  ));
 }
 
 

@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FactoryApiException } from '../core/errors';
+import { ProductShape } from '../core/network/factory_product_info';
+import { FactoryRegisteredDevice } from '../models/factory_registered_device';
+import { DollControlScreenState } from './doll_control_screen';
+import {
+  BUTT_ID,
+  TORSO_ID,
+  V1_ID,
+  advance,
+  disposeWithRoute,
+  dollTestWorld,
+  pushRoute,
+  type DollTestWorld,
+} from './doll_test_fixture';
+
+let world: DollTestWorld;
+
+const NAMES: Record<string, string> = {
+  [TORSO_ID]: 'V3-T-1A01',
+  [BUTT_ID]: 'V3-B-2B02',
+  [V1_ID]: 'VELMORA-75-5E05',
+};
+
+/** Connects the link to a simulated doll and opens the control screen on it, as the scan screen does. */
+async function controlScreen(
+  id = TORSO_ID,
+  options: { canProvisionDevices?: boolean; registeredDevice?: FactoryRegisteredDevice | null; mac?: string } = {},
+) {
+  const connecting = world.link.connect({ remoteId: id, advName: NAMES[id] });
+  await advance(2_000);
+  expect(await connecting).toBe(true);
+  const { route, closed } = pushRoute(world.navigator);
+  const state = new DollControlScreenState({
+    navigator: world.navigator,
+    messenger: world.messenger,
+    route,
+    inputs: {
+      link: world.link,
+      deviceName: NAMES[id],
+      mac: options.mac ?? id,
+      canProvisionDevices: options.canProvisionDevices ?? true,
+      registeredDevice: options.registeredDevice ?? null,
+      uploader: world.backend.uploader,
+    },
+    afterNextFrame: (cb) => setTimeout(cb, 16),
+  });
+  disposeWithRoute(world.navigator, route, state);
+  let isClosed = false;
+  void closed.then(() => (isClosed = true));
+  return { state, route, closed: () => isClosed };
+}
+
+const frames = (id = TORSO_ID) => world.radio.simulator.framesReceived(id);
+const framesSince = (before: number, id = TORSO_ID) => frames(id).slice(before);
+const writes = () => vi.spyOn(world.link, 'writeCommand');
+
+const PUMP1_ON = '7e 10 01 00 00 00 00 00 00 00 00 00 7e';
+const PUMP1_OFF = '7e 10 02 00 00 00 00 00 00 00 00 00 7e';
+const VALVE1_OFF = '7e 11 02 00 00 00 00 00 00 00 00 00 7e';
+const PUMP2_OFF = '7e 14 02 00 00 00 00 00 00 00 00 00 7e';
+const VALVE2_OFF = '7e 15 02 00 00 00 00 00 00 00 00 00 7e';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  world = dollTestWorld();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('DollControlScreenState function tests', () => {
+  test('inflate switches pump 1 on, a second tap off', async () => {
+    const { state } = await controlScreen();
+    expect(state.connected).toBe(true);
+    expect(state._profile.version.label).toBe('V3');
+    state._toggleAir('inflate');
+    expect(state.inflateOn).toBe(true);
+    await advance(300);
+    expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(true);
+    state._toggleAir('inflate');
+    await advance(300);
+    expect(state.inflateOn).toBe(false);
+    expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(false);
+  });
+
+  test('drain liquid plays the wetness program until switched off', async () => {
+    const { state } = await controlScreen();
+    const before = frames().length;
+    state._toggleDrainLiquid();
+    await advance(1_000);
+    expect(framesSince(before).slice(0, 4)).toEqual([
+      PUMP2_OFF,
+      PUMP1_ON,
+      '7e 11 01 00 00 00 00 00 00 00 00 00 7e',
+      '7e 15 01 00 00 00 00 00 00 00 00 00 7e',
+    ]);
+    expect(world.radio.simulator.actuators(TORSO_ID)).toMatchObject({ pump1: true, valve1: true, valve2: true });
+    state._toggleDrainLiquid();
+    await advance(1_000);
+    expect(state.drainLiquidOn).toBe(false);
+    expect(world.radio.simulator.actuators(TORSO_ID)).toMatchObject({ pump1: false, pump2: false, valve1: false, valve2: false });
+    // cancelled: the 5 s step of the start program never resumes
+    const stopped = frames().length;
+    await advance(40_000);
+    expect(frames().length).toBe(stopped);
+  });
+
+  test.each([
+    { name: 'butt shape: inflate replaces deflate', id: BUTT_ID, both: false },
+    { name: 'other shapes: inflate and deflate stay on together', id: TORSO_ID, both: true },
+  ])('$name', async ({ id, both }) => {
+    const { state } = await controlScreen(id);
+    state._toggleAir('deflate');
+    await advance(500);
+    state._toggleAir('inflate');
+    await advance(500);
+    expect({ inflate: state.inflateOn, deflate: state.deflateOn }).toEqual({ inflate: true, deflate: both });
+  });
+
+  test('a butt doll has no liquid functions and a V1 doll cannot fill liquid', async () => {
+    const butt = await controlScreen(BUTT_ID);
+    const written = writes();
+    butt.state._toggleDrainLiquid();
+    butt.state._toggleFillLiquid();
+    expect(butt.state.drainLiquidOn || butt.state.fillLiquidOn).toBe(false);
+    await butt.state._requestPop();
+
+    const v1 = await controlScreen(V1_ID);
+    expect(v1.state._profile.supportsAddLubricant).toBe(false);
+    v1.state._toggleFillLiquid();
+    expect(v1.state.fillLiquidOn).toBe(false);
+    expect(written).not.toHaveBeenCalled();
+  });
+
+  test('a failing write tells the operator once, releases the link and closes the screen', async () => {
+    const { state, closed } = await controlScreen();
+    world.radio.simulator.setFault(TORSO_ID, 'writeFails');
+    state._toggleAir('inflate');
+    state._toggleDrainLiquid();
+    await advance(1_000);
+    const shown = world.messages();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/^蓝牙指令发送失败，连接已释放：/);
+    expect(world.link.isConnected).toBe(false);
+    expect(state.inflateOn || state.drainLiquidOn).toBe(false);
+    expect(closed()).toBe(true);
+  });
+});
+
+describe('DollControlScreenState leaving', () => {
+  test('leaving with inflate and drain liquid on stops both before the disconnect', async () => {
+    const { state, closed } = await controlScreen();
+    state._toggleAir('inflate');
+    state._toggleDrainLiquid();
+    await advance(2_000);
+    const before = frames().length;
+    const disconnect = vi.spyOn(world.link, 'disconnect');
+    let framesAtDisconnect = -1;
+    disconnect.mockImplementation(function (this: unknown) {
+      framesAtDisconnect = frames().length;
+      return Object.getPrototypeOf(world.link).disconnect.call(world.link);
+    });
+
+    world.navigator.handleBack();
+    world.navigator.handleBack();
+    // the second back gesture waits for the same shutdown instead of closing the screen early
+    await advance(0);
+    expect(closed()).toBe(false);
+    await advance(2_000);
+
+    const stops = framesSince(before);
+    // inflate off (pump 1 off) and the wetness stop (pump 2, pump 1, valve 1, valve 2 off)
+    expect([...stops].sort()).toEqual([PUMP1_OFF, PUMP2_OFF, PUMP1_OFF, VALVE1_OFF, VALVE2_OFF].sort());
+    expect(framesAtDisconnect).toBe(frames().length);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(world.link.isConnected).toBe(false);
+    expect(closed()).toBe(true);
+    expect(world.radio.simulator.actuators(TORSO_ID)).toEqual({ pump1: false, pump2: false, valve1: false, valve2: false, valve3: false });
+  });
+
+  test('leaving with nothing on only disconnects; disposal afterwards sends nothing more', async () => {
+    const { state, closed } = await controlScreen();
+    const written = writes();
+    const leaving = state._requestPop();
+    // a tap during the shutdown starts nothing on the link being released
+    state._toggleAir('inflate');
+    state._toggleDrainLiquid();
+    expect(state.inflateOn || state.drainLiquidOn).toBe(false);
+    await leaving;
+    expect(written).not.toHaveBeenCalled();
+    expect(world.link.isConnected).toBe(false);
+    expect(closed()).toBe(true);
+    expect(state.mounted).toBe(false);
+  });
+
+  test('disposal without a back gesture still stops what is on', async () => {
+    const { state, route } = await controlScreen();
+    state._toggleAir('deflate');
+    await advance(500);
+    const before = frames().length;
+    world.navigator.removeRoute(route);
+    await advance(1_000);
+    expect(state.mounted).toBe(false);
+    expect(framesSince(before)).toEqual([VALVE1_OFF]);
+    expect(world.link.isConnected).toBe(false);
+  });
+
+  test('a doll switched off while inflating during a check fails the check and closes without stop frames', async () => {
+    const { state, closed } = await controlScreen();
+    state._toggleAir('inflate');
+    state._startSensorCheck();
+    await advance(1_000);
+    const written = writes();
+    world.radio.simulator.powerOff(TORSO_ID);
+    await advance(0);
+    expect(state.connected).toBe(false);
+    expect(state.inflateOn).toBe(false);
+    expect(state.sensorCheckState).toBe('abnormal');
+    expect(state.sensorResult).toMatchObject({ passed: false, message: '检查过程中蓝牙连接已断开' });
+    expect(closed()).toBe(false);
+    await advance(20);
+    expect(closed()).toBe(true);
+    await advance(2_000);
+    expect(written).not.toHaveBeenCalled();
+    expect(world.messages()).toEqual([]);
+  });
+});
+
+describe('DollControlScreenState shake check', () => {
+  test('waiting, still, shaken, then a passed verdict', async () => {
+    const { state } = await controlScreen();
+    state._startSensorCheck();
+    expect(state.sensorCheckState).toBe('monitoring');
+    expect(state.sensorSnapshot).toEqual({ state: 'waiting', validCount: 0, invalidCount: 0 });
+    await advance(1_000);
+    expect(state.sensorSnapshot?.state).toBe('stationary');
+    world.radio.simulator.setShake(TORSO_ID, 3, 0.8);
+    await advance(1_000);
+    expect(state.sensorSnapshot?.state).toBe('moving');
+    world.radio.simulator.setShake(TORSO_ID, 0, 0);
+    await advance(1_000);
+    state._stopSensorCheck();
+    expect(state.sensorCheckState).toBe('normal');
+    expect(state.sensorResult?.message).toMatch(/^持续监测 \d+ 个有效样本，静止\/晃动状态识别正常$/);
+    expect(state._sensorRefreshTimer).toBeNull();
+  });
+
+  test('stopping at once gives the empty-session verdict; a new start makes a new session', async () => {
+    const { state } = await controlScreen();
+    state._startSensorCheck();
+    state._stopSensorCheck();
+    expect(state.sensorCheckState).toBe('abnormal');
+    expect(state.sensorResult?.message).toBe('数据不足：仅收到 0 个有效样本，至少需要 20 个');
+    state._startSensorCheck();
+    expect(state.sensorResult).toBeNull();
+    expect(state.sensorSnapshot?.validCount).toBe(0);
+  });
+
+  test('the 500 ms refresh shows an interruption when readings stop', async () => {
+    const { state } = await controlScreen();
+    state._startSensorCheck();
+    await advance(1_000);
+    // the readings stop reaching the screen
+    state._readingSubscription?.cancel();
+    await advance(1_400);
+    expect(state.sensorSnapshot?.state).toBe('stationary');
+    await advance(600);
+    expect(state.sensorSnapshot?.state).toBe('noData');
+  });
+});
+
+describe('DollControlScreenState product information', () => {
+  test('choosing a shape builds the new name; writing renames the doll and registers it once', async () => {
+    const { state } = await controlScreen();
+    expect(state._pendingBluetoothName).toBeNull();
+    expect(state.canWriteProductInfo).toBe(false);
+    state.selectShape(ProductShape.torso);
+    expect(state._pendingBluetoothName).toBe('V3-T-1A01');
+
+    const writing = state._setProductInfo();
+    expect(state.settingProductInfo).toBe(true);
+    expect(state.canWriteProductInfo).toBe(false);
+    await advance(3_000);
+    await writing;
+
+    expect(state.productMessage).toBe('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定');
+    expect(state.productMessageSuccess).toBe(true);
+    expect(state.settingProductInfo).toBe(false);
+    expect(state._isRegistered).toBe(true);
+    expect(state.registrationDetail).toBe('V3-T-1A01 · 刚刚完成入库，不可重复写入');
+    expect(world.backend.uploads.map((i) => i.toJson())).toEqual([
+      {
+        bluetoothName: 'V3-T-1A01',
+        bluetoothMac: 'AA:BB:CC:10:1A:01',
+        protocolVersion: 'V3',
+        productShape: 'T',
+        productShapeName: '半身',
+        originalBluetoothName: 'V3-T-1A01',
+      },
+    ]);
+
+    await state._setProductInfo();
+    expect(world.messages()).toEqual(['设备已入库，不可重复写入信息']);
+    expect(world.messenger.history[0].durationMs).toBe(4_000);
+    expect(world.backend.uploads).toHaveLength(1);
+  });
+
+  test.each([
+    {
+      name: 'a backend refusal',
+      setup: () => (world.backend.upload = () => Promise.reject(new FactoryApiException('设备已存在', 1001))),
+      message: '设置失败：设备已存在',
+      uploads: 1,
+    },
+    {
+      name: 'no acknowledgement from the doll',
+      setup: () => world.radio.simulator.setFault(TORSO_ID, 'noReply'),
+      message: '设置失败：setBluetoothName 未收到设备 ACK',
+      uploads: 0,
+    },
+    {
+      name: 'a negative acknowledgement',
+      setup: () => world.radio.simulator.setFault(TORSO_ID, 'negativeReply', 1),
+      message: /^设置失败：setBluetoothName 收到 NCK（状态 01/,
+      uploads: 0,
+    },
+  ])('$name leaves the device unregistered with a failure message', async ({ setup, message, uploads }) => {
+    const { state } = await controlScreen();
+    setup();
+    state.selectShape(ProductShape.fullBody);
+    const writing = state._setProductInfo();
+    await advance(5_000);
+    await writing;
+    if (typeof message === 'string') expect(state.productMessage).toBe(message);
+    else expect(state.productMessage).toMatch(message);
+    expect(state.productMessageSuccess).toBe(false);
+    expect(state._isRegistered).toBe(false);
+    expect(state.settingProductInfo).toBe(false);
+    expect(world.backend.uploads).toHaveLength(uploads);
+    // choosing again clears the message; a second attempt is allowed
+    state.selectShape(ProductShape.torso);
+    expect(state.productMessage).toBeNull();
+    expect(state.canWriteProductInfo).toBe(true);
+  });
+
+  test('a function-test session cannot write', async () => {
+    const { state } = await controlScreen(TORSO_ID, { canProvisionDevices: false });
+    state.selectShape(ProductShape.torso);
+    await state._setProductInfo();
+    expect(state.productMessage).toBe('功能测试账号不可修改蓝牙名称或入库');
+    expect(state.productMessageSuccess).toBe(false);
+    expect(world.backend.uploads).toEqual([]);
+  });
+
+  test('an expired login during registration shuts down and returns to the root', async () => {
+    world.backend.upload = () => Promise.reject(new FactoryApiException('登录已失效，请重新登录', 401));
+    const { state, closed } = await controlScreen();
+    state._toggleAir('inflate');
+    await advance(500);
+    state.selectShape(ProductShape.torso);
+    const writing = state._setProductInfo();
+    await advance(5_000);
+    await writing;
+    expect(world.messages()).toEqual(['登录已失效，请重新登录']);
+    expect(world.link.isConnected).toBe(false);
+    expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(false);
+    expect(world.navigator.depth).toBe(0);
+    expect(closed()).toBe(true);
+  });
+
+  test.each([
+    { record: new FactoryRegisteredDevice('1', 'V3-T-1A01', 'AA:BB:CC:10:1A:01', null, '2026-12-01 10:00'), detail: 'V3-T-1A01 · 2026-12-01 10:00' },
+    { record: new FactoryRegisteredDevice('1', '', 'AA:BB:CC:10:1A:01', null, null), detail: 'AA:BB:CC:10:1A:01' },
+    { record: new FactoryRegisteredDevice('1', '', 'AA:BB:CC:10:1A:01', null, '2026-12-01'), detail: '2026-12-01' },
+  ])('a registered device shows "$detail" and refuses writing', async ({ record, detail }) => {
+    const { state } = await controlScreen(TORSO_ID, { registeredDevice: record });
+    expect(state._isRegistered).toBe(true);
+    expect(state.registrationDetail).toBe(detail);
+    state.selectShape(ProductShape.torso);
+    expect(state.selectedShape).toBeNull();
+    await state._setProductInfo();
+    expect(world.messages()).toEqual(['设备已入库，不可重复写入信息']);
+  });
+
+  test('an unregistered device without a valid MAC builds no name', async () => {
+    const { state } = await controlScreen(TORSO_ID, { mac: 'not-a-mac' });
+    expect(state.registrationDetail).toBe('未查询到服务器资料，写入信息后将新增入库');
+    state.selectShape(ProductShape.torso);
+    expect(state._normalizedBluetoothMac).toBeNull();
+    expect(state._pendingBluetoothName).toBeNull();
+    expect(state.canWriteProductInfo).toBe(false);
+  });
+});
