@@ -2,6 +2,9 @@ import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Navigator } from '../ui/navigator';
 import { ModePlaceholderScreen } from '../ui/mode_placeholder_screen';
+import { HomeScreen } from './home_screen';
+import { DollScanScreen } from '../screens/doll_scan_screen';
+import { CupScanScreen } from '../screens/cup_scan_screen';
 
 /**
  * What each card of the mode menu opens. The doll test is given the API client, the uploader
@@ -14,24 +17,16 @@ export interface DollTestModeInputs {
 }
 
 // Calibration mode.
-import { HomeScreen } from './home_screen';
-
 export function openCalibrationMode(navigator: Navigator): Promise<unknown> {
   return navigator.push((route) => <HomeScreen route={route} />);
 }
-
-
 
 // Monitor mode.
 export function openMonitorMode(navigator: Navigator): Promise<unknown> {
   return navigator.push((route) => <ModePlaceholderScreen title="监测模式" route={route} />);
 }
 
-
-
 // Doll test mode.
-import { DollScanScreen } from '../screens/doll_scan_screen';
-
 export function openDollTestMode(navigator: Navigator, inputs: DollTestModeInputs): Promise<unknown> {
   return navigator.push((route) => (
     <DollScanScreen
@@ -43,11 +38,7 @@ export function openDollTestMode(navigator: Navigator, inputs: DollTestModeInput
   ));
 }
 
-
-
 // Cup debugging mode.
-import { CupScanScreen } from '../screens/cup_scan_screen';
-
 export function openCupMode(navigator: Navigator): Promise<unknown> {
   return navigator.push((route) => <CupScanScreen route={route} />);
 }
