@@ -9,6 +9,7 @@ import type {
   BleService,
 } from './ble_central';
 import { canonicalUuid } from './uuid';
+import { listenWithCurrentState } from './connection_state_channel';
 
 /** The part of the plugin's client this port uses; tests hand in a fake of it. */
 export type BleClientPort = Pick<
@@ -139,18 +140,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onConnectionState(device: BleDevice, listener: (state: BleConnectionState) => void): Subscription {
-    // Like the phone's stack, a new subscriber first hears the current state, then every change.
-    const sub = this.connectionChannel(device.remoteId).listen(listener);
-    let live = true;
-    queueMicrotask(() => {
-      if (live) listener(this.isConnected(device) ? 'connected' : 'disconnected');
-    });
-    return {
-      cancel: () => {
-        live = false;
-        sub.cancel();
-      },
-    };
+    return listenWithCurrentState(this.connectionChannel(device.remoteId), () => this.isConnected(device), listener);
   }
 
   private setState(id: string, state: BleConnectionState): void {

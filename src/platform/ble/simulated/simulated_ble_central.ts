@@ -18,6 +18,7 @@ import {
   type SimulatedProductSpec,
   type VirtualProduct,
 } from './simulated_product';
+import { listenWithCurrentState } from '../connection_state_channel';
 
 /** Time from a connect request to the link being up, when the product is reachable. */
 export const CONNECT_LATENCY_MS = 300;
@@ -239,18 +240,7 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   }
 
   onConnectionState(device: BleDevice, listener: (state: BleConnectionState) => void): Subscription {
-    // Like the phone's stack, a new subscriber first hears the current state, then every change.
-    const sub = this.connectionChannel(device.remoteId).listen(listener);
-    let live = true;
-    queueMicrotask(() => {
-      if (live) listener(this.isConnected(device) ? 'connected' : 'disconnected');
-    });
-    return {
-      cancel: () => {
-        live = false;
-        sub.cancel();
-      },
-    };
+    return listenWithCurrentState(this.connectionChannel(device.remoteId), () => this.isConnected(device), listener);
   }
 
   private connectionChannel(id: string): Broadcast<BleConnectionState> {
