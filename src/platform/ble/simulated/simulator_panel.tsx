@@ -342,7 +342,11 @@ export function SimulatorPanel(props: { simulator: ProductSimulator }) {
         size="small"
         color="secondary"
         data-testid="simulator-toggle"
-        onClick={() => setOpen(true)}
+        onClick={() => {
+          // Until a product is picked, open on the one the app is connected to.
+          if (selectedId === null) setSelectedId(simulator.products().find((p) => p.connected)?.id ?? null);
+          setOpen(true);
+        }}
         sx={{ position: 'fixed', left: 16, bottom: 16, zIndex: (theme) => theme.zIndex.drawer - 1 }}
       >
         <DeveloperBoardIcon fontSize="small" sx={{ mr: 0.5 }} />
