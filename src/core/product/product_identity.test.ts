@@ -20,6 +20,7 @@ test.each([
   'AA BB CC DD EE FF',
   '',
   'AA:BB:CC:DD:EE:FF:00',
+  'aa:bb:cc:dd:ee:\ufb00',
   '5b3c1f0e-8d2a-4c6b-9e7f-0a1b2c3d4e5f',
 ])('%j is not a MAC', (mac) => {
   const attempt = () => ProductIdentity.normalizeMac(mac);

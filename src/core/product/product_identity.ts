@@ -7,9 +7,10 @@ const INVALID_MAC = '蓝牙地址不是有效的 MAC 地址';
 export class ProductIdentity {
   /** Any of aa-bb-…, AABB…, aa:bb:… becomes AA:BB:CC:DD:EE:FF; white space makes it invalid. */
   static normalizeMac(mac: string): string {
-    const digits = mac.replace(/[:-]/g, '').toUpperCase();
-    if (!/^[0-9A-F]{12}$/.test(digits)) throw new FormatException(INVALID_MAC);
-    return digits.match(/../g)!.join(':');
+    const stripped = mac.replace(/[:-]/g, '');
+    // Tested before upper-casing: some letters (the "ﬀ" ligature) upper-case into hex digits.
+    if (!/^[0-9A-Fa-f]{12}$/.test(stripped)) throw new FormatException(INVALID_MAC);
+    return stripped.toUpperCase().match(/../g)!.join(':');
   }
 
   /** "V3-" + shape code + "-" + last four MAC digits: always 9 characters. */
