@@ -139,6 +139,10 @@ test('a noisy doll fails and is not stored', async () => {
   expect(await dialog.locator('[data-testid=calibration-result-saved]').innerText()).toMatch(/未保存\s*\(未通过不保存\)/);
   const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('SensorAccelCalib_')));
   expect(keys).toEqual([]);
+  // Back closes the dialog; the calibration screen and its samples stay.
+  await page.goBack();
+  await dialog.waitFor({ state: 'detached' });
+  expect(await status(page).innerText()).toBe('采集完成 (50 个样本)');
   await page.close();
 });
 

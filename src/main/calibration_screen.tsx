@@ -41,7 +41,7 @@ const f3 = (v: number) => v.toFixed(3);
 export function CalibrationScreen(props: { route: RouteHandle; link: CalibrationLink; deviceName: string }) {
   const { navigator, messenger } = useUi();
   const { clipboard } = usePlatform();
-  const state = useScreenState(() => new CalibrationScreenState(props.link, props.deviceName, messenger, clipboard));
+  const state = useScreenState(() => new CalibrationScreenState(props.link, props.deviceName, messenger, clipboard, undefined, props.route));
 
   return (
     <Box sx={{ pb: 10 }}>

@@ -6,6 +6,7 @@ import { CalibrationPreferences } from '../core/storage/calibration_preferences'
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { Messenger } from '../ui/messenger';
+import { Navigator, type RouteHandle } from '../ui/navigator';
 import {
   CalibrationScreenState,
   calibrationJsonText,
@@ -158,6 +159,24 @@ describe('calibration screen state', () => {
     expect(JSON.parse(clipboard.text!)).toEqual(result.calibration.toJson());
     expect(lastMessage()).toBe('已复制到剪贴板');
     expect(state.result).not.toBeNull();
+  });
+
+  test('back with the result shown closes the dialog only; the next back leaves the screen', async () => {
+    const navigator = new Navigator();
+    let route: RouteHandle | null = null;
+    void navigator.push((r) => {
+      route = r;
+      return null;
+    });
+    navigator.entries[0].build();
+    state = new CalibrationScreenState(link as CalibrationLink, 'V3-B-0001', messenger, clipboard, undefined, route!);
+    collectBoth();
+    await state._runCalibration();
+    expect(state.result).not.toBeNull();
+    navigator.handleBack();
+    expect([state.result, route!.isActive]).toEqual([null, true]);
+    navigator.handleBack();
+    expect(route!.isActive).toBe(false);
   });
 
   test('without a remote id the device name is the storage id', async () => {

@@ -6,6 +6,7 @@ import { numberMapJson } from '../core/number_text';
 import { CalibrationPreferences, deviceStorageId } from '../core/storage/calibration_preferences';
 import type { Clipboard } from '../platform/clipboard';
 import type { Messenger } from '../ui/messenger';
+import type { RouteHandle } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
 
 export interface CalibrationFace {
@@ -106,6 +107,7 @@ export class CalibrationScreenState extends ScreenState {
     private readonly messenger: Messenger,
     private readonly clipboard: Clipboard,
     private readonly preferences: () => CalibrationPreferences = () => CalibrationPreferences.instance,
+    private readonly route: RouteHandle | null = null,
   ) {
     super();
     this._readingSub = link.readingStream.listen((reading) => this._onReading(reading));
@@ -279,11 +281,14 @@ export class CalibrationScreenState extends ScreenState {
       medians: [m0, m1],
       faceNames: [CALIBRATION_FACES[0].name, CALIBRATION_FACES[1].name],
     };
+    // Back closes the dialog like its own button, rather than leaving the screen and its samples.
+    this.route?.setBackHandler(() => this.closeResult());
     this.notify();
   }
 
   closeResult(): void {
     this.result = null;
+    this.route?.setBackHandler(null);
     this.notify();
   }
 
