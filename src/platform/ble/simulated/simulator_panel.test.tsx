@@ -44,7 +44,7 @@ describe('SimulatorPanel', () => {
 
   test('opens from the toggle and acts on the chosen doll', () => {
     const toggle = screen.getByTestId('simulator-toggle');
-    expect(toggle.textContent).toContain('模拟器');
+    expect(toggle.getAttribute('aria-label')).toBe('模拟器');
     expect(screen.queryByTestId('simulator-drawer')).toBeNull();
     fireEvent.click(toggle);
 

@@ -338,8 +338,9 @@ export function SimulatorPanel(props: { simulator: ProductSimulator }) {
   return (
     <>
       <Fab
-        variant="extended"
         size="small"
+        aria-label="模拟器"
+        title="模拟器"
         color="secondary"
         data-testid="simulator-toggle"
         onClick={() => {
@@ -347,10 +348,16 @@ export function SimulatorPanel(props: { simulator: ProductSimulator }) {
           if (selectedId === null) setSelectedId(simulator.products().find((p) => p.connected)?.id ?? null);
           setOpen(true);
         }}
-        sx={{ position: 'fixed', left: 16, bottom: 16, zIndex: (theme) => theme.zIndex.drawer - 1 }}
+        // At the right edge, clear of the screens' bottom bars.
+        sx={{
+          position: 'fixed',
+          right: 4,
+          top: '45%',
+          opacity: 0.85,
+          zIndex: (theme) => theme.zIndex.drawer - 1,
+        }}
       >
-        <DeveloperBoardIcon fontSize="small" sx={{ mr: 0.5 }} />
-        模拟器
+        <DeveloperBoardIcon fontSize="small" />
       </Fab>
       <Drawer anchor="right" open={open} onClose={() => setOpen(false)}>
         <Box sx={{ width: 360, maxWidth: '100vw', p: 2 }} data-testid="simulator-drawer">
