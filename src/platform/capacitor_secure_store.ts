@@ -8,12 +8,27 @@ export class CapacitorSecureStore implements SecureStore {
   static async open(keys: readonly string[]): Promise<CapacitorSecureStore> {
     const store = new CapacitorSecureStore();
     await SecureStorage.setKeyPrefix('vexo_');
-    const values = await Promise.all(keys.map((key) => SecureStorage.getItem(key)));
+    const values = await Promise.all(keys.map((key) => CapacitorSecureStore._readOrDrop(key)));
     keys.forEach((key, i) => {
       const value = values[i];
       if (typeof value === 'string') store.cache.set(key, value);
     });
     return store;
+  }
+
+  /**
+   * A secret that can no longer be decrypted (app data restored onto another phone, Keystore
+   * reset) counts as never saved and is removed: otherwise every start would fail on it, while
+   * losing it only means logging in again.
+   */
+  private static async _readOrDrop(key: string): Promise<string | null> {
+    try {
+      return await SecureStorage.getItem(key);
+    } catch (error) {
+      console.debug(`[SecureStore] unreadable entry ${key} dropped:`, String(error));
+      await SecureStorage.removeItem(key).catch(() => undefined);
+      return null;
+    }
   }
 
   getString(key: string): string | null {

@@ -4,6 +4,8 @@ import { beforeEach, expect, test, vi } from 'vitest';
 const native = vi.hoisted(() => ({
   prefs: new Map<string, string>(),
   secrets: new Map<string, string>(),
+  /** Entries the Keystore can no longer decrypt. */
+  unreadable: new Set<string>(),
   prefix: '',
 }));
 
@@ -19,7 +21,10 @@ vi.mock('@capacitor/preferences', () => ({
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
     setKeyPrefix: async (prefix: string) => void (native.prefix = prefix),
-    getItem: async (key: string) => native.secrets.get(native.prefix + key) ?? null,
+    getItem: async (key: string) => {
+      if (native.unreadable.has(native.prefix + key)) throw new Error('osError');
+      return native.secrets.get(native.prefix + key) ?? null;
+    },
     setItem: async (key: string, value: string) => void native.secrets.set(native.prefix + key, value),
     removeItem: async (key: string) => void native.secrets.delete(native.prefix + key),
   },
@@ -32,6 +37,7 @@ import { WebPreferenceStore } from './web_preferences';
 beforeEach(() => {
   native.prefs.clear();
   native.secrets.clear();
+  native.unreadable.clear();
   localStorage.clear();
 });
 
@@ -67,4 +73,14 @@ test('native preferences load every key at open; native secrets load the keys as
   await again.remove('FactorySessionToken');
   expect(again.getString('FactorySessionToken')).toBeNull();
   expect(native.secrets.size).toBe(1);
+});
+
+test('a secret the Keystore can no longer decrypt counts as not saved instead of failing every start', async () => {
+  native.secrets.set('vexo_FactorySessionToken', 'restored-ciphertext');
+  native.secrets.set('vexo_FactorySessionUsername', 'lead@vexo.test');
+  native.unreadable.add('vexo_FactorySessionToken');
+  const secrets = await CapacitorSecureStore.open(['FactorySessionToken', 'FactorySessionUsername']);
+  expect(secrets.getString('FactorySessionToken')).toBeNull();
+  expect(secrets.getString('FactorySessionUsername')).toBe('lead@vexo.test');
+  expect(native.secrets.has('vexo_FactorySessionToken')).toBe(false);
 });
