@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'com.vexo.testtool',
   appName: 'Vexo 测试工具',
   webDir: 'dist',
+  // Plugin call traces would carry the session token and the encrypted password.
+  loggingBehavior: 'none',
   plugins: {
     BluetoothLe: {
       displayStrings: { scanning: '正在扫描...', cancel: '取消', availableDevices: '可用设备', noDeviceFound: '未发现设备' },
