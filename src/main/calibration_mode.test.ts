@@ -3,7 +3,7 @@ import { Completer } from '../core/async/completer';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
 import type { BleDevice } from '../platform/ble/ble_central';
-import { dollSpec } from '../platform/ble/simulated/simulated_layouts';
+import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryPreferenceStore } from '../platform/preferences';
@@ -25,7 +25,7 @@ let home: HomeScreenState<BleDevice>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  radio = createSimulatedRadio({ products: [dollSpec(DOLL, { name: 'V3-T-1A01', rssi: -55, bias: BIAS, gain: GAIN, noiseG: 0.003 })], seed: 7 });
+  radio = createSimulatedRadio({ products: [dollSetup(DOLL, { name: 'V3-T-1A01', rssi: -55, bias: BIAS, gain: GAIN, noiseG: 0.003 })], seed: 7 });
   store = new MemoryPreferenceStore();
   CalibrationPreferences.configure(() => store);
   messenger = new Messenger();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
-import { cupSpec } from '../platform/ble/simulated/simulated_layouts';
+import { cupSetup } from '../platform/ble/simulated/simulated_layouts';
 import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
 import { Messenger } from '../ui/messenger';
@@ -17,7 +17,7 @@ let state: CupDebugScreenState;
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 19, 14, 3, 9));
-  radio = createSimulatedRadio({ products: [cupSpec(cup.remoteId, { name: cup.advName })] });
+  radio = createSimulatedRadio({ products: [cupSetup(cup.remoteId, { name: cup.advName })] });
   manager = new CupBleManager(radio.central);
   const connecting = manager.connect(cup, 'V3-F-000A');
   await vi.advanceTimersByTimeAsync(500);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
-import { cupNoWritableLayout, cupSpec, otherDeviceSpec } from '../platform/ble/simulated/simulated_layouts';
+import { cupNoWritableLayout, cupSetup, otherDeviceSetup } from '../platform/ble/simulated/simulated_layouts';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { Messenger } from '../ui/messenger';
 import { Navigator } from '../ui/navigator';
@@ -20,10 +20,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   radio = createSimulatedRadio({
     products: [
-      cupSpec(FAR, { name: 'V3-F-000B', rssi: -75, rssiJitterDb: 0 }),
-      cupSpec(NEAR, { name: '  V3-F-000A ', rssi: -50, rssiJitterDb: 0 }),
-      cupSpec(DEAF, { name: 'V3-F-000C', rssi: -65, rssiJitterDb: 0, services: cupNoWritableLayout() }),
-      otherDeviceSpec('AA:00:00:00:00:0D', 'HR-Band', { rssi: -40 }),
+      cupSetup(FAR, { name: 'V3-F-000B', rssi: -75, rssiJitterDb: 0 }),
+      cupSetup(NEAR, { name: '  V3-F-000A ', rssi: -50, rssiJitterDb: 0 }),
+      cupSetup(DEAF, { name: 'V3-F-000C', rssi: -65, rssiJitterDb: 0, services: cupNoWritableLayout() }),
+      otherDeviceSetup('AA:00:00:00:00:0D', 'HR-Band', { rssi: -40 }),
     ],
   });
   messenger = new Messenger();

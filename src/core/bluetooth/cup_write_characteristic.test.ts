@@ -5,11 +5,11 @@ import {
   cupFff0Layout,
   cupFff1AndFff2WritableLayout,
   cupNoWritableLayout,
-  cupSpec,
+  cupSetup,
   cupUnrelatedWritableLayout,
   dollFf12Layout,
 } from '../../platform/ble/simulated/simulated_layouts';
-import type { SimulatedServiceSpec } from '../../platform/ble/simulated/simulated_product';
+import type { SimulatedServiceSetup } from '../../platform/ble/simulated/simulated_product';
 import { CupBleManager } from './cup_ble_manager';
 import { CupCommand } from './cup_commands';
 
@@ -17,7 +17,7 @@ const ID = 'AA:BB:CC:00:12:34';
 const W = { write: true, writeWithoutResponse: true };
 
 /** Writable characteristics in the order the walk meets them decide; names say which one wins. */
-const LAYOUTS: [string, SimulatedServiceSpec[], string | null][] = [
+const LAYOUTS: [string, SimulatedServiceSetup[], string | null][] = [
   ['fff0 service with fff2 (preferred)', cupFff0Layout(), uuid16('fff2')],
   ['the same in short UUID form', cupFff0Layout({ shortUuids: true }), 'fff2'],
   ['fff0 holding writable fff1 and fff2 picks fff2', cupFff1AndFff2WritableLayout(), uuid16('fff2')],
@@ -68,7 +68,7 @@ afterEach(() => {
 });
 
 test.each(LAYOUTS)('%s', async (_case, services, expected) => {
-  radio = createSimulatedRadio({ products: [cupSpec(ID, { services })] });
+  radio = createSimulatedRadio({ products: [cupSetup(ID, { services })] });
   const manager = new CupBleManager(radio.central);
   const log: string[] = [];
   manager.logStream.listen((line) => log.push(line));
@@ -95,7 +95,7 @@ test.each(LAYOUTS)('%s', async (_case, services, expected) => {
 });
 
 test('a simulated cup runs the commands it is sent, written without response where that is all it allows', async () => {
-  radio = createSimulatedRadio({ products: [cupSpec(ID, { services: cupFff0Layout({ writeWithoutResponseOnly: true }) })] });
+  radio = createSimulatedRadio({ products: [cupSetup(ID, { services: cupFff0Layout({ writeWithoutResponseOnly: true }) })] });
   const manager = new CupBleManager(radio.central);
   const connecting = manager.connect({ remoteId: ID, advName: 'V3-F-1234' }, 'V3-F-1234');
   await vi.advanceTimersByTimeAsync(500);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DollActuators } from '../../platform/ble/simulated/product_simulator';
-import { dollSpec } from '../../platform/ble/simulated/simulated_layouts';
+import { dollSetup } from '../../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../../platform/ble/simulated/simulated_radio';
 import { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
 import { DollProgramRunner } from './doll_program_runner';
@@ -47,7 +47,7 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   const quiet = { bias: { x: 0, y: 0, z: 0 }, gain: 1, noiseG: 0, rssiJitterDb: 0, sampleRateHz: 5 };
   radio = createSimulatedRadio({
-    products: [dollSpec(TORSO, { name: NAMES[TORSO], ...quiet }), dollSpec(BUTT, { name: NAMES[BUTT], ...quiet })],
+    products: [dollSetup(TORSO, { name: NAMES[TORSO], ...quiet }), dollSetup(BUTT, { name: NAMES[BUTT], ...quiet })],
   });
   written = [];
   t0 = Date.now();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
-import { dollFallbackLayout, dollFf12Layout, dollSpec, otherDeviceSpec } from '../../platform/ble/simulated/simulated_layouts';
+import { dollFallbackLayout, dollFf12Layout, dollSetup, otherDeviceSetup } from '../../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../../platform/ble/simulated/simulated_radio';
 import { Completer } from '../async/completer';
 import { StateError, TimeoutException } from '../errors';
@@ -28,12 +28,12 @@ const SET_NAME = BluetoothNameCommand.encode('V3-T-9999');
 function products() {
   const still = { bias: { x: 0, y: 0, z: 0 }, gain: 1, noiseG: 0, rssiJitterDb: 0 };
   return [
-    dollSpec(A, { name: 'V3-T-1A01', rssi: -70, ...still }),
-    dollSpec(B, { name: 'V3-B-2B02', rssi: -60, services: dollFf12Layout({ shortUuids: true }), ...still }),
-    dollSpec(C, { name: 'QEV-3C03', rssi: -90, services: dollFallbackLayout(), ...still }),
-    otherDeviceSpec(BAND, 'HR-Band', { rssi: -40, rssiJitterDb: 0 }),
-    otherDeviceSpec(SILENT, '', { rssi: -30, rssiJitterDb: 0 }),
-    dollSpec('AA:BB:CC:B0:BE:0B', { name: ' V3-T-BE0B', rssi: -35, rssiJitterDb: 0 }),
+    dollSetup(A, { name: 'V3-T-1A01', rssi: -70, ...still }),
+    dollSetup(B, { name: 'V3-B-2B02', rssi: -60, services: dollFf12Layout({ shortUuids: true }), ...still }),
+    dollSetup(C, { name: 'QEV-3C03', rssi: -90, services: dollFallbackLayout(), ...still }),
+    otherDeviceSetup(BAND, 'HR-Band', { rssi: -40, rssiJitterDb: 0 }),
+    otherDeviceSetup(SILENT, '', { rssi: -30, rssiJitterDb: 0 }),
+    dollSetup('AA:BB:CC:B0:BE:0B', { name: ' V3-T-BE0B', rssi: -35, rssiJitterDb: 0 }),
   ];
 }
 

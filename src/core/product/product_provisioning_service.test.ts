@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { ensureDevKeys, type DevKeys } from '../../../server/dev_keys';
 import { startStandInServices, type StandInServices } from '../../../server/services';
 import { TEST_APP_ID } from '../../../server/test_support';
-import { dollSpec } from '../../platform/ble/simulated/simulated_layouts';
+import { dollSetup } from '../../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../../platform/ble/simulated/simulated_radio';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
 import { DollProtocolProfile } from '../bluetooth/doll_protocol';
@@ -88,7 +88,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   radio = createSimulatedRadio({
-    products: [dollSpec('AA:BB:CC:DD:EE:FF', { name: ORIGINAL, rssiJitterDb: 0, noiseG: 0, sampleRateHz: 5 })],
+    products: [dollSetup('AA:BB:CC:DD:EE:FF', { name: ORIGINAL, rssiJitterDb: 0, noiseG: 0, sampleRateHz: 5 })],
   });
   manager = new SensorBleManager(radio.central);
 });

@@ -1,5 +1,5 @@
 import type { Subscription } from '../../../core/async/broadcast';
-import type { SimulatedProductSpec } from './simulated_product';
+import type { SimulatedProductSetup } from './simulated_product';
 
 /** The controls of the simulated products, for people (the simulator panel) and for tests. */
 
@@ -89,8 +89,8 @@ export interface ProductSimulator {
   setGain(id: string, gain: number): void;
   calibrationTruth(id: string): CalibrationTruth;
   details(id: string): SimulatedProductDetails;
-  /** Adds a product built from a spec (see simulated_product.ts) and returns its id. */
-  addProduct(spec: SimulatedProductSpec): string;
+  /** Adds a product built from a setup (see simulated_product.ts) and returns its id. */
+  addProduct(setup: SimulatedProductSetup): string;
   /** Published on every change of a product's state (not on every sensor packet). */
   onChange(listener: () => void): Subscription;
 }

@@ -15,7 +15,7 @@ import {
   createVirtualProduct,
   type CharacteristicRef,
   type ProductHost,
-  type SimulatedProductSpec,
+  type SimulatedProductSetup,
   type VirtualProduct,
 } from './simulated_product';
 import { listenWithCurrentState } from '../connection_state_channel';
@@ -73,10 +73,10 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
 
   // ---- products ----
 
-  addProduct(spec: SimulatedProductSpec): VirtualProduct {
-    if (this._products.has(spec.id)) throw new StateError(`模拟设备已存在: ${spec.id}`);
-    const product = createVirtualProduct(spec, this);
-    this._products.set(spec.id, product);
+  addProduct(setup: SimulatedProductSetup): VirtualProduct {
+    if (this._products.has(setup.id)) throw new StateError(`模拟设备已存在: ${setup.id}`);
+    const product = createVirtualProduct(setup, this);
+    this._products.set(setup.id, product);
     this.changed();
     return product;
   }
@@ -273,7 +273,7 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   setNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
     const target = this.connectedCharacteristic(characteristic);
     if (target instanceof Error) return Promise.reject(target);
-    const p = target.spec.properties;
+    const p = target.setup.properties;
     if (p.notify !== true && p.indicate !== true) return Promise.reject(new StateError('该特征不支持通知'));
     target.product.setNotifying(characteristicKey(characteristic.serviceUuid, characteristic.uuid), enabled);
     return Promise.resolve();
@@ -292,7 +292,7 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
     const target = this.connectedCharacteristic(characteristic);
     if (target instanceof Error) return Promise.reject(target);
-    const p = target.spec.properties;
+    const p = target.setup.properties;
     const allowed = options.withoutResponse ? p.writeWithoutResponse === true : p.write === true;
     if (!allowed) {
       return Promise.reject(new StateError(options.withoutResponse ? '该特征不支持无响应写入' : '该特征不支持写入'));
@@ -304,11 +304,11 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
 
   private connectedCharacteristic(
     characteristic: BleCharacteristic,
-  ): { product: VirtualProduct; spec: { properties: Partial<BleCharacteristicProperties> } } | Error {
+  ): { product: VirtualProduct; setup: { properties: Partial<BleCharacteristicProperties> } } | Error {
     const product = this._products.get(characteristic.deviceId);
     if (product === undefined || !product.connected) return new StateError('设备未连接');
-    const spec = product.findCharacteristic(characteristic.serviceUuid, characteristic.uuid);
-    if (spec === null) return new StateError(`设备没有该特征: ${characteristic.uuid}`);
-    return { product, spec };
+    const setup = product.findCharacteristic(characteristic.serviceUuid, characteristic.uuid);
+    if (setup === null) return new StateError(`设备没有该特征: ${characteristic.uuid}`);
+    return { product, setup };
   }
 }

@@ -1,8 +1,8 @@
 import type { BleCharacteristicProperties } from '../ble_central';
 import { uuid16 } from '../uuid';
-import type { SimulatedProductSpec, SimulatedServiceSpec } from './simulated_product';
+import type { SimulatedProductSetup, SimulatedServiceSetup } from './simulated_product';
 
-/** GATT layouts of the product family and odd ones, and spec builders for tests. */
+/** GATT layouts of the product family and odd ones, and setup builders for tests. */
 
 type Props = Partial<BleCharacteristicProperties>;
 
@@ -12,7 +12,7 @@ const WRITE_NO_RESPONSE: Props = { writeWithoutResponse: true };
 const READ: Props = { read: true };
 
 /** Standard device-information service, which every layout may start with. */
-const DEVICE_INFO: SimulatedServiceSpec = {
+const DEVICE_INFO: SimulatedServiceSetup = {
   uuid: uuid16('180a'),
   characteristics: [
     { uuid: uuid16('2a29'), properties: READ },
@@ -30,7 +30,7 @@ function u(short: string, options: LayoutOptions | undefined): string {
 }
 
 /** Doll: fff0 with notify fff1 and write fff2. */
-export function dollFff0Layout(options?: LayoutOptions): SimulatedServiceSpec[] {
+export function dollFff0Layout(options?: LayoutOptions): SimulatedServiceSetup[] {
   return [
     DEVICE_INFO,
     {
@@ -44,7 +44,7 @@ export function dollFff0Layout(options?: LayoutOptions): SimulatedServiceSpec[] 
 }
 
 /** Doll: ff00 whose single characteristic ff12 notifies and takes writes. */
-export function dollFf12Layout(options?: LayoutOptions): SimulatedServiceSpec[] {
+export function dollFf12Layout(options?: LayoutOptions): SimulatedServiceSetup[] {
   return [
     DEVICE_INFO,
     {
@@ -55,7 +55,7 @@ export function dollFf12Layout(options?: LayoutOptions): SimulatedServiceSpec[] 
 }
 
 /** Doll of an older firmware: no fff0/ff00 service, an unrelated service with a notifying and a writable characteristic. */
-export function dollFallbackLayout(): SimulatedServiceSpec[] {
+export function dollFallbackLayout(): SimulatedServiceSetup[] {
   return [
     DEVICE_INFO,
     {
@@ -69,7 +69,7 @@ export function dollFallbackLayout(): SimulatedServiceSpec[] {
 }
 
 /** Cup: fff0 with a notifying fff1 and a writable fff2. */
-export function cupFff0Layout(options?: LayoutOptions & { writeWithoutResponseOnly?: boolean }): SimulatedServiceSpec[] {
+export function cupFff0Layout(options?: LayoutOptions & { writeWithoutResponseOnly?: boolean }): SimulatedServiceSetup[] {
   return [
     DEVICE_INFO,
     {
@@ -83,7 +83,7 @@ export function cupFff0Layout(options?: LayoutOptions & { writeWithoutResponseOn
 }
 
 /** Cup whose fff0 service holds a writable fff1 and a writable fff2 (fff2 is the right one). */
-export function cupFff1AndFff2WritableLayout(): SimulatedServiceSpec[] {
+export function cupFff1AndFff2WritableLayout(): SimulatedServiceSetup[] {
   return [
     DEVICE_INFO,
     {
@@ -97,7 +97,7 @@ export function cupFff1AndFff2WritableLayout(): SimulatedServiceSpec[] {
 }
 
 /** Cup whose only writable characteristic sits in an unrelated service. */
-export function cupUnrelatedWritableLayout(): SimulatedServiceSpec[] {
+export function cupUnrelatedWritableLayout(): SimulatedServiceSetup[] {
   return [
     DEVICE_INFO,
     {
@@ -111,7 +111,7 @@ export function cupUnrelatedWritableLayout(): SimulatedServiceSpec[] {
 }
 
 /** Cup without any writable characteristic. */
-export function cupNoWritableLayout(): SimulatedServiceSpec[] {
+export function cupNoWritableLayout(): SimulatedServiceSetup[] {
   return [
     DEVICE_INFO,
     { uuid: uuid16('fff0'), characteristics: [{ uuid: uuid16('fff1'), properties: NOTIFY }] },
@@ -119,7 +119,7 @@ export function cupNoWritableLayout(): SimulatedServiceSpec[] {
 }
 
 /** A non-family device (heart-rate band). */
-export function heartRateLayout(): SimulatedServiceSpec[] {
+export function heartRateLayout(): SimulatedServiceSetup[] {
   return [DEVICE_INFO, { uuid: uuid16('180d'), characteristics: [{ uuid: uuid16('2a37'), properties: NOTIFY }] }];
 }
 
@@ -129,19 +129,19 @@ export function lastFourHex(id: string): string {
   return hex.slice(-4);
 }
 
-type SpecOverrides = Partial<Omit<SimulatedProductSpec, 'kind'>>;
+type SetupOverrides = Partial<Omit<SimulatedProductSetup, 'kind'>>;
 
-/** A doll spec with the fff0 layout unless overridden; the name defaults to "V3-T-" + last four digits. */
-export function dollSpec(id: string, overrides: SpecOverrides = {}): SimulatedProductSpec {
+/** A doll setup with the fff0 layout unless overridden; the name defaults to "V3-T-" + last four digits. */
+export function dollSetup(id: string, overrides: SetupOverrides = {}): SimulatedProductSetup {
   return { id, name: `V3-T-${lastFourHex(id)}`, rssi: -60, services: dollFff0Layout(), ...overrides, kind: 'doll' };
 }
 
-/** A cup spec with the fff0 layout unless overridden; the name defaults to "V3-F-" + last four digits. */
-export function cupSpec(id: string, overrides: SpecOverrides = {}): SimulatedProductSpec {
+/** A cup setup with the fff0 layout unless overridden; the name defaults to "V3-F-" + last four digits. */
+export function cupSetup(id: string, overrides: SetupOverrides = {}): SimulatedProductSetup {
   return { id, name: `V3-F-${lastFourHex(id)}`, rssi: -60, services: cupFff0Layout(), ...overrides, kind: 'cup' };
 }
 
 /** Any other device. */
-export function otherDeviceSpec(id: string, name: string, overrides: SpecOverrides = {}): SimulatedProductSpec {
+export function otherDeviceSetup(id: string, name: string, overrides: SetupOverrides = {}): SimulatedProductSetup {
   return { id, name, rssi: -60, services: heartRateLayout(), ...overrides, kind: 'other' };
 }

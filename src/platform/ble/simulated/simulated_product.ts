@@ -13,15 +13,15 @@ import type {
   Vector3,
 } from './product_simulator';
 
-export interface SimulatedCharacteristicSpec {
+export interface SimulatedCharacteristicSetup {
   /** Reported exactly as written here (short "fff1" or full 128-bit form). */
   readonly uuid: string;
   readonly properties: Partial<BleCharacteristicProperties>;
 }
 
-export interface SimulatedServiceSpec {
+export interface SimulatedServiceSetup {
   readonly uuid: string;
-  readonly characteristics: readonly SimulatedCharacteristicSpec[];
+  readonly characteristics: readonly SimulatedCharacteristicSetup[];
 }
 
 export interface CharacteristicRef {
@@ -30,7 +30,7 @@ export interface CharacteristicRef {
 }
 
 /** How a virtual product is built; tests make their own with custom GATT layouts. */
-export interface SimulatedProductSpec {
+export interface SimulatedProductSetup {
   /** Remote identifier: MAC-like "AA:BB:..." or a random UUID-like text. */
   readonly id: string;
   /** Advertised name; empty text advertises none. */
@@ -40,7 +40,7 @@ export interface SimulatedProductSpec {
   readonly rssi: number;
   /** Uniform jitter around the base RSSI, ± dB; default 2. */
   readonly rssiJitterDb?: number;
-  readonly services: readonly SimulatedServiceSpec[];
+  readonly services: readonly SimulatedServiceSetup[];
   /**
    * Where a doll sends sensor packets and replies. Default: a notifying fff1/ff12 in an fff0/ff00
    * service, else the first notifying characteristic.
@@ -97,7 +97,7 @@ function notifying(p: Partial<BleCharacteristicProperties>): boolean {
 }
 
 function pick(
-  services: readonly SimulatedServiceSpec[],
+  services: readonly SimulatedServiceSetup[],
   roleShorts: readonly string[],
   has: (p: Partial<BleCharacteristicProperties>) => boolean,
 ): CharacteristicRef | null {
@@ -115,7 +115,7 @@ function pick(
 export abstract class VirtualProduct {
   readonly id: string;
   readonly kind: SimulatedProductKind;
-  readonly services: readonly SimulatedServiceSpec[];
+  readonly services: readonly SimulatedServiceSetup[];
   readonly dataRef: CharacteristicRef | null;
   readonly commandRef: CharacteristicRef | null;
   name: string;
@@ -132,20 +132,20 @@ export abstract class VirtualProduct {
   readonly frames: string[] = [];
 
   constructor(
-    spec: SimulatedProductSpec,
+    setup: SimulatedProductSetup,
     protected readonly host: ProductHost,
   ) {
-    this.id = spec.id;
-    this.kind = spec.kind;
-    this.services = spec.services;
-    this.name = spec.name;
-    this.baseRssi = spec.rssi;
-    this.jitterDb = spec.rssiJitterDb ?? 2;
-    this.lastRssi = spec.rssi;
-    this.poweredOn = spec.poweredOn ?? true;
-    this.inRange = spec.inRange ?? true;
-    this.dataRef = spec.dataCharacteristic ?? pick(spec.services, ['fff1', 'ff12'], notifying);
-    this.commandRef = spec.commandCharacteristic ?? pick(spec.services, ['fff2', 'ff12'], writable);
+    this.id = setup.id;
+    this.kind = setup.kind;
+    this.services = setup.services;
+    this.name = setup.name;
+    this.baseRssi = setup.rssi;
+    this.jitterDb = setup.rssiJitterDb ?? 2;
+    this.lastRssi = setup.rssi;
+    this.poweredOn = setup.poweredOn ?? true;
+    this.inRange = setup.inRange ?? true;
+    this.dataRef = setup.dataCharacteristic ?? pick(setup.services, ['fff1', 'ff12'], notifying);
+    this.commandRef = setup.commandCharacteristic ?? pick(setup.services, ['fff2', 'ff12'], writable);
   }
 
   /** Reachable for a connection: powered and in range. */
@@ -158,7 +158,7 @@ export abstract class VirtualProduct {
     return this.reachable && !this.connected;
   }
 
-  findCharacteristic(service: string, uuid: string): SimulatedCharacteristicSpec | null {
+  findCharacteristic(service: string, uuid: string): SimulatedCharacteristicSetup | null {
     const s = this.services.find((x) => canonicalUuid(x.uuid) === canonicalUuid(service));
     return s?.characteristics.find((c) => canonicalUuid(c.uuid) === canonicalUuid(uuid)) ?? null;
   }
@@ -284,14 +284,14 @@ export class VirtualDoll extends VirtualProduct {
   private streamTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pendingReplies = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(spec: SimulatedProductSpec, host: ProductHost) {
-    super(spec, host);
+  constructor(setup: SimulatedProductSetup, host: ProductHost) {
+    super(setup, host);
     const r = host.random;
-    this.pose = spec.pose ?? 'faceUp';
-    this.noiseG = spec.noiseG ?? DEFAULT_NOISE_G;
-    this.sampleRateHz = spec.sampleRateHz ?? DEFAULT_SAMPLE_RATE_HZ;
-    this.bias = spec.bias ?? { x: r.between(-0.05, 0.05), y: r.between(-0.05, 0.05), z: r.between(-0.05, 0.05) };
-    this.gain = spec.gain ?? r.between(1.02, 1.05);
+    this.pose = setup.pose ?? 'faceUp';
+    this.noiseG = setup.noiseG ?? DEFAULT_NOISE_G;
+    this.sampleRateHz = setup.sampleRateHz ?? DEFAULT_SAMPLE_RATE_HZ;
+    this.bias = setup.bias ?? { x: r.between(-0.05, 0.05), y: r.between(-0.05, 0.05), z: r.between(-0.05, 0.05) };
+    this.gain = setup.gain ?? r.between(1.02, 1.05);
   }
 
   get streaming(): boolean {
@@ -494,13 +494,13 @@ export class VirtualCup extends VirtualProduct {
 /** Any other device: it advertises and connects, and ignores what it is sent. */
 export class VirtualOtherDevice extends VirtualProduct {}
 
-export function createVirtualProduct(spec: SimulatedProductSpec, host: ProductHost): VirtualProduct {
-  switch (spec.kind) {
+export function createVirtualProduct(setup: SimulatedProductSetup, host: ProductHost): VirtualProduct {
+  switch (setup.kind) {
     case 'doll':
-      return new VirtualDoll(spec, host);
+      return new VirtualDoll(setup, host);
     case 'cup':
-      return new VirtualCup(spec, host);
+      return new VirtualCup(setup, host);
     default:
-      return new VirtualOtherDevice(spec, host);
+      return new VirtualOtherDevice(setup, host);
   }
 }

@@ -7,10 +7,10 @@ import { SimulatedBleCentral } from './simulated_ble_central';
 import { createSimulatedRadio, type SimulatedRadio } from './simulated_radio';
 import {
   cupFff1AndFff2WritableLayout,
-  cupSpec,
+  cupSetup,
   dollFallbackLayout,
   dollFf12Layout,
-  dollSpec,
+  dollSetup,
 } from './simulated_layouts';
 
 const SENSOR_ON = new Uint8Array([0x7e, 0x12, 0x01, 0, 0, 0, 0, 0x01, 0, 0, 0, 0, 0x7e]);
@@ -370,8 +370,8 @@ describe('GATT layouts for tests', () => {
   test('ff12 doll notifies and takes frames on its single characteristic; fallback doll on its unrelated service', async () => {
     const radio = createSimulatedRadio({
       products: [
-        dollSpec('AA:BB:CC:00:00:12', { services: dollFf12Layout() }),
-        dollSpec('AA:BB:CC:00:00:FB', { services: dollFallbackLayout() }),
+        dollSetup('AA:BB:CC:00:00:12', { services: dollFf12Layout() }),
+        dollSetup('AA:BB:CC:00:00:FB', { services: dollFallbackLayout() }),
       ],
     });
     for (const [id, notifyShort, writeShort] of [
@@ -394,7 +394,7 @@ describe('GATT layouts for tests', () => {
 
   test('a cup with writable fff1 and fff2 takes frames on fff2 only', async () => {
     const id = 'AA:BB:CC:00:00:F1';
-    const radio = createSimulatedRadio({ products: [cupSpec(id, { services: cupFff1AndFff2WritableLayout() })] });
+    const radio = createSimulatedRadio({ products: [cupSetup(id, { services: cupFff1AndFff2WritableLayout() })] });
     const link = await connectAndDiscover(radio, id);
     const chars: BleCharacteristic[] = [link.find('fff1')!, link.find('fff2')!];
     await radio.central.write(chars[0], frame(0x40, 0x01), { withoutResponse: false });

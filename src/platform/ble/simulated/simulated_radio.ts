@@ -14,33 +14,33 @@ import type {
 import { SimulatedBleCentral } from './simulated_ble_central';
 import {
   cupFff0Layout,
-  cupSpec,
+  cupSetup,
   dollFallbackLayout,
   dollFf12Layout,
   dollFff0Layout,
-  dollSpec,
-  otherDeviceSpec,
+  dollSetup,
+  otherDeviceSetup,
 } from './simulated_layouts';
-import { VirtualCup, VirtualDoll, type SimulatedProductSpec, type VirtualProduct } from './simulated_product';
+import { VirtualCup, VirtualDoll, type SimulatedProductSetup, type VirtualProduct } from './simulated_product';
 
 /** The products of `npm start` and of tests that take the default catalogue. */
-export function defaultCatalogue(): SimulatedProductSpec[] {
+export function defaultCatalogue(): SimulatedProductSetup[] {
   return [
-    dollSpec('AA:BB:CC:10:1A:01', { name: 'V3-T-1A01', rssi: -52 }),
-    dollSpec('AA:BB:CC:20:2B:02', { name: 'V3-B-2B02', rssi: -61, services: dollFf12Layout() }),
-    dollSpec('AA:BB:CC:30:3C:03', { name: 'V3-D-3C03', rssi: -67 }),
-    dollSpec('AA:BB:CC:40:4D:04', { name: 'V2-VELMORA-60-4D04', rssi: -73, services: dollFff0Layout({ shortUuids: true }) }),
-    dollSpec('AA:BB:CC:50:5E:05', { name: 'VELMORA-75-5E05', rssi: -79, services: dollFallbackLayout() }),
+    dollSetup('AA:BB:CC:10:1A:01', { name: 'V3-T-1A01', rssi: -52 }),
+    dollSetup('AA:BB:CC:20:2B:02', { name: 'V3-B-2B02', rssi: -61, services: dollFf12Layout() }),
+    dollSetup('AA:BB:CC:30:3C:03', { name: 'V3-D-3C03', rssi: -67 }),
+    dollSetup('AA:BB:CC:40:4D:04', { name: 'V2-VELMORA-60-4D04', rssi: -73, services: dollFff0Layout({ shortUuids: true }) }),
+    dollSetup('AA:BB:CC:50:5E:05', { name: 'VELMORA-75-5E05', rssi: -79, services: dollFallbackLayout() }),
     // Platforms that hide addresses give a random identifier instead of the MAC.
-    dollSpec('3f9d2c4e-8b1a-4e77-a0c5-d41e92b76f06', { name: 'QEV-6F06', rssi: -84 }),
-    cupSpec('AA:BB:CC:70:7A:07', { name: 'V3-F-7A07', rssi: -56 }),
-    cupSpec('AA:BB:CC:80:8B:08', {
+    dollSetup('3f9d2c4e-8b1a-4e77-a0c5-d41e92b76f06', { name: 'QEV-6F06', rssi: -84 }),
+    cupSetup('AA:BB:CC:70:7A:07', { name: 'V3-F-7A07', rssi: -56 }),
+    cupSetup('AA:BB:CC:80:8B:08', {
       name: ' V3-F-8B08 ',
       rssi: -70,
       services: cupFff0Layout({ writeWithoutResponseOnly: true }),
     }),
-    otherDeviceSpec('AA:BB:CC:90:9C:09', 'HR-Band', { rssi: -48 }),
-    otherDeviceSpec('AA:BB:CC:A0:AD:0A', '', { rssi: -58 }),
+    otherDeviceSetup('AA:BB:CC:90:9C:09', 'HR-Band', { rssi: -48 }),
+    otherDeviceSetup('AA:BB:CC:A0:AD:0A', '', { rssi: -58 }),
   ];
 }
 
@@ -59,8 +59,8 @@ export class SimulatedProductSimulator implements ProductSimulator {
     return this.product(id).details();
   }
 
-  addProduct(spec: SimulatedProductSpec): string {
-    return this.central.addProduct(spec).id;
+  addProduct(setup: SimulatedProductSetup): string {
+    return this.central.addProduct(setup).id;
   }
 
   onChange(listener: () => void): Subscription {
@@ -184,8 +184,8 @@ export interface SimulatedRadio {
 }
 
 /** A simulated radio with the default catalogue, or with the given products only. */
-export function createSimulatedRadio(options?: { products?: readonly SimulatedProductSpec[]; seed?: number }): SimulatedRadio {
+export function createSimulatedRadio(options?: { products?: readonly SimulatedProductSetup[]; seed?: number }): SimulatedRadio {
   const central = new SimulatedBleCentral(options?.seed);
-  for (const spec of options?.products ?? defaultCatalogue()) central.addProduct(spec);
+  for (const setup of options?.products ?? defaultCatalogue()) central.addProduct(setup);
   return { central, simulator: new SimulatedProductSimulator(central) };
 }
