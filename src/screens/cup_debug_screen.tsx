@@ -51,6 +51,8 @@ export class CupDebugScreenState extends ScreenState {
   speedAdjustment = 0;
   /** Bumped whenever the log grows; the view scrolls to the end after the next frame. */
   scrollSerial = 0;
+  /** Lines ever added; gives each shown line a stable key, so a selection stays on its text. */
+  private _logTotal = 1;
 
   private _logSubscription: Subscription | null;
   private _connectionSubscription: Subscription | null;
@@ -77,6 +79,11 @@ export class CupDebugScreenState extends ScreenState {
     return this.connected && !this.sending;
   }
 
+  /** Sequence number of the first line shown. */
+  get firstLogNumber(): number {
+    return this._logTotal - this.logLines.length;
+  }
+
   get canClearLog(): boolean {
     return this.logLines.length > 0;
   }
@@ -86,6 +93,7 @@ export class CupDebugScreenState extends ScreenState {
     const lines = [...this.logLines, line];
     if (lines.length > CUP_LOG_LIMIT) lines.splice(0, lines.length - CUP_LOG_LIMIT);
     this.logLines = lines;
+    this._logTotal++;
     this.scrollSerial++;
     this.notify();
   }
@@ -301,7 +309,7 @@ function LogPanel(props: { state: CupDebugScreenState }) {
       >
         {state.logLines.map((line, i) => (
           <Box
-            key={i}
+            key={state.firstLogNumber + i}
             data-testid="cup-log-line"
             sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all', lineHeight: 1.5 }}
           >
