@@ -30,9 +30,8 @@ import {
   type CalibrationLink,
   type CalibrationResult,
 } from './calibration_screen_state';
+import { GREEN, ORANGE } from '../ui/colours';
 
-const GREEN = '#2e7d32';
-const ORANGE = '#ef6c00';
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 const f4 = (v: number) => v.toFixed(4);
 const f3 = (v: number) => v.toFixed(3);

@@ -22,6 +22,7 @@ import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
 import { CalibrationScreen } from './calibration_screen';
 import { HomeScreenState, type HomeLink, type HomeScanResult } from './home_screen_state';
+import { GREEN, ORANGE } from '../ui/colours';
 
 export const HOME_DESCRIPTION =
   '用于 LSM6DSR 加速度计正反两面标定，消除零偏和全局增益误差。\n标定后设备出货前统一校准，确保运动检测精度。';
@@ -67,7 +68,7 @@ export function HomeScreen(props: { route: RouteHandle; createLink?: () => HomeL
             </Typography>
             <Typography
               data-testid="calibration-link-status"
-              sx={{ mt: 1, fontWeight: 600, color: state.isConnected ? '#2e7d32' : '#ef6c00' }}
+              sx={{ mt: 1, fontWeight: 600, color: state.isConnected ? GREEN : ORANGE }}
             >
               {state.isConnected ? '已连接' : '请先扫描并连接设备'}
             </Typography>

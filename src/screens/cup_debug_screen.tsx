@@ -28,6 +28,7 @@ import type { Navigator, RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
+import { GREEN, ORANGE, RED } from '../ui/colours';
 
 export type _CupRunState = 'ready' | 'running' | 'paused';
 
@@ -151,8 +152,8 @@ export class CupDebugScreenState extends ScreenState {
 
 const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> = {
   ready: { label: '待机', colour: '#607d8b' },
-  running: { label: '运行中', colour: '#2e7d32' },
-  paused: { label: '已暂停', colour: '#ef6c00' },
+  running: { label: '运行中', colour: GREEN },
+  paused: { label: '已暂停', colour: ORANGE },
 };
 
 function _ConnectionHeader(props: { deviceName: string; connected: boolean; runState: _CupRunState }) {
@@ -161,9 +162,9 @@ function _ConnectionHeader(props: { deviceName: string; connected: boolean; runS
     <Paper variant="outlined" sx={{ p: 2 }}>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         {props.connected ? (
-          <BluetoothConnectedIcon sx={{ color: '#2e7d32', fontSize: 36 }} />
+          <BluetoothConnectedIcon sx={{ color: GREEN, fontSize: 36 }} />
         ) : (
-          <BluetoothDisabledIcon sx={{ color: '#c62828', fontSize: 36 }} />
+          <BluetoothDisabledIcon sx={{ color: RED, fontSize: 36 }} />
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }} data-testid="cup-device-name">

@@ -20,10 +20,9 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import VibrationIcon from '@mui/icons-material/Vibration';
 import { ProductShape } from '../core/network/factory_product_info';
 import { _Panel, type DollControlScreenState } from './doll_control_screen';
+import { GREEN, ORANGE } from '../ui/colours';
 
 const BLUE = '#1565c0';
-const ORANGE = '#ef6c00';
-const GREEN = '#2e7d32';
 
 interface SensorView {
   icon: ReactNode;

@@ -32,6 +32,7 @@ import { ScreenBar } from '../ui/screen_bar';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { ProductInfoPanel, SensorCheckPanel } from './doll_control_panels';
+import { GREEN, RED } from '../ui/colours';
 
 const SENSOR_REFRESH_MS = 500;
 const PRODUCT_MESSAGE_MS = 4000;
@@ -495,7 +496,7 @@ export function _ModeButton(props: {
 }
 
 function StatusHeader({ state }: { state: DollControlScreenState }) {
-  const colour = state.connected ? '#2e7d32' : '#c62828';
+  const colour = state.connected ? GREEN : RED;
   return (
     <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 1 }} data-testid="doll-status-header">
       <Box

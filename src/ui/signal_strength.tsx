@@ -1,6 +1,7 @@
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
+import { GREEN, ORANGE, RED } from './colours';
 
 export type SignalColour = 'green' | 'orange' | 'red';
 
@@ -12,9 +13,9 @@ export function signalColour(rssi: number): SignalColour {
 }
 
 export const SIGNAL_COLOURS: Record<SignalColour, string> = {
-  green: '#2e7d32',
-  orange: '#ef6c00',
-  red: '#c62828',
+  green: GREEN,
+  orange: ORANGE,
+  red: RED,
 };
 
 export function SignalStrength(props: { rssi: number; suffix?: string }) {
