@@ -26,10 +26,6 @@ export class Navigator {
   private nextId = 1;
   readonly changed = new Broadcast<void>();
 
-  get routes(): readonly RouteHandle[] {
-    return this.stack;
-  }
-
   get depth(): number {
     return this.stack.length;
   }
