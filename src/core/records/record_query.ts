@@ -1,0 +1,58 @@
+import { recordVerdict, type RecordVerdict, type TestRecord } from './test_record';
+
+export type RecordPeriod = 'today' | 'week' | 'all';
+export type VerdictFilter = 'all' | Exclude<RecordVerdict, 'none'>;
+
+export interface RecordQuery {
+  readonly period: RecordPeriod;
+  readonly verdict: VerdictFilter;
+  /** Last digits of the MAC, or part of a name; blank matches everything. */
+  readonly search: string;
+}
+
+export const ALL_RECORDS: RecordQuery = Object.freeze({ period: 'all', verdict: 'all', search: '' });
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Local midnight that opens the period; "last 7 days" is today and the six days before. */
+function periodStart(period: RecordPeriod, now: number): number {
+  if (period === 'all') return Number.NEGATIVE_INFINITY;
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  if (period === 'today') return midnight.getTime();
+  midnight.setDate(midnight.getDate() - 6);
+  return midnight.getTime();
+}
+
+function hexDigits(text: string): string {
+  return text.replace(/[^0-9a-z]/gi, '').toUpperCase();
+}
+
+function matchesSearch(record: TestRecord, search: string): boolean {
+  const needle = search.trim();
+  if (needle === '') return true;
+  const digits = hexDigits(needle);
+  if (digits !== '' && /^[0-9a-f:\-\s]+$/i.test(needle)) {
+    for (const id of [record.mac, record.deviceId]) {
+      if (id && hexDigits(id).endsWith(digits)) return true;
+    }
+  }
+  const lower = needle.toLowerCase();
+  return [record.advertisedName, record.renamedTo].some((name) => name?.toLowerCase().includes(lower));
+}
+
+/** The records the query keeps, in the order given (newest first as stored). */
+export function filterRecords(records: readonly TestRecord[], query: RecordQuery, now: number): TestRecord[] {
+  const from = periodStart(query.period, now);
+  return records.filter(
+    (record) =>
+      record.startedAt >= from &&
+      (query.verdict === 'all' || recordVerdict(record) === query.verdict) &&
+      matchesSearch(record, query.search),
+  );
+}
+
+/** Start of the local day `days` before `now`; used by tests and the screen's labels. */
+export function localDayStart(now: number, days = 0): number {
+  return periodStart('today', now - days * DAY_MS);
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import Papa from 'papaparse';
+import { RECORD_COLUMNS, recordsCsv, spreadsheetSafe } from './records_csv';
+import { filterRecords, type RecordQuery } from './record_query';
+import type { TestRecord } from './test_record';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = new Date(2026, 11, 20, 15, 0, 0).getTime();
+
+function record(overrides: Partial<TestRecord>): TestRecord {
+  return {
+    id: overrides.deviceId ?? 'id',
+    startedAt: NOW - 1000,
+    endedAt: NOW,
+    operator: 'factory@vexo.test',
+    mode: 'cup',
+    deviceId: 'dev',
+    mac: null,
+    advertisedName: 'Cup',
+    renamedTo: null,
+    profile: null,
+    endReason: 'left',
+    dollTest: null,
+    calibration: null,
+    monitor: null,
+    cup: { commands: [] },
+    ...overrides,
+  };
+}
+
+const doll = (passed: boolean, extra: Partial<TestRecord> = {}) =>
+  record({
+    mode: 'dollTest',
+    cup: null,
+    dollTest: { functionsUsed: ['充气', '排液'], writeFailed: false, provisioning: false, shakeCheck: { passed, message: passed ? '正常' : '数据中断' }, registration: null },
+    ...extra,
+  });
+
+const records: TestRecord[] = [
+  doll(true, { deviceId: 'AA:BB:CC:DD:1A:2B', mac: 'AA:BB:CC:DD:1A:2B', advertisedName: 'V3-T-1A2B', startedAt: NOW - 1000 }),
+  doll(false, { deviceId: 'AA:BB:CC:DD:33:44', mac: 'AA:BB:CC:DD:33:44', advertisedName: 'V2-VELMORA-60', startedAt: NOW - 2 * DAY }),
+  record({ deviceId: 'cup-1', advertisedName: ' Cup, "quoted"\nname ', startedAt: NOW - 10 * DAY, cup: { commands: ['开机', '档位+'] } }),
+];
+
+describe('records query', () => {
+  it.each<[Partial<RecordQuery>, string[]]>([
+    [{}, ['AA:BB:CC:DD:1A:2B', 'AA:BB:CC:DD:33:44', 'cup-1']],
+    [{ period: 'today' }, ['AA:BB:CC:DD:1A:2B']],
+    [{ period: 'week' }, ['AA:BB:CC:DD:1A:2B', 'AA:BB:CC:DD:33:44']],
+    [{ verdict: 'passed' }, ['AA:BB:CC:DD:1A:2B']],
+    [{ verdict: 'failed' }, ['AA:BB:CC:DD:33:44']],
+    [{ search: '1a2b' }, ['AA:BB:CC:DD:1A:2B']],
+    [{ search: '33:44' }, ['AA:BB:CC:DD:33:44']],
+    [{ search: 'velmora' }, ['AA:BB:CC:DD:33:44']],
+    [{ search: 'DD' }, []],
+  ])('%o keeps %o', (query, ids) => {
+    const found = filterRecords(records, { period: 'all', verdict: 'all', search: '', ...query }, NOW);
+    expect(found.map((r) => r.deviceId)).toEqual(ids);
+  });
+});
+
+describe('records CSV', () => {
+  it('parses back to the same fields, Chinese text and awkward names intact', () => {
+    const csv = recordsCsv(records);
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    const parsed = Papa.parse<string[]>(csv.slice(1), { skipEmptyLines: true });
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.data[0]).toEqual(RECORD_COLUMNS.map((c) => c.header));
+    expect(parsed.data.slice(1)).toEqual(records.map((r) => RECORD_COLUMNS.map((c) => c.value(r))));
+    expect(parsed.data[3][6]).toBe(' Cup, "quoted"\nname ');
+    expect(parsed.data[1][11]).toBe('充气、排液');
+  });
+
+  it('keeps a name a spreadsheet would run as a formula as text', () => {
+    expect(spreadsheetSafe('=HYPERLINK("x")')).toBe(`'=HYPERLINK("x")`);
+    expect(spreadsheetSafe('V3-T-0001')).toBe('V3-T-0001');
+    const row = Papa.parse<string[]>(recordsCsv([record({ advertisedName: '@cmd' })]).slice(1)).data[1];
+    expect(row[6]).toBe("'@cmd");
+  });
+});

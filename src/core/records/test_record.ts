@@ -1,0 +1,147 @@
+/**
+ * One device session as the line lead reads it afterwards: from a successful connect to leaving
+ * the device's screen. Plain JSON, so the stored line is the record.
+ */
+
+export type RecordMode = 'calibration' | 'monitor' | 'dollTest' | 'cup';
+
+export const RECORD_MODE_LABELS: Readonly<Record<RecordMode, string>> = Object.freeze({
+  calibration: '标定模式',
+  monitor: '监测模式',
+  dollTest: '娃娃测试',
+  cup: '飞机杯调试',
+});
+
+/** Why a session ended. */
+export type RecordEndReason = 'left' | 'deviceLost' | 'writeFailure' | 'loginExpired';
+
+export const END_REASON_LABELS: Readonly<Record<RecordEndReason, string>> = Object.freeze({
+  left: '正常离开',
+  deviceLost: '设备断开',
+  writeFailure: '写入失败',
+  loginExpired: '登录失效',
+});
+
+export type RegistrationOutcome = 'done' | 'alreadyRegistered' | 'refused';
+
+export interface DollTestDetails {
+  /** The function labels used, in the order first used. */
+  readonly functionsUsed: readonly string[];
+  readonly writeFailed: boolean;
+  /** Whether the account may rename and register (a factory-test account). */
+  readonly provisioning: boolean;
+  readonly shakeCheck: { readonly passed: boolean; readonly message: string } | null;
+  readonly registration: {
+    readonly outcome: RegistrationOutcome;
+    /** The refusal text, or the result message shown. */
+    readonly message: string | null;
+    /** The backend's record of an already registered device, as received. */
+    readonly record: Readonly<Record<string, unknown>> | null;
+  } | null;
+}
+
+export interface CalibrationDetails {
+  readonly passed: boolean;
+  readonly rms: number;
+  readonly baseline: number;
+  readonly noiseFloor: number;
+  readonly saved: boolean;
+}
+
+export interface MonitorDetails {
+  readonly durationMs: number;
+  /** 'none' | 'low' | 'medium' | 'high' */
+  readonly highestLevel: string;
+  readonly packId: string | null;
+}
+
+export interface CupDetails {
+  /** Command names in the order sent. */
+  readonly commands: readonly string[];
+}
+
+export interface TestRecord {
+  readonly id: string;
+  /** Epoch milliseconds. */
+  readonly startedAt: number;
+  readonly endedAt: number | null;
+  readonly operator: string;
+  readonly mode: RecordMode;
+  /** The platform's identifier of the device. */
+  readonly deviceId: string;
+  /** Normalised MAC where known. */
+  readonly mac: string | null;
+  readonly advertisedName: string;
+  readonly renamedTo: string | null;
+  /** Doll family or cup profile. */
+  readonly profile: string | null;
+  readonly endReason: RecordEndReason | null;
+  readonly dollTest: DollTestDetails | null;
+  readonly calibration: CalibrationDetails | null;
+  readonly monitor: MonitorDetails | null;
+  readonly cup: CupDetails | null;
+}
+
+export type RecordVerdict = 'passed' | 'failed' | 'none';
+
+export const VERDICT_LABELS: Readonly<Record<RecordVerdict, string>> = Object.freeze({
+  passed: '通过',
+  failed: '未通过',
+  none: '无判定',
+});
+
+/**
+ * A doll test passes when the shake check ended normal and, for an account that registers devices,
+ * the device is registered; a calibration when it passed and was saved. Monitor and cup sessions
+ * judge nothing.
+ */
+export function recordVerdict(record: TestRecord): RecordVerdict {
+  if (record.dollTest !== null) {
+    const test = record.dollTest;
+    const shaken = test.shakeCheck?.passed === true;
+    const registered =
+      !test.provisioning ||
+      test.registration?.outcome === 'done' ||
+      test.registration?.outcome === 'alreadyRegistered';
+    return shaken && registered ? 'passed' : 'failed';
+  }
+  if (record.calibration !== null) {
+    return record.calibration.passed && record.calibration.saved ? 'passed' : 'failed';
+  }
+  return 'none';
+}
+
+/** Reads a stored line back; anything that is not a record of this shape is refused. */
+export function parseRecordLine(line: string): TestRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const r = value as Partial<Record<keyof TestRecord, unknown>>;
+  if (typeof r.id !== 'string' || typeof r.startedAt !== 'number' || typeof r.mode !== 'string') return null;
+  if (!(r.mode in RECORD_MODE_LABELS)) return null;
+  return {
+    id: r.id,
+    startedAt: r.startedAt,
+    endedAt: typeof r.endedAt === 'number' ? r.endedAt : null,
+    operator: typeof r.operator === 'string' ? r.operator : '',
+    mode: r.mode as RecordMode,
+    deviceId: typeof r.deviceId === 'string' ? r.deviceId : '',
+    mac: typeof r.mac === 'string' ? r.mac : null,
+    advertisedName: typeof r.advertisedName === 'string' ? r.advertisedName : '',
+    renamedTo: typeof r.renamedTo === 'string' ? r.renamedTo : null,
+    profile: typeof r.profile === 'string' ? r.profile : null,
+    endReason: typeof r.endReason === 'string' && r.endReason in END_REASON_LABELS ? (r.endReason as RecordEndReason) : null,
+    dollTest: objectOrNull(r.dollTest) as DollTestDetails | null,
+    calibration: objectOrNull(r.calibration) as CalibrationDetails | null,
+    monitor: objectOrNull(r.monitor) as MonitorDetails | null,
+    cup: objectOrNull(r.cup) as CupDetails | null,
+  };
+}
+
+function objectOrNull(value: unknown): object | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+}
