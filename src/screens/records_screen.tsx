@@ -1,0 +1,186 @@
+import type { CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import ListItemButton from '@mui/material/ListItemButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import InboxIcon from '@mui/icons-material/Inbox';
+import { List, type RowComponentProps } from 'react-window';
+import type { RecordPeriod, VerdictFilter } from '../core/records/record_query';
+import { RECORD_COLUMNS, recordTimeText } from '../core/records/records_csv';
+import { RECORD_MODE_LABELS, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
+import { GREEN, RED } from '../ui/colours';
+import { ScreenBar } from '../ui/screen_bar';
+import { useScreenState } from '../ui/use_screen_state';
+import type { RecordsScreenState } from './records_screen_state';
+
+const ROW_HEIGHT = 72;
+const VERDICT_COLOURS: Readonly<Record<RecordVerdict, string>> = { passed: GREEN, failed: RED, none: '#757575' };
+
+function VerdictChip(props: { record: TestRecord }) {
+  const verdict = recordVerdict(props.record);
+  return (
+    <Chip
+      size="small"
+      label={VERDICT_LABELS[verdict]}
+      data-testid="record-verdict"
+      sx={{ color: '#fff', bgcolor: VERDICT_COLOURS[verdict], fontWeight: 600 }}
+    />
+  );
+}
+
+function RecordRow(props: RowComponentProps<{ state: RecordsScreenState; shown: readonly TestRecord[] }>) {
+  const record = props.shown[props.index];
+  const style: CSSProperties = props.style;
+  return (
+    <ListItemButton
+      style={style}
+      divider
+      data-testid="record-row"
+      data-record-id={record.id}
+      onClick={() => props.state.openDetail(record)}
+      sx={{ gap: 1.5 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }} data-testid="record-name">
+          {record.renamedTo ?? record.advertisedName}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {`${RECORD_MODE_LABELS[record.mode]} · ${recordTimeText(record.startedAt)} · ${record.mac ?? record.deviceId}`}
+        </Typography>
+      </Box>
+      <VerdictChip record={record} />
+    </ListItemButton>
+  );
+}
+
+function RecordDetail(props: { state: RecordsScreenState }) {
+  const record = props.state.selected;
+  return (
+    <Dialog open={record !== null} onClose={() => props.state.closeDetail()} fullWidth data-testid="record-detail">
+      {record !== null && (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{record.renamedTo ?? record.advertisedName}</Box>
+            <VerdictChip record={record} />
+          </DialogTitle>
+          <DialogContent dividers>
+            <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5 }}>
+              {RECORD_COLUMNS.map((column) => ({ header: column.header, value: column.value(record) }))
+                .filter((field) => field.value !== '')
+                .map((field) => (
+                  <Box key={field.header} sx={{ display: 'contents' }}>
+                    <Typography component="dt" variant="body2" color="text.secondary">
+                      {field.header}
+                    </Typography>
+                    <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+                      {field.value}
+                    </Typography>
+                  </Box>
+                ))}
+            </Box>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => props.state.closeDetail()}>关闭</Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+/** The test records kept on this phone. */
+export function RecordsScreen(props: { create: () => RecordsScreenState; onBack: () => void }) {
+  const state = useScreenState(props.create);
+  const exportButton = (
+    <Button
+      color="inherit"
+      size="small"
+      startIcon={state.exporting ? <CircularProgress size={16} color="inherit" /> : <FileDownloadIcon />}
+      disabled={!state.canExport}
+      onClick={() => void state.exportCsv()}
+      data-testid="export-csv-button"
+      sx={{ whiteSpace: 'nowrap' }}
+    >
+      导出 CSV
+    </Button>
+  );
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ScreenBar title="测试记录" onBack={props.onBack} actions={exportButton} />
+      <Stack spacing={1} sx={{ p: 1.5 }}>
+        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+          <ToggleButtonGroup
+            size="small"
+            exclusive
+            value={state.query.period}
+            onChange={(_, value: RecordPeriod | null) => value && state.setPeriod(value)}
+            data-testid="record-period"
+          >
+            <ToggleButton value="today">今天</ToggleButton>
+            <ToggleButton value="week">近 7 天</ToggleButton>
+            <ToggleButton value="all">全部</ToggleButton>
+          </ToggleButtonGroup>
+          <ToggleButtonGroup
+            size="small"
+            exclusive
+            value={state.query.verdict}
+            onChange={(_, value: VerdictFilter | null) => value && state.setVerdict(value)}
+            data-testid="record-verdict-filter"
+          >
+            <ToggleButton value="all">全部</ToggleButton>
+            <ToggleButton value="passed">通过</ToggleButton>
+            <ToggleButton value="failed">未通过</ToggleButton>
+          </ToggleButtonGroup>
+        </Stack>
+        <TextField
+          size="small"
+          placeholder="MAC 末位或设备名称"
+          value={state.query.search}
+          onChange={(event) => state.setSearch(event.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'record-search', 'aria-label': '搜索记录' } }}
+        />
+        <Typography variant="body2" color="text.secondary" data-testid="record-count">
+          {state.countText}
+        </Typography>
+        {state.loadError !== null && (
+          <Typography variant="body2" sx={{ color: RED }} data-testid="record-load-error">
+            {state.loadError}
+          </Typography>
+        )}
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {state.loading ? (
+          <Stack sx={{ alignItems: 'center', pt: 8 }}>
+            <CircularProgress />
+          </Stack>
+        ) : state.shown.length === 0 ? (
+          <Stack spacing={1} sx={{ alignItems: 'center', pt: 8, color: 'text.secondary' }} data-testid="records-empty">
+            <InboxIcon sx={{ fontSize: 48 }} />
+            <Typography>{state.records.length === 0 ? '暂无测试记录' : '没有符合条件的记录'}</Typography>
+          </Stack>
+        ) : (
+          <List
+            rowComponent={RecordRow}
+            rowCount={state.shown.length}
+            rowHeight={ROW_HEIGHT}
+            rowProps={{ state, shown: state.shown }}
+            data-testid="record-list"
+            style={{ height: '100%' }}
+          />
+        )}
+      </Box>
+      <RecordDetail state={state} />
+    </Box>
+  );
+}

@@ -1,0 +1,127 @@
+import type { Stream, Subscription } from '../core/async/broadcast';
+import { errorText } from '../core/errors';
+import { ALL_RECORDS, filterRecords, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
+import { csvFileName, recordsCsv } from '../core/records/records_csv';
+import type { TestRecord } from '../core/records/test_record';
+import type { Messenger } from '../ui/messenger';
+import { ScreenState } from '../ui/screen_state';
+
+/** Hands a finished file to the operator: the share sheet on the phone, a download in a browser. */
+export interface RecordExporter {
+  exportText(fileName: string, text: string, mimeType: string): Promise<void>;
+}
+
+export interface RecordsScreenDeps {
+  readonly readAll: () => Promise<TestRecord[]>;
+  /** Publishes after each stored write, so an open list follows a session still running. */
+  readonly written: Stream<void>;
+  readonly exporter: RecordExporter;
+  readonly messenger: Messenger;
+  readonly now?: () => number;
+}
+
+/** The stored test records: filters, search, one record's detail, and the CSV export. */
+export class RecordsScreenState extends ScreenState {
+  records: readonly TestRecord[] = [];
+  query: RecordQuery = ALL_RECORDS;
+  loading = true;
+  loadError: string | null = null;
+  exporting = false;
+  /** The record whose detail is open. */
+  selected: TestRecord | null = null;
+  private _filtered: TestRecord[] | null = null;
+  private _loadSerial = 0;
+  private readonly _writtenSub: Subscription;
+  private readonly _now: () => number;
+
+  constructor(private readonly _deps: RecordsScreenDeps) {
+    super();
+    this._now = _deps.now ?? (() => Date.now());
+    this._writtenSub = _deps.written.listen(() => void this.load());
+    void this.load();
+  }
+
+  /** The records the filters and search keep, newest first. */
+  get shown(): readonly TestRecord[] {
+    this._filtered ??= filterRecords(this.records, this.query, this._now());
+    return this._filtered;
+  }
+
+  get countText(): string {
+    return this.shown.length === this.records.length ? `共 ${this.records.length} 条` : `${this.shown.length} / ${this.records.length} 条`;
+  }
+
+  get canExport(): boolean {
+    return !this.loading && !this.exporting && this.shown.length > 0;
+  }
+
+  async load(): Promise<void> {
+    const serial = ++this._loadSerial;
+    try {
+      const records = await this._deps.readAll();
+      if (!this.mounted || serial !== this._loadSerial) return;
+      this.records = records;
+      this.loadError = null;
+      // The open detail follows the newest state of its record.
+      if (this.selected !== null) this.selected = records.find((r) => r.id === this.selected?.id) ?? null;
+    } catch (error) {
+      if (!this.mounted || serial !== this._loadSerial) return;
+      this.loadError = `读取测试记录失败：${errorText(error)}`;
+    }
+    this.loading = false;
+    this._changed();
+  }
+
+  setPeriod(period: RecordPeriod): void {
+    this._setQuery({ ...this.query, period });
+  }
+
+  setVerdict(verdict: VerdictFilter): void {
+    this._setQuery({ ...this.query, verdict });
+  }
+
+  setSearch(search: string): void {
+    this._setQuery({ ...this.query, search });
+  }
+
+  openDetail(record: TestRecord): void {
+    this.selected = record;
+    this.notify();
+  }
+
+  closeDetail(): void {
+    this.selected = null;
+    this.notify();
+  }
+
+  async exportCsv(): Promise<void> {
+    if (!this.canExport) return;
+    this.exporting = true;
+    this.notify();
+    const records = this.shown;
+    try {
+      await this._deps.exporter.exportText(csvFileName(this._now()), recordsCsv(records), 'text/csv;charset=utf-8');
+      if (this.mounted) this._deps.messenger.show(`已导出 ${records.length} 条记录`);
+    } catch (error) {
+      if (this.mounted) this._deps.messenger.show(`导出失败：${errorText(error)}`, { error: true });
+    }
+    if (!this.mounted) return;
+    this.exporting = false;
+    this.notify();
+  }
+
+  private _setQuery(query: RecordQuery): void {
+    this.query = query;
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._filtered = null;
+    this.notify();
+  }
+
+  override dispose(): void {
+    this._writtenSub.cancel();
+    super.dispose();
+  }
+}
