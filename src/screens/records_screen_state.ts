@@ -3,19 +3,15 @@ import { errorText } from '../core/errors';
 import { ALL_RECORDS, filterRecords, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
 import { csvFileName, recordsCsv } from '../core/records/records_csv';
 import type { TestRecord } from '../core/records/test_record';
+import type { FileExporter } from '../platform/exporter';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState } from '../ui/screen_state';
-
-/** Hands a finished file to the operator: the share sheet on the phone, a download in a browser. */
-export interface RecordExporter {
-  exportText(fileName: string, text: string, mimeType: string): Promise<void>;
-}
 
 export interface RecordsScreenDeps {
   readonly readAll: () => Promise<TestRecord[]>;
   /** Publishes after each stored write, so an open list follows a session still running. */
   readonly written: Stream<void>;
-  readonly exporter: RecordExporter;
+  readonly exporter: FileExporter;
   readonly messenger: Messenger;
   readonly now?: () => number;
 }
