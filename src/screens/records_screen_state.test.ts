@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { Broadcast } from '../core/async/broadcast';
+import type { TestRecord } from '../core/records/test_record';
+import { Messenger } from '../ui/messenger';
+import { RecordsScreenState } from './records_screen_state';
+
+const NOW = new Date(2026, 11, 20, 12, 0, 0).getTime();
+
+function cup(id: string, startedAt: number, commands: string[] = []): TestRecord {
+  return {
+    id, startedAt, endedAt: null, operator: 'factory@vexo.test', mode: 'cup', deviceId: id, mac: null,
+    advertisedName: `Cup ${id}`, renamedTo: null, profile: null, endReason: null,
+    dollTest: null, calibration: null, monitor: null, cup: { commands },
+  };
+}
+
+function harness(initial: TestRecord[]) {
+  let stored = initial;
+  let failRead: Error | null = null;
+  const exports: { name: string; text: string }[] = [];
+  let failExport: Error | null = null;
+  const written = new Broadcast<void>();
+  const messenger = new Messenger();
+  const state = new RecordsScreenState({
+    readAll: async () => {
+      if (failRead) throw failRead;
+      return stored;
+    },
+    written,
+    exporter: {
+      exportText: async (name, text) => {
+        if (failExport) throw failExport;
+        exports.push({ name, text });
+      },
+    },
+    messenger,
+    now: () => NOW,
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    state, messenger, exports, settle,
+    store: (records: TestRecord[]) => { stored = records; written.publish(); },
+    failRead: (e: Error | null) => { failRead = e; },
+    failExport: (e: Error | null) => { failExport = e; },
+  };
+}
+
+describe('records screen state', () => {
+  it('lists, narrows, counts and exports what is shown', async () => {
+    const h = harness([cup('a', NOW - 1000), cup('b', NOW - 3 * 86_400_000)]);
+    expect(h.state.loading).toBe(true);
+    expect(h.state.canExport).toBe(false);
+    await h.settle();
+    expect(h.state.countText).toBe('共 2 条');
+    h.state.setPeriod('today');
+    expect(h.state.shown.map((r) => r.id)).toEqual(['a']);
+    expect(h.state.countText).toBe('1 / 2 条');
+    await h.state.exportCsv();
+    expect(h.exports).toHaveLength(1);
+    expect(h.exports[0].text.split('\r\n').filter(Boolean)).toHaveLength(2);
+    expect(h.messenger.history.at(-1)?.text).toBe('已导出 1 条记录');
+    h.state.setSearch('zzz');
+    expect(h.state.canExport).toBe(false);
+  });
+
+  it('an open detail follows later writes of its session; failures are shown', async () => {
+    const h = harness([cup('a', NOW)]);
+    await h.settle();
+    h.state.openDetail(h.state.shown[0]);
+    h.store([cup('a', NOW, ['开机'])]);
+    await h.settle();
+    expect(h.state.selected?.cup?.commands).toEqual(['开机']);
+
+    h.failExport(new Error('no space'));
+    await h.state.exportCsv();
+    expect(h.messenger.history.at(-1)).toMatchObject({ text: '导出失败：no space', error: true });
+    expect(h.state.exporting).toBe(false);
+
+    h.failRead(new Error('unreadable'));
+    await h.state.load();
+    expect(h.state.loadError).toBe('读取测试记录失败：unreadable');
+    expect(h.state.records).toHaveLength(1);
+  });
+});
