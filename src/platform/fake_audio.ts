@@ -43,6 +43,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   async setSource(path: string): Promise<void> {
     if (this.released) throw new Error('released');
     if (this._audio.openGate) await this._audio.openGate;
+    if (this.released) throw new Error('released while opening');
     if (this._audio.failingPaths.has(path)) throw new Error(`cannot decode ${path}`);
     this.path = path;
   }

@@ -83,9 +83,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
   }
 
-  play(): Promise<void> {
+  async play(): Promise<void> {
     this._assertLive();
-    return this._element.play();
+    await this._element.play();
   }
 
   async stop(): Promise<void> {
