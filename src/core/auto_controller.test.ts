@@ -103,7 +103,8 @@ describe('sound', () => {
   beforeEach(() => controller.setSoundEnabled(true));
 
   test('the frequency picks the group; a playing file is left alone; the next file of a group is never the last one', () => {
-    controller._random = () => 0.99;
+    controller = new AutoController(analyzer, false, player, () => 0.99);
+    controller.setSoundEnabled(true);
     motion(0.9, 'low');
     expect(player.calls).toEqual(['play 0 l2']);
     motion(0.95, 'low');
