@@ -6,6 +6,8 @@ export class FakeAudio implements AudioPort {
   readonly players: FakeAudioPlayer[] = [];
   /** Paths whose `setSource` fails, as an undecodable file would. */
   readonly failingPaths = new Set<string>();
+  /** Paths whose `play` is refused after it was started, as a platform may refuse playback. */
+  readonly refusedPaths = new Set<string>();
   /** While set, every `setSource` waits for it: a file that is still opening. */
   openGate: Promise<void> | null = null;
   /** Set to make `stop` and `release` fail. */
@@ -50,6 +52,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     if (this.released || this.path === null) throw new Error('nothing to play');
+    if (this._audio.refusedPaths.has(this.path)) throw new Error('playback refused');
     this._playing = true;
   }
 

@@ -121,6 +121,18 @@ describe('play', () => {
     expect(audio.playing).toEqual([]);
   });
 
+  test('a file whose playback the platform refuses counts as unplayable', async () => {
+    const [a, b] = storage.add('rain', ['gentle/a.mp3', 'gentle/b.mp3']);
+    audio.refusedPaths.add('/sounds/rain/gentle/a.mp3');
+    await player.play([a, b], 0);
+    await settle();
+    expect(audio.playingPaths).toEqual(['/sounds/rain/gentle/b.mp3']);
+    expect(debug).toContain('[SoundManager] 播放失败: /sounds/rain/gentle/a.mp3, 错误: playback refused');
+    audio.players[1].complete();
+    await settle();
+    expect(events.filter((e) => e === 'finished')).toHaveLength(1);
+  });
+
   test('an empty list stops what plays and is not a finished list', async () => {
     const [a] = storage.add('rain', ['gentle/a.mp3']);
     await player.play([a], 0);

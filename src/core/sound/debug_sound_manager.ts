@@ -173,7 +173,9 @@ export class DebugSoundManager {
           console.debug(`${TAG}声音文件不存在: ${path}`);
           continue;
         }
-        await this._releaseFinishedPlayer();
+        // The previous file of the list has ended: its player goes before the next one is made.
+        const finished = this._takeCurrentPlayer();
+        if (finished) await DebugSoundManager._release(finished);
         if (generation !== this._generation) return;
         const player = audio.createPlayer();
         this._currentPlayer = player;
@@ -204,22 +206,19 @@ export class DebugSoundManager {
     void this._playNext(generation);
   }
 
-  /** The previous file of a list has ended: its player goes before the next one is made. */
-  async _releaseFinishedPlayer(): Promise<void> {
+  /** Cancels the current player's subscription and forgets the player, before any wait. */
+  _takeCurrentPlayer(): AudioPlayer | null {
     this._stateSubscription?.cancel();
     this._stateSubscription = null;
     const player = this._currentPlayer;
     this._currentPlayer = null;
-    if (player) await DebugSoundManager._release(player);
+    return player;
   }
 
   async _doStop(): Promise<void> {
     this.onNowPlayingChanged?.(null);
-    this._stateSubscription?.cancel();
-    this._stateSubscription = null;
     // Everything is let go of before the first wait, so a request arriving meanwhile finds a clean state.
-    const player = this._currentPlayer;
-    this._currentPlayer = null;
+    const player = this._takeCurrentPlayer();
     this._pendingQueue = [];
     this._currentList = [];
     this._stopRequested = false;
