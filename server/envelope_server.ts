@@ -1,4 +1,4 @@
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 /** The reply body every stand-in endpoint speaks. */
@@ -42,6 +42,8 @@ export function sendEnvelope(res: ServerResponse, reply: BackendReply, closeConn
   res.end(text);
 }
 
+const BAD_TARGET = '请求地址无效';
+
 export interface RequestTarget {
   readonly path: string;
   readonly query: URLSearchParams;
@@ -55,6 +57,21 @@ export function parseRequestTarget(raw: string | undefined): RequestTarget | nul
   } catch {
     return null;
   }
+}
+
+/**
+ * Answers every request whose target is not a plain path with 400 before the server's own
+ * handlers see it: some of them throw on such targets, outside any error handling, and take
+ * the process down. Browsers only ever send plain paths to the app's server.
+ */
+export function rejectBadTargets(server: Server): void {
+  const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const plainPath = req.url !== undefined && req.url.startsWith('/') && !req.url.startsWith('//');
+    if (!plainPath || parseRequestTarget(req.url) === null) return sendEnvelope(res, refusal(400, BAD_TARGET));
+    for (const handler of handlers) handler.call(server, req, res);
+  });
 }
 
 const TOO_LARGE = () => new RequestRefused(refusal(413, '请求内容过大'), true);
@@ -145,7 +162,7 @@ export async function startEnvelopeServer(options: {
   };
   const server = createServer((req, res) => {
     const target = parseRequestTarget(req.url);
-    if (target === null) return sendEnvelope(res, refusal(400, '请求地址无效'));
+    if (target === null) return sendEnvelope(res, refusal(400, BAD_TARGET));
     let work: Promise<void>;
     try {
       work = handle(target, req, res);
