@@ -180,7 +180,8 @@ export class FactoryBackend {
     if (account.role !== 'factory-test') return refuse(403, '当前账号为功能测试账号，无入库权限');
     const mac = typeof body['mac'] === 'string' ? body['mac'].trim().toUpperCase() : '';
     const btName = typeof body['btName'] === 'string' ? body['btName'].trim() : '';
-    const params = typeof body['params'] === 'string' ? parseJsonObject(body['params']) : null;
+    const paramsText = typeof body['params'] === 'string' ? body['params'] : '';
+    const params = parseJsonObject(paramsText);
     if (!MAC_PATTERN.test(mac)) return refuse(400, 'MAC 地址格式错误');
     if (btName === '' || Buffer.byteLength(btName, 'utf8') > NAME_MAX_BYTES) return refuse(400, '蓝牙名称字节长度必须为 1-19');
     if (UNFIT_NAME_CHARACTER.test(btName)) return refuse(400, '蓝牙名称含有不可用的字符');
@@ -191,7 +192,7 @@ export class FactoryBackend {
       return refuse(400, '设备参数与 MAC 地址或蓝牙名称不一致');
     }
     if (this._findDevice(mac)) return refuse(409, '设备已入库，不可重复入库');
-    this.insertDevice(mac, btName, body['params'] as string, account.id);
+    this.insertDevice(mac, btName, paramsText, account.id);
     return ok(null);
   }
 
