@@ -106,6 +106,13 @@ describe('signIn', () => {
     expect(controller.canProvisionDevices).toBe(false);
   });
 
+  test('too many failed logins show the backend message that says when to retry', async () => {
+    for (let i = 0; i < 5; i++) await controller.signIn('locked@vexo.test', 'guess');
+    expect(controller.errorMessage).toBe('账号或密码错误');
+    expect(await controller.signIn('locked@vexo.test', 'guess')).toBe(false);
+    expect(controller.errorMessage).toMatch(/^登录失败次数过多，请 \d+ 秒后再试$/);
+  });
+
   test('transport failure shows the network message', async () => {
     services.admin.dropNext();
     expect(await controller.signIn('line@vexo.test', 'Vexo-2026')).toBe(false);

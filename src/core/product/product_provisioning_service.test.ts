@@ -48,15 +48,18 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/** Logged-in uploaders by account, made on the real clock: the backend's password hashing takes real time. */
+let uploaders: Record<string, FactoryDeviceUploader>;
+
 async function uploaderFor(account: string): Promise<FactoryDeviceUploader> {
   const client = new FactoryApiClient(new FetchHttpTransport(), { factoryBaseUrl: services.url, factoryAppId: TEST_APP_ID });
   const password = new RsaEncryptor(RsaEncryptor._parsePublicKey(keys.publicKeyPem)).encryptToBase64('Vexo-2026');
-  client.token = (await settle(client.login(account, password))).token;
+  client.token = (await client.login(account, password)).token;
   return new FactoryDeviceUploader(client);
 }
 
 async function connectedService(canProvision: boolean, account = 'factory@vexo.test') {
-  const uploader = await uploaderFor(account);
+  const uploader = uploaders[account];
   const device = { remoteId: ProductIdentity.normalizeMac(MAC), advName: ORIGINAL };
   expect(await settle(manager.connect(device))).toBe(true);
   const service = new ProductProvisioningService(
@@ -84,6 +87,8 @@ const addRequests = () => services.admin.requests().filter((path) => path === '/
 
 beforeEach(async () => {
   services = await startStandInServices({ testMode: true, keyDir, appId: TEST_APP_ID });
+  uploaders = {};
+  for (const account of ['factory@vexo.test', 'line@vexo.test']) uploaders[account] = await uploaderFor(account);
   // setImmediate stays real so loopback HTTP can progress while the radio runs on the fake clock.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'debug').mockImplementation(() => {});

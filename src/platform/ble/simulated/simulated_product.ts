@@ -74,6 +74,8 @@ const DEFAULT_SAMPLE_RATE_HZ = 50;
 const MAX_SAMPLE_RATE_HZ = 400;
 const DEFAULT_NOISE_G = 0.003;
 const STREAM_TICK_MS = 10;
+// After a long stall (a suspended tab or laptop) the samples missed beyond this are dropped, not burst.
+const MAX_CATCH_UP_MS = 1000;
 const REPLY_DELAY_MS = 30;
 
 export function characteristicKey(service: string, uuid: string): string {
@@ -281,6 +283,7 @@ export class VirtualDoll extends VirtualProduct {
   packetsSent = 0;
   private phase = 0;
   private sampleDebt = 0;
+  private lastTickAt = 0;
   private streamTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pendingReplies = new Set<ReturnType<typeof setTimeout>>();
 
@@ -394,6 +397,7 @@ export class VirtualDoll extends VirtualProduct {
     const should = this.connected && this.sensorOn && dataKey !== null && this.notifying.has(dataKey);
     if (should && this.streamTimer === null) {
       this.sampleDebt = 0;
+      this.lastTickAt = Date.now();
       this.streamTimer = setInterval(() => this.tick(), STREAM_TICK_MS);
     } else if (!should) {
       this.stopStream();
@@ -407,7 +411,11 @@ export class VirtualDoll extends VirtualProduct {
 
   private tick(): void {
     if (this.dataRef === null) return;
-    this.sampleDebt += (this.sampleRateHz * STREAM_TICK_MS) / 1000;
+    // Timers run late under load: elapsed time, not the tick count, says how many samples are due.
+    const now = Date.now();
+    const elapsedMs = Math.min(Math.max(now - this.lastTickAt, 0), MAX_CATCH_UP_MS);
+    this.lastTickAt = now;
+    this.sampleDebt += (this.sampleRateHz * elapsedMs) / 1000;
     // One packet per notification, as the doll sends them.
     while (this.sampleDebt >= 1 - 1e-9) {
       this.sampleDebt -= 1;
