@@ -70,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*_state.ts'],
+    files: ['src/**/*_state.{ts,tsx}'],
     ignores: ['src/ui/use_*'],
     rules: {
       // The typescript-eslint twin of the rule, so that it adds to the layer rules instead of replacing them.
