@@ -25,7 +25,7 @@ const tableText = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).to
 const nameOf = (hex: string) => DollProtocolProfile.fromDeviceName('V3-T-0000').commandNameForHex(hex);
 
 async function connectTo(id: string): Promise<void> {
-  expect(await settle(manager.connect({ remoteId: id, advName: NAMES[id] }), 'connect id')).toBe(true);
+  expect(await settle(manager.connect({ remoteId: id, advName: NAMES[id] }), 'connect')).toBe(true);
   await vi.advanceTimersByTimeAsync(1000);
   written = [];
   t0 = Date.now();

@@ -169,7 +169,7 @@ describe('connect', () => {
   ])('%s connects and streams readings', async (_label, id, notifyUuid, writeUuid) => {
     const readings: SensorReading[] = [];
     manager.readingStream.listen((r) => readings.push(r));
-    expect(await settle(manager.connect(device(id)), 'connect id')).toBe(true);
+    expect(await settle(manager.connect(device(id)), 'connect')).toBe(true);
     expect(manager.notifyCharacteristic?.uuid).toBe(notifyUuid);
     expect(manager.writeCharacteristic?.uuid).toBe(writeUuid);
     readings.length = 0;

@@ -48,7 +48,7 @@ test.each(
 )('%s connects through the link manager and streams its pose; set-name is acknowledged', async (name, id) => {
   const readings: SensorReading[] = [];
   manager.readingStream.listen((r) => readings.push(r));
-  expect(await settle(manager.connect({ remoteId: id, advName: name }), 'connect id')).toBe(true);
+  expect(await settle(manager.connect({ remoteId: id, advName: name }), 'connect')).toBe(true);
   radio.simulator.setPose(id, 'faceDown');
   readings.length = 0;
   await vi.advanceTimersByTimeAsync(1_000);
