@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TimeoutException } from '../../../core/errors';
 import type { BleCharacteristic, BleDevice, BleScanResult } from '../ble_central';
 import { createRadio } from '../create_radio';
-import { sameUuid } from '../uuid';
+import { sameUuid } from '../../../core/bluetooth/uuid';
 import { SimulatedBleCentral } from './simulated_ble_central';
 import { createSimulatedRadio, type SimulatedRadio } from './simulated_radio';
 import {
