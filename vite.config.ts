@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
+import type { Server } from 'node:http';
 import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
+import { localStandInProxy } from './server/stand_in_routes.ts';
+import { rejectBadTargets } from './server/envelope_server.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -9,12 +13,17 @@ const devPublicKey = new URL('./.dev-keys/public.pem', import.meta.url);
 const rsaPublicKey =
   process.env.VITE_RSA_PUBLIC_KEY_PEM ?? (existsSync(devPublicKey) ? readFileSync(devPublicKey, 'utf8') : '');
 
-const backendPort = process.env.VEXO_BACKEND_PORT ?? '8787';
-const backend = `http://127.0.0.1:${backendPort}`;
-const proxy = { '/api': { target: backend, changeOrigin: true } };
+const proxy = localStandInProxy();
+
+// One malformed request target must not stop the app's server (and with it npm start).
+const badTargetGuard: Plugin = {
+  name: 'vexo-reject-bad-targets',
+  configureServer: ({ httpServer }) => void (httpServer && rejectBadTargets(httpServer as Server)),
+  configurePreviewServer: ({ httpServer }) => rejectBadTargets(httpServer as Server),
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), badTargetGuard],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VEXO_BUILD_NUMBER ?? '1'),

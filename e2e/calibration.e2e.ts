@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { SimulatedPose } from '../src/platform/ble/simulated/product_simulator';
 import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
 
 const DOLL = 'AA:BB:CC:10:1A:01';
@@ -15,16 +16,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-interface Sim {
-  setPose(id: string, pose: 'faceUp' | 'faceDown' | 'side'): void;
-  setNoise(id: string, sigmaG: number): void;
-  setSampleRate(id: string, hz: number): void;
-  setBias(id: string, bias: { x: number; y: number; z: number }): void;
-  setGain(id: string, gain: number): void;
-  details(id: string): { packetsSent: number };
-}
-declare const vexoSimulator: Sim;
-
 interface DollSetup {
   noise: number;
   rateHz: number;
@@ -33,18 +24,18 @@ interface DollSetup {
 function prepareDoll(page: Page, setup: DollSetup): Promise<void> {
   return page.evaluate(
     ({ id, bias, gain, noise, rateHz }) => {
-      vexoSimulator.setBias(id, bias);
-      vexoSimulator.setGain(id, gain);
-      vexoSimulator.setNoise(id, noise);
-      vexoSimulator.setSampleRate(id, rateHz);
-      vexoSimulator.setPose(id, 'faceUp');
+      window.vexoSimulator!.setBias(id, bias);
+      window.vexoSimulator!.setGain(id, gain);
+      window.vexoSimulator!.setNoise(id, noise);
+      window.vexoSimulator!.setSampleRate(id, rateHz);
+      window.vexoSimulator!.setPose(id, 'faceUp');
     },
     { id: DOLL, bias: BIAS, gain: GAIN, ...setup },
   );
 }
 
-function setPose(page: Page, pose: 'faceUp' | 'faceDown' | 'side'): Promise<void> {
-  return page.evaluate(({ id, pose }) => vexoSimulator.setPose(id, pose), { id: DOLL, pose });
+function setPose(page: Page, pose: SimulatedPose): Promise<void> {
+  return page.evaluate(({ id, pose }) => window.vexoSimulator!.setPose(id, pose), { id: DOLL, pose });
 }
 
 /** A fresh page with the doll prepared, logged in, connected, on the calibration screen. */
@@ -69,7 +60,7 @@ async function collectFace(page: Page): Promise<void> {
   await status(page).getByText('采集完成 (50 个样本)').waitFor();
 }
 
-async function collectBothFaces(page: Page, secondPose: 'faceDown' | 'side'): Promise<void> {
+async function collectBothFaces(page: Page, secondPose: SimulatedPose): Promise<void> {
   await collectFace(page);
   await setPose(page, secondPose);
   await page.click('[data-testid=calibration-next-face]');
@@ -172,8 +163,8 @@ test('stopping at 20 samples and starting again stops by itself at 50; leaving r
   );
   await status(page).getByText('采集完成 (20 个样本)').waitFor();
   // Readings keep arriving (the live bar moves on) without adding to the stopped face.
-  const sent = await page.evaluate((id) => vexoSimulator.details(id).packetsSent, DOLL);
-  await page.waitForFunction(({ id, n }) => vexoSimulator.details(id).packetsSent >= n + 3, { id: DOLL, n: sent });
+  const sent = await page.evaluate((id) => window.vexoSimulator!.details(id).packetsSent, DOLL);
+  await page.waitForFunction(({ id, n }) => window.vexoSimulator!.details(id).packetsSent >= n + 3, { id: DOLL, n: sent });
   expect(await status(page).innerText()).toBe('采集完成 (20 个样本)');
   expect(await collect.innerText()).toBe('采集');
   await collect.click();

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
-import type { CupState } from '../src/platform/ble/simulated/product_simulator';
 
 const CUP_ID = 'AA:BB:CC:70:7A:07';
 const CUP_NAME = 'V3-F-7A07';
@@ -14,19 +13,40 @@ const ALL_BUTTONS = ['cup-power-on', 'cup-pause', 'cup-resume', 'cup-gear-down',
 let app: E2eApp;
 let page: Page;
 
+const VIEWPORT = { width: 420, height: 860 };
+
 beforeAll(async () => {
   app = await startE2eApp();
   page = app.page;
   await loginAs(page, FACTORY_ACCOUNT);
-  await openMode(page, '飞机杯调试');
 });
 afterAll(async () => {
   await app?.close();
 });
 
+// Every test starts on the cup list, whatever the one before it left behind.
+beforeEach(async () => {
+  if ((await visible('cup-debug-screen').count()) > 0) await back();
+  if ((await visible('cup-scan-screen').count()) === 0) await openMode(page, '飞机杯调试');
+  await visible('cup-scan-screen').waitFor();
+});
+
+afterEach(async () => {
+  await page.setViewportSize(VIEWPORT);
+  await page.evaluate(() => {
+    const sim = window.vexoSimulator!;
+    for (const { id } of sim.products()) {
+      const product = sim.details(id);
+      if (product.fault !== 'none') sim.setFault(id, 'none');
+      if (!product.poweredOn) sim.powerOn(id);
+      if (!product.inRange) sim.setInRange(id, true);
+    }
+  });
+});
+
 const visible = (testId: string) => page.locator(`[data-testid=${testId}]:visible`);
 const text = (testId: string) => visible(testId).innerText();
-const cupState = (id = CUP_ID) => page.evaluate((cup) => globalThis.vexoSimulator!.cupState(cup), id) as Promise<CupState>;
+const cupState = (id = CUP_ID) => page.evaluate((cup) => window.vexoSimulator!.cupState(cup), id);
 const logLines = () => page.locator('[data-testid=cup-log-line]:visible').allInnerTexts();
 const row = (name: string) => page.locator(`[data-testid=cup-device-row][data-name="${name}"]`);
 
@@ -38,8 +58,15 @@ async function press(testId: string) {
   await expect.poll(() => visible('cup-power-on').isEnabled()).toBe(true);
 }
 
+/** Lists the cups again if the list is empty (as it is after coming back from a cup). */
+async function listed(name: string) {
+  // A scan still running lists the cup by itself.
+  if ((await row(name).count()) === 0 && (await visible('cup-rescan').isEnabled())) await visible('cup-rescan').click();
+  await row(name).waitFor();
+}
+
 async function connect(name: string) {
-  if ((await row(name).count()) === 0) await visible('cup-rescan').click();
+  await listed(name);
   await row(name).click();
   await visible('cup-debug-screen').waitFor();
 }
@@ -49,7 +76,7 @@ async function back() {
 }
 
 test('cups are listed under their trimmed names, strongest first', async () => {
-  await row(CUP_NAME).waitFor();
+  await listed(CUP_NAME);
   await row(SPACED_CUP_NAME).waitFor();
   expect(await row(SPACED_CUP_NAME).locator('.MuiListItemText-primary').innerText()).toBe(SPACED_CUP_NAME);
   const names = await page.locator('[data-testid=cup-device-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
@@ -83,6 +110,7 @@ test('run controls drive the cup and are logged with their frames', async () => 
 });
 
 test('gear adjustments are counted per visit and the cup follows', async () => {
+  await connect(CUP_NAME);
   // Raise the gear first so the virtual cup has room below.
   await press('cup-gear-up');
   await press('cup-gear-up');
@@ -106,30 +134,32 @@ test('gear adjustments are counted per visit and the cup follows', async () => {
 });
 
 test('a failing write changes nothing on screen and is logged', async () => {
+  await connect(CUP_NAME);
+  await press('cup-power-on');
   const gear = await text('cup-gear-value');
   const run = await text('cup-run-state');
-  await page.evaluate((id) => globalThis.vexoSimulator!.setFault(id, 'writeFails'), CUP_ID);
+  await page.evaluate((id) => window.vexoSimulator!.setFault(id, 'writeFails'), CUP_ID);
   await press('cup-pause');
   await expect.poll(() => logLines()).toContainEqual(expect.stringContaining('] 发送 暂停 失败: '));
   await press('cup-gear-up');
   await expect.poll(async () => (await logLines()).at(-1)).toContain('] 发送 加档 失败: ');
   expect(await text('cup-gear-value')).toBe(gear);
   expect(await text('cup-run-state')).toBe(run);
-  await page.evaluate((id) => globalThis.vexoSimulator!.setFault(id, 'none'), CUP_ID);
 });
 
 test('the layout puts the log beside the controls from 720 wide', async () => {
+  await connect(CUP_NAME);
   await page.setViewportSize({ width: 900, height: 860 });
   await expect.poll(() => visible('cup-debug-layout').getAttribute('data-layout')).toBe('side-by-side');
-  await page.setViewportSize({ width: 420, height: 860 });
+  await page.setViewportSize(VIEWPORT);
   await expect.poll(() => visible('cup-debug-layout').getAttribute('data-layout')).toBe('stacked');
 });
 
 test('a cup switched off disables every button and shows the link is down', async () => {
-  await page.evaluate((id) => globalThis.vexoSimulator!.powerOff(id), CUP_ID);
+  await connect(CUP_NAME);
+  await page.evaluate((id) => window.vexoSimulator!.powerOff(id), CUP_ID);
   await expect.poll(() => text('cup-connection-text')).toBe('蓝牙已断开');
   for (const id of ALL_BUTTONS) expect(await visible(id).isDisabled()).toBe(true);
-  await page.evaluate((id) => globalThis.vexoSimulator!.powerOn(id), CUP_ID);
   await back();
   await visible('cup-empty').waitFor();
 });
@@ -137,7 +167,7 @@ test('a cup switched off disables every button and shows the link is down', asyn
 test('a cup without a writable characteristic fails to connect', async () => {
   await page.evaluate(
     ([id, name]) =>
-      globalThis.vexoSimulator!.addProduct({
+      window.vexoSimulator!.addProduct({
         id,
         name,
         kind: 'cup',
@@ -151,7 +181,7 @@ test('a cup without a writable characteristic fails to connect', async () => {
       }),
     [DEAF_CUP_ID, DEAF_CUP_NAME],
   );
-  await visible('cup-rescan-button').click();
+  await listed(DEAF_CUP_NAME);
   await row(DEAF_CUP_NAME).click();
   await expect.poll(() => text('bottom-message')).toBe(`连接 ${DEAF_CUP_NAME} 失败，请重试`);
   expect(await visible('cup-scan-screen').count()).toBe(1);

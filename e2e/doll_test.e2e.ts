@@ -48,14 +48,8 @@ function frames(page: Page, id: string) {
   return page.evaluate((d) => window.vexoSimulator!.framesReceived(d), id);
 }
 
-async function until<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+function connected(page: Page, id: string) {
+  return page.evaluate((d) => window.vexoSimulator!.products().find((p) => p.id === d)!.connected, id);
 }
 
 async function liveStatus(page: Page, word: string): Promise<void> {
@@ -66,10 +60,7 @@ test('factory test: list, functions, shake check, registration and the rescan un
   const page = await scanAs(FACTORY_ACCOUNT);
 
   // Strongest first, each row in its signal colour.
-  await until(
-    () => page.locator('[data-testid=scan-result]').count(),
-    (n) => n >= 6,
-  );
+  await expect.poll(() => page.locator('[data-testid=scan-result]').count()).toBeGreaterThanOrEqual(6);
   const rows = await page.$$eval('[data-testid=scan-result]', (els) =>
     els.map((el) => ({
       rssi: Number(el.getAttribute('data-rssi')),
@@ -90,26 +81,22 @@ test('factory test: list, functions, shake check, registration and the rescan un
 
   // Inflate: pump 1 on, a second tap off.
   await page.click('[data-testid=inflate-button]');
-  await until(() => actuators(page, TORSO), (a) => a.pump1);
+  await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: true });
   expect(await page.getAttribute('[data-testid=inflate-button]', 'aria-pressed')).toBe('true');
   await page.click('[data-testid=inflate-button]');
-  await until(() => actuators(page, TORSO), (a) => !a.pump1);
+  await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: false });
 
   // Drain liquid: the wetness program's first steps reach the doll.
   const before = (await frames(page, TORSO)).length;
   await page.click('[data-testid=drain-liquid-button]');
-  const wetness = await until(
-    async () => (await frames(page, TORSO)).slice(before),
-    (f) => f.length >= 4,
-  );
-  expect(wetness.slice(0, 4)).toEqual([
+  await expect.poll(async () => (await frames(page, TORSO)).slice(before, before + 4)).toEqual([
     '7e 14 02 00 00 00 00 00 00 00 00 00 7e',
     '7e 10 01 00 00 00 00 00 00 00 00 00 7e',
     '7e 11 01 00 00 00 00 00 00 00 00 00 7e',
     '7e 15 01 00 00 00 00 00 00 00 00 00 7e',
   ]);
   await page.click('[data-testid=drain-liquid-button]');
-  await until(() => actuators(page, TORSO), (a) => !a.pump1 && !a.valve1 && !a.valve2 && !a.pump2);
+  await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: false, valve1: false, valve2: false, pump2: false });
 
   // Shake check: still, shaken, still, then the verdict.
   expect(await page.textContent('[data-testid=sensor-live-status]')).toBe('等待检测');
@@ -187,14 +174,14 @@ test('lookup refusals: a non-MAC identifier, a failing backend', async () => {
   await page.getByText('QEV-6F06 的蓝牙地址不是有效 MAC，无法查询入库状态').waitFor();
   await title(page, SCAN_TITLE);
   expect(app.services.admin.requests()).toHaveLength(before);
-  expect(await page.evaluate((d) => window.vexoSimulator!.products().find((p) => p.id === d)!.connected, NON_MAC)).toBe(false);
+  expect(await connected(page, NON_MAC)).toBe(false);
 
   app.services.admin.failNext({ path: '/api/userDevice/getDeviceByMac', code: 500, msg: '模拟服务器故障' });
-  await until(() => page.isDisabled(row(TORSO)), (disabled) => !disabled);
+  await expect.poll(() => page.isDisabled(row(TORSO))).toBe(false);
   await page.click(row(TORSO));
   await page.getByText('查询设备入库状态失败：模拟服务器故障').waitFor();
   await title(page, SCAN_TITLE);
-  expect(await page.evaluate((d) => window.vexoSimulator!.products().find((p) => p.id === d)!.connected, TORSO)).toBe(false);
+  expect(await connected(page, TORSO)).toBe(false);
   await page.context().close();
 });
 
@@ -209,10 +196,7 @@ test('a login that expires during registration ends on the login screen', async 
   await page.locator('[data-testid=factory-login-button]').waitFor();
   await page.getByText('登录已失效，请重新登录').waitFor();
   expect(app.services.admin.devices().find((d) => d.mac === V2)).toBeUndefined();
-  await until(
-    () => page.evaluate((d) => window.vexoSimulator!.products().find((p) => p.id === d)!.connected, V2),
-    (connected) => !connected,
-  );
+  await expect.poll(() => connected(page, V2)).toBe(false);
   await page.context().close();
 });
 
@@ -220,7 +204,7 @@ test('a doll powered off during a shake check fails it and returns to the list w
   const page = await scanAs(FACTORY_ACCOUNT);
   await openControl(page, TORSO, '设备未入库，可继续测试');
   await page.click('[data-testid=inflate-button]');
-  await until(() => actuators(page, TORSO), (a) => a.pump1);
+  await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: true });
   await page.click('[data-testid=sensor-check-button]');
   await liveStatus(page, '静止');
 
@@ -250,7 +234,7 @@ test('leaving with inflate and drain liquid on stops both before the link is rel
   await openControl(page, TORSO, '设备未入库，可继续测试');
   await page.click('[data-testid=inflate-button]');
   await page.click('[data-testid=drain-liquid-button]');
-  await until(() => actuators(page, TORSO), (a) => a.pump1 && a.valve1 && a.valve2);
+  await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: true, valve1: true, valve2: true });
   const before = (await frames(page, TORSO)).length;
   await page.click('[data-testid=back-button] >> visible=true');
   await title(page, SCAN_TITLE);
@@ -265,9 +249,6 @@ test('leaving with inflate and drain liquid on stops both before the link is rel
     ].sort(),
   );
   expect(await actuators(page, TORSO)).toEqual({ pump1: false, pump2: false, valve1: false, valve2: false, valve3: false });
-  await until(
-    () => page.evaluate((d) => window.vexoSimulator!.products().find((p) => p.id === d)!.connected, TORSO),
-    (connected) => !connected,
-  );
+  await expect.poll(() => connected(page, TORSO)).toBe(false);
   await page.context().close();
 });

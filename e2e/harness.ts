@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { startStandInServices, type StandInServices } from '../server/services';
+import { standInProxy } from '../server/stand_in_routes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,6 +19,14 @@ export interface E2eApp {
   close(): Promise<void>;
 }
 
+/** The system Chromium, as every browser test runs it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 /**
  * Starts stand-in services in test mode, serves the built app with /api proxied to them and opens
  * it in Chromium. Each test file gets its own services and data.
@@ -29,14 +38,11 @@ export async function startE2eApp(): Promise<E2eApp> {
     configFile: false,
     logLevel: 'warn',
     build: { outDir: join(root, 'dist-e2e') },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: { '/api': { target: services.url } } },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: standInProxy({ factory: services.url }) },
   });
   const address = server.httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const pages: Page[] = [];
   const newPage = async () => {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });

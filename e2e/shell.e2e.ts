@@ -9,6 +9,16 @@ afterAll(async () => {
   await app?.close();
 });
 
-test('the app loads with its title', async () => {
-  expect(await app.page.title()).toBe('Vexo 测试工具');
+test('the bundle starts: the login screen and the simulator button render, and nothing failed on the way', async () => {
+  const page = await app.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.reload();
+  await page.getByRole('heading', { name: 'Vexo 测试工具' }).waitFor();
+  await page.getByText('请登录以验证工厂测试权限').waitFor();
+  expect(await page.isEnabled('[data-testid=factory-login-button]')).toBe(true);
+  await page.locator('[data-testid=simulator-toggle]').waitFor();
+  expect(await page.locator('[data-testid=startup-failure]').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.context().close();
 });

@@ -1,58 +1,98 @@
-// npm start: the stand-in services and the app with the simulated radio, on localhost.
+// npm start: the stand-in services and a production build of the app with the simulated radio, on
+// localhost. npm run dev (--dev): the same app from Vite's development server, for developers.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './lib.mjs';
 
 ensureDependencies();
 
-const backendPort = process.env.VEXO_BACKEND_PORT ?? '8787';
-const appPort = process.env.VEXO_APP_PORT ?? '5173';
-const env = { ...process.env, VEXO_BACKEND_PORT: backendPort, VITE_RADIO: 'simulated' };
+const dev = process.argv.includes('--dev');
+const appPort = Number(process.env.VEXO_APP_PORT ?? 5173);
+const outDir = join(root, 'dist-browser');
+const RESTART_DELAY_MS = 1000;
+process.env.VITE_RADIO = 'simulated';
 
-const children = [];
-function start(command, args, { watchFor } = {}) {
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', watchFor ? 'pipe' : 'inherit', 'inherit'] });
-  children.push(child);
-  child.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`${args.join(' ')} stopped (${code}); shutting down.`);
-      stop(code ?? 1);
-    }
-  });
-  if (!watchFor) return Promise.resolve();
-  // Pass the output through and settle once the line that says the child is ready has appeared.
-  return new Promise((resolve) => {
-    let seen = '';
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      if (seen === null) return;
-      seen += chunk.toString();
-      if (watchFor.test(seen)) {
-        seen = null;
-        resolve();
-      }
+/**
+ * Runs a child process and keeps it running: one that dies after it was ready is restarted, with
+ * one line saying so. `started` settles when the ready line first appears, or fails when the child
+ * stops before it.
+ */
+function supervise({ name, command, args, ready, onFatal }) {
+  let child = null;
+  let stopping = false;
+  const run = () =>
+    new Promise((resolve, reject) => {
+      let seen = '';
+      child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout.on('data', (chunk) => {
+        process.stdout.write(chunk);
+        if (seen === null) return;
+        seen += chunk.toString();
+        if (ready.test(seen)) {
+          seen = null;
+          resolve();
+        }
+      });
+      child.on('exit', (code, signal) => {
+        if (stopping) return;
+        if (seen !== null) return reject(new Error(`${name} stopped before it was ready (${signal ?? code})`));
+        console.error(`${name} stopped (${signal ?? code}); restarting it.`);
+        setTimeout(() => run().catch(onFatal), RESTART_DELAY_MS);
+      });
     });
+  return {
+    started: run(),
+    stop() {
+      stopping = true;
+      if (child?.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}
+
+let app = null;
+let standIns = null;
+async function stop(code = 0) {
+  standIns?.stop();
+  await app?.close().catch(() => {});
+  process.exit(code);
+}
+function fail(error) {
+  console.error(error.message);
+  return stop(1);
+}
+// Also when this process dies of an error of its own: no stand-in is left holding its port.
+process.on('exit', () => standIns?.stop());
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+async function startApp() {
+  const vite = await import('vite');
+  if (dev) {
+    const server = await vite.createServer({ root, clearScreen: false, server: { port: appPort, strictPort: true } });
+    return server.listen();
+  }
+  console.log('Building the app...');
+  await vite.build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return vite.preview({ root, build: { outDir }, preview: { port: appPort, strictPort: true } });
+}
+
+try {
+  // The stand-ins write the development key pair first; the app is built with its public half.
+  standIns = supervise({
+    name: 'The stand-in services',
+    command: process.execPath,
+    args: ['--import', 'tsx', join(root, 'server', 'main.ts')],
+    ready: /Stand-in factory backend on/,
+    onFatal: fail,
   });
+  await standIns.started;
+  app = await startApp();
+} catch (error) {
+  await fail(error);
 }
-
-let stopping = false;
-function stop(code = 0) {
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 300);
-}
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
-
-const bin = (name) => join(root, 'node_modules', '.bin', name);
-// The backend writes the development key pair first; the app is built with its public half.
-await start(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', backendPort], {
-  watchFor: /Stand-in factory backend on/,
-});
-await start(bin('vite'), ['--port', appPort, '--strictPort', '--clearScreen', 'false'], { watchFor: /ready in/i });
 
 console.log(`
-Vexo 测试工具 is running with the product simulator:
+Vexo 测试工具 is running with the product simulator${dev ? ' (development server)' : ''}:
 
     http://127.0.0.1:${appPort}/
 

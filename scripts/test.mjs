@@ -42,6 +42,7 @@ const vitest = join(root, 'node_modules', '.bin', 'vitest');
 
 step('Type check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('Lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
+step('Android project', process.execPath, [join(root, 'scripts', 'check_native.mjs')]);
 step('Unit and integration tests', vitest, [
   'run',
   '--reporter=default',

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { decryptPassword, hashPassword, verifyPassword } from './passwords';
+import { parseJsonObject, refusal, type BackendReply } from './envelope_server';
+import { decryptPassword, hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords';
 
 export type AccountRole = 'factory-test' | 'function-test';
 
@@ -8,17 +9,6 @@ export interface SeedAccount {
   readonly username: string;
   readonly password: string;
   readonly role: AccountRole;
-}
-
-export interface Envelope {
-  readonly code: number;
-  readonly msg: string;
-  readonly data: unknown;
-}
-
-export interface BackendReply {
-  readonly status: number;
-  readonly body: Envelope;
 }
 
 export interface RegisteredDeviceRow {
@@ -31,13 +21,46 @@ export interface RegisteredDeviceRow {
 }
 
 const MAC_PATTERN = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
+// What the doll's set-name command can write.
+const NAME_MAX_BYTES = 19;
+// Control characters and markup: no doll advertises them, and the app never sends them.
+const UNFIT_NAME_CHARACTER = /[\p{Cc}\p{Zl}\p{Zp}<>&]/u;
+const MAX_FAILED_LOGINS = 5;
+const FAILED_LOGIN_WINDOW_MS = 60_000;
 
 function ok(data: unknown): BackendReply {
   return { status: 200, body: { code: 0, msg: 'success', data } };
 }
 
 function refuse(code: number, msg: string, status = 200): BackendReply {
-  return { status, body: { code, msg, data: null } };
+  return refusal(status, msg, code);
+}
+
+/** Failed logins per account over a sliding window; an attempt counts as failed until it succeeds. */
+class FailedLogins {
+  private readonly attempts = new Map<string, number[]>();
+
+  /** Starts an attempt at `now`; the wait in ms when the account has failed too often, else 0. */
+  begin(account: string, now: number): number {
+    if (this.attempts.size > 1000) for (const key of [...this.attempts.keys()]) this._recent(key, now);
+    const recent = this._recent(account, now);
+    if (recent.length >= MAX_FAILED_LOGINS) return recent[0] + FAILED_LOGIN_WINDOW_MS - now;
+    this.attempts.set(account, [...recent, now]);
+    return 0;
+  }
+
+  succeeded(account: string, startedAt: number): void {
+    const list = this.attempts.get(account) ?? [];
+    const index = list.indexOf(startedAt);
+    if (index >= 0) list.splice(index, 1);
+  }
+
+  private _recent(account: string, now: number): number[] {
+    const recent = (this.attempts.get(account) ?? []).filter((at) => at > now - FAILED_LOGIN_WINDOW_MS);
+    if (recent.length === 0) this.attempts.delete(account);
+    else this.attempts.set(account, recent);
+    return recent;
+  }
 }
 
 function tokenHash(token: string): string {
@@ -52,6 +75,8 @@ function localTime(ms: number): string {
 
 /** The factory backend's rules, over SQLite. Every statement is parameterised. */
 export class FactoryBackend {
+  private readonly failedLogins = new FailedLogins();
+
   constructor(
     private readonly db: Database.Database,
     private readonly privateKeyPem: string,
@@ -83,34 +108,44 @@ export class FactoryBackend {
   }
 
   /** Creates or updates the given accounts (so changed passwords in the environment take effect). */
-  seed(accounts: readonly SeedAccount[]): void {
+  async seed(accounts: readonly SeedAccount[]): Promise<void> {
     const find = this.db.prepare('SELECT password_hash FROM accounts WHERE username = ?');
     const insert = this.db.prepare('INSERT INTO accounts (username, password_hash, role) VALUES (?, ?, ?)');
     const update = this.db.prepare('UPDATE accounts SET password_hash = ?, role = ? WHERE username = ?');
     for (const account of accounts) {
       const username = account.username.trim().toLowerCase();
       const row = find.get(username) as { password_hash: string } | undefined;
-      if (!row) insert.run(username, hashPassword(account.password), account.role);
-      else if (!verifyPassword(account.password, row.password_hash)) {
-        update.run(hashPassword(account.password), account.role, username);
+      if (!row) insert.run(username, await hashPassword(account.password), account.role);
+      else if (!(await verifyPassword(account.password, row.password_hash))) {
+        update.run(await hashPassword(account.password), account.role, username);
       } else update.run(row.password_hash, account.role, username);
     }
   }
 
-  login(body: Record<string, unknown>): BackendReply {
+  /**
+   * A bad password block, a wrong password and an unknown account get the same answer after the
+   * same hash work, so a caller learns nothing about which accounts exist.
+   */
+  async login(body: Record<string, unknown>): Promise<BackendReply> {
     const username = body['username'];
     const encrypted = body['password'];
     if (typeof username !== 'string' || username.trim() === '' || typeof encrypted !== 'string' || encrypted === '') {
       return refuse(400, '账号和密码不能为空');
     }
+    const name = username.trim().toLowerCase();
+    const startedAt = this.now();
+    const waitMs = this.failedLogins.begin(name, startedAt);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      return { ...refuse(429, `登录失败次数过多，请 ${seconds} 秒后再试`, 429), headers: { 'Retry-After': String(seconds) } };
+    }
     const password = decryptPassword(encrypted, this.privateKeyPem);
-    if (password === null) return refuse(1002, '密码解密失败，请更新应用后重试');
-    const account = this.db
-      .prepare('SELECT id, username, password_hash, role FROM accounts WHERE username = ?')
-      .get(username.trim().toLowerCase()) as
+    const account = this.db.prepare('SELECT id, username, password_hash, role FROM accounts WHERE username = ?').get(name) as
       | { id: number; username: string; password_hash: string; role: AccountRole }
       | undefined;
-    if (!account || !verifyPassword(password, account.password_hash)) return refuse(1001, '账号或密码错误');
+    const matches = await verifyPassword(password ?? '', account?.password_hash ?? UNMATCHABLE_HASH);
+    if (password === null || !account || !matches) return refuse(1001, '账号或密码错误');
+    this.failedLogins.succeeded(name, startedAt);
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
@@ -145,12 +180,19 @@ export class FactoryBackend {
     if (account.role !== 'factory-test') return refuse(403, '当前账号为功能测试账号，无入库权限');
     const mac = typeof body['mac'] === 'string' ? body['mac'].trim().toUpperCase() : '';
     const btName = typeof body['btName'] === 'string' ? body['btName'].trim() : '';
-    const params = body['params'];
+    const paramsText = typeof body['params'] === 'string' ? body['params'] : '';
+    const params = parseJsonObject(paramsText);
     if (!MAC_PATTERN.test(mac)) return refuse(400, 'MAC 地址格式错误');
-    if (btName === '' || btName.length > 64) return refuse(400, '蓝牙名称不能为空且不超过 64 个字符');
-    if (typeof params !== 'string' || !isJsonObjectText(params)) return refuse(400, '设备参数格式错误');
+    if (btName === '' || Buffer.byteLength(btName, 'utf8') > NAME_MAX_BYTES) return refuse(400, '蓝牙名称字节长度必须为 1-19');
+    if (UNFIT_NAME_CHARACTER.test(btName)) return refuse(400, '蓝牙名称含有不可用的字符');
+    if (params === null) return refuse(400, '设备参数格式错误');
+    const contradicts = (key: string, value: string, normalise: (text: string) => string) =>
+      key in params && (typeof params[key] !== 'string' || normalise(params[key]) !== value);
+    if (contradicts('bluetoothMac', mac, (t) => t.trim().toUpperCase()) || contradicts('bluetoothName', btName, (t) => t.trim())) {
+      return refuse(400, '设备参数与 MAC 地址或蓝牙名称不一致');
+    }
     if (this._findDevice(mac)) return refuse(409, '设备已入库，不可重复入库');
-    this.insertDevice(mac, btName, params, account.id);
+    this.insertDevice(mac, btName, paramsText, account.id);
     return ok(null);
   }
 
@@ -188,14 +230,5 @@ export class FactoryBackend {
       )
       .all(...args) as (Omit<RegisteredDeviceRow, 'createTime'> & { createdAt: number })[];
     return rows.map(({ createdAt, ...row }) => ({ ...row, createTime: localTime(createdAt) }));
-  }
-}
-
-function isJsonObjectText(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
   }
 }

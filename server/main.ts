@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDevKeys } from './dev_keys';
 import { startStandInServices } from './services';
+import { standInPort } from './stand_in_routes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const portArg = process.argv.indexOf('--port');
-const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : Number(process.env.VEXO_BACKEND_PORT ?? 8787);
+const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : standInPort('factory');
 const keyDir = join(root, '.dev-keys');
 ensureDevKeys(keyDir);
 

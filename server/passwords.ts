@@ -1,17 +1,30 @@
-import { constants, privateDecrypt, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { constants, privateDecrypt, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const KEY_BYTES = 32;
+
+// Off the event loop: a burst of logins must not hold up every other request.
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))));
+}
 
 /** Hashes a password for storage: scrypt with a random salt. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32);
+  const hash = await scryptAsync(password, salt, KEY_BYTES);
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/**
+ * A stored form no password matches, with the cost of a real one: checking against it takes as
+ * long as checking a real account.
+ */
+export const UNMATCHABLE_HASH = `scrypt$${randomBytes(16).toString('base64')}$${Buffer.alloc(KEY_BYTES).toString('base64')}`;
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 

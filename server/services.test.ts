@@ -1,8 +1,21 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import * as crypto from 'node:crypto';
 import { constants, publicEncrypt } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { RsaEncryptor } from '../src/core/crypto/rsa_encryptor';
-import { decryptPassword } from './passwords';
+import { RequestLog } from './envelope_server';
+import { decryptPassword, hashPassword, verifyPassword } from './passwords';
 import { startTestServices, TEST_APP_ID } from './test_support';
+
+// Counted, so the tests can see that every login does the same hash work.
+vi.mock('node:crypto', async (importOriginal) => {
+  const original = await importOriginal<typeof import('node:crypto')>();
+  return { ...original, scrypt: vi.fn(original.scrypt) };
+});
 
 let services: Awaited<ReturnType<typeof startTestServices>>;
 let encrypt: (text: string) => string;
@@ -135,9 +148,171 @@ describe('password blocks', () => {
     expect(decryptPassword(Buffer.from('short').toString('base64'), services.keys.privateKeyPem)).toBeNull();
   });
 
-  test('a malformed block fails the login', async () => {
-    const reply = await post('/api/user/login', { username: 'factory@vexo.test', password: raw(block((b) => (b[1] = 1))) });
-    expect(reply.body.code).not.toBe(0);
+  test('hashing runs off the event loop', async () => {
+    let turned = false;
+    setImmediate(() => (turned = true));
+    expect(await verifyPassword('Vexo-2026', await hashPassword('Vexo-2026'))).toBe(true);
+    expect(turned).toBe(true);
+  });
+});
+
+/**
+ * One request written as raw bytes, for targets and bodies no HTTP client would send. Settles
+ * once the server has closed the connection.
+ */
+function rawRequest(text: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(services.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => {}); // a reset after the answer still leaves the answer to check
+    socket.on('close', () => {
+      const reply = Buffer.concat(chunks).toString('utf8');
+      const match = /^HTTP\/1\.1 (\d{3})[^]*?\r\n\r\n([^]*)$/.exec(reply);
+      if (!match) return reject(new Error(`no HTTP answer: ${JSON.stringify(reply)}`));
+      try {
+        resolve({ status: Number(match[1]), body: JSON.parse(match[2]) });
+      } catch {
+        reject(new Error(`not an envelope: ${JSON.stringify(reply)}`));
+      }
+    });
+    socket.write(text);
+  });
+}
+
+describe('hostile requests', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = await login('lead@vexo.test');
+  });
+  /** A normal request, answered as usual. */
+  const stillServing = async () =>
+    expect((await post('/api/userDevice/getDeviceByMac', { mac: 'AA:BB:CC:DD:EE:99' }, { token })).body).toMatchObject({
+      code: 404,
+      msg: '设备不存在',
+    });
+  const request = (target: string, extra = '') => `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${extra}\r\n`;
+
+  test('bad targets, malformed requests and oversized bodies get an envelope each; the server goes on', async () => {
+    const big = 'x'.repeat(70 * 1024);
+    const cases: [string, string, number][] = [
+      ['unclosed IPv6 host', request('http://['), 400],
+      ['port out of range', request('http://a:99999/api/user/login'), 400],
+      ['scheme-relative bad host', request('//[::1/api'), 400],
+      ['percent host', request('http://%/x'), 400],
+      ['scheme only', request('http://'), 400],
+      ['header without colon', 'GET / HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n', 400],
+      ['huge header', request('/api/user/login', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431],
+      [
+        'declared body over 64 KB',
+        `POST /api/user/login HTTP/1.1\r\nHost: x\r\nappid: ${TEST_APP_ID}\r\nContent-Length: ${big.length}\r\n\r\n${big}`,
+        413,
+      ],
+      [
+        'chunked body over 64 KB',
+        `POST /api/user/login HTTP/1.1\r\nHost: x\r\nappid: ${TEST_APP_ID}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+          `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`,
+        413,
+      ],
+    ];
+    for (const [name, text, status] of cases) {
+      const reply = await rawRequest(text);
+      expect(reply, name).toMatchObject({ status, body: { code: status, data: null } });
+      expect(typeof (reply.body as { msg: unknown }).msg, name).toBe('string');
+      await stillServing();
+    }
+  });
+
+  test('a bad block, a wrong password and an unknown account look the same and cost the same hash work', async () => {
+    const badBlock = publicEncrypt({ key: services.keys.publicKeyPem, padding: constants.RSA_NO_PADDING }, Buffer.alloc(128, 1));
+    const cases: [string, string, string][] = [
+      ['bad block', 'factory@vexo.test', badBlock.toString('base64')],
+      ['not base64', 'factory@vexo.test', 'not base64!'],
+      ['wrong password', 'factory@vexo.test', encrypt('vexo-2026')],
+      ['unknown account', 'ghost2@vexo.test', encrypt('Vexo-2026')],
+    ];
+    const scrypt = vi.mocked(crypto.scrypt);
+    for (const [name, username, password] of cases) {
+      scrypt.mockClear();
+      const reply = await post('/api/user/login', { username, password });
+      expect(reply, name).toEqual({ status: 200, body: { code: 1001, msg: '账号或密码错误', data: null } });
+      expect(scrypt, name).toHaveBeenCalledTimes(1);
+      await stillServing();
+    }
+  });
+
+  test('registrations no doll can carry are refused', async () => {
+    const mac = 'AA:BB:CC:00:33:44';
+    const params = (info: Record<string, string> = {}) =>
+      JSON.stringify({ bluetoothName: 'V3-T-3344', bluetoothMac: mac, productShape: 'T', ...info });
+    const cases: [string, Record<string, string>][] = [
+      ['NUL in the name', { btName: 'V3-T\u00003344' }],
+      ['newline in the name', { btName: 'V3-T\n3344' }],
+      ['markup in the name', { btName: '<b>V3-T</b>' }],
+      ['20 bytes', { btName: 'V3-T-3344-ABCDEFGHIJ' }],
+      ['7 Chinese characters, 21 bytes', { btName: '娃娃娃娃娃娃娃' }],
+      ['params name differs', { params: params({ bluetoothName: 'V3-T-9999' }) }],
+      ['params MAC differs', { params: params({ bluetoothMac: 'AA:BB:CC:00:33:45' }) }],
+      ['params MAC not text', { params: JSON.stringify({ bluetoothName: 'V3-T-3344', bluetoothMac: 7 }) }],
+    ];
+    const factory = await login('factory@vexo.test');
+    for (const [name, change] of cases) {
+      const reply = await post('/api/userDevice/doAdd', { mac, btName: 'V3-T-3344', params: params(), ...change }, { token: factory });
+      expect(reply, name).toMatchObject({ status: 200, body: { code: 400, data: null } });
+      await stillServing();
+    }
+    expect(services.admin.devices().filter((d) => d.mac === mac)).toEqual([]);
+    // What the app sends still registers: six Chinese characters are 18 bytes.
+    const fine = await post('/api/userDevice/doAdd', { mac, btName: '娃娃娃娃娃娃', params: params({ bluetoothName: '娃娃娃娃娃娃' }) }, { token: factory });
+    expect(fine.body.code).toBe(0);
+  });
+});
+
+describe('failed logins', () => {
+  test('more than five failures a minute are refused per account, even with the right password', async () => {
+    let now = 5_000_000;
+    const limited = await startTestServices({ clock: () => now });
+    try {
+      const encryptor = new RsaEncryptor(RsaEncryptor._parsePublicKey(limited.keys.publicKeyPem));
+      const attempt = async (username: string, password: string) => {
+        const response = await fetch(`${limited.url}/api/user/login`, {
+          method: 'POST',
+          headers: { appid: TEST_APP_ID },
+          body: JSON.stringify({ username, password: encryptor.encryptToBase64(password) }),
+        });
+        return { status: response.status, code: ((await response.json()) as { code: number }).code };
+      };
+      // Attempts in flight count too: a burst cannot slip past the limit.
+      const burst = await Promise.all(Array.from({ length: 8 }, () => attempt('line@vexo.test', 'guess')));
+      expect(burst.filter((r) => r.code === 1001)).toHaveLength(5);
+      expect(burst.filter((r) => r.status === 429 && r.code === 429)).toHaveLength(3);
+      expect(await attempt('LINE@vexo.test', 'Vexo-2026')).toEqual({ status: 429, code: 429 });
+      // Unknown accounts are limited alike; other accounts are not touched.
+      for (let i = 0; i < 5; i++) expect((await attempt('ghost@vexo.test', 'x')).code).toBe(1001);
+      expect((await attempt('ghost@vexo.test', 'x')).code).toBe(429);
+      expect((await attempt('factory@vexo.test', 'Vexo-2026')).code).toBe(0);
+      // A success does not count as a failure.
+      for (let i = 0; i < 6; i++) expect((await attempt('lead@vexo.test', 'Vexo-2026')).code).toBe(0);
+
+      now += 60_000;
+      expect((await attempt('line@vexo.test', 'Vexo-2026')).code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('stored data', () => {
+  test('the data folder and database are for the owner only', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'vexo-data-')), '.data');
+    const owned = await startTestServices({ dataDir });
+    try {
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dataDir, 'factory.sqlite')).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dataDir, 'factory.sqlite-wal')).mode & 0o777).toBe(0o600);
+    } finally {
+      await owned.close();
+    }
   });
 });
 
@@ -156,8 +331,16 @@ describe('admin controls', () => {
     const plain = await startTestServices({ testMode: false });
     try {
       expect((await fetch(`${plain.url}/__admin/expire-tokens`, { method: 'POST' })).status).toBe(404);
+      await fetch(`${plain.url}/api/user/login`, { method: 'POST', body: '{}' });
+      expect(plain.admin.requests()).toEqual([]);
     } finally {
       await plain.close();
     }
+  });
+
+  test('the request log keeps only the latest entries', () => {
+    const log = new RequestLog(3);
+    for (const path of ['/a', '/b', '/c', '/d', '/e']) log.record(path);
+    expect(log.entries()).toEqual(['/c', '/d', '/e']);
   });
 });

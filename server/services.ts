@@ -1,12 +1,19 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ensureDevKeys } from './dev_keys';
-import { FactoryBackend, type BackendReply, type RegisteredDeviceRow, type SeedAccount } from './factory_backend';
+import {
+  parseJsonObject,
+  readBody,
+  refusal,
+  RequestLog,
+  sendEnvelope as send,
+  startEnvelopeServer,
+} from './envelope_server';
+import { FactoryBackend, type RegisteredDeviceRow, type SeedAccount } from './factory_backend';
 
 export interface StandInOptions {
   /** 0 or absent: a free port. */
@@ -52,7 +59,7 @@ export interface StandInAdmin {
   devices(): RegisteredDeviceRow[];
   /** Registers a device directly (as the first seeded factory-test account unless `by` is given). */
   registerDevice(device: { mac: string; btName: string; params?: string; by?: string }): void;
-  /** Paths of the /api requests received, oldest first. */
+  /** Paths of the latest /api requests received, oldest first (test mode only; otherwise none). */
   requests(): string[];
 }
 
@@ -66,7 +73,6 @@ export interface StandInServices {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_APP_ID = 'vexo-factory-tool1';
-const MAX_BODY_BYTES = 64 * 1024;
 
 function accountList(text: string | undefined, fallback: string[]): string[] {
   if (text === undefined || text.trim() === '') return fallback;
@@ -84,37 +90,20 @@ export function demoAccounts(env: NodeJS.ProcessEnv = process.env): SeedAccount[
   ];
 }
 
-function send(res: ServerResponse, reply: BackendReply): void {
-  const text = JSON.stringify(reply.body);
-  res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(text);
-}
+const NOT_FOUND = refusal(404, '接口不存在');
 
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+/**
+ * The database file, with its folder, readable by the owner only: it holds password hashes.
+ * Folders and files made before this rule are tightened too.
+ */
+function ownerOnlyDatabaseFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'factory.sqlite');
+  closeSync(openSync(file, 'a', 0o600));
+  // SQLite gives its journal files the database file's mode.
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  return file;
 }
 
 function headerText(req: IncomingMessage, name: string): string | undefined {
@@ -126,19 +115,18 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
 export async function startStandInServices(options: StandInOptions = {}): Promise<StandInServices> {
   const tempDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'vexo-standin-'));
   const dataDir = options.dataDir ?? tempDir!;
-  mkdirSync(dataDir, { recursive: true });
   const keys = ensureDevKeys(options.keyDir ?? join(root, '.dev-keys'));
-  const db = new Database(join(dataDir, 'factory.sqlite'));
+  const db = new Database(ownerOnlyDatabaseFile(dataDir));
   const backend = new FactoryBackend(db, keys.privateKeyPem, options.tokenTtlMs ?? 12 * 60 * 60 * 1000, options.clock);
   const accounts = options.accounts ?? demoAccounts();
-  backend.seed(accounts);
+  await backend.seed(accounts);
   const appId = options.appId ?? process.env.VITE_FACTORY_APP_ID ?? DEFAULT_APP_ID;
   const testMode = options.testMode === true;
 
   const faults: FailNext[] = [];
   const drops: { path?: string }[] = [];
   const delays: { path?: string; ms: number }[] = [];
-  const received: string[] = [];
+  const received = testMode ? new RequestLog() : null;
   const take = <T extends { path?: string }>(list: T[], path: string): T | null => {
     const index = list.findIndex((f) => f.path === undefined || f.path === path);
     return index < 0 ? null : list.splice(index, 1)[0];
@@ -156,13 +144,13 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
       if (id === null) throw new Error(`unknown account ${owner}`);
       backend.insertDevice(mac.trim().toUpperCase(), btName, params ?? '{}', id);
     },
-    requests: () => [...received],
+    requests: () => received?.entries() ?? [],
   };
 
   async function handleAdmin(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const text = (await readBody(req)) ?? '';
-    const body = text.trim() === '' ? {} : parseObject(text);
-    if (body === null) return send(res, { status: 400, body: { code: 400, msg: 'bad admin body', data: null } });
+    const text = await readBody(req);
+    const body = text.trim() === '' ? {} : parseJsonObject(text);
+    if (body === null) return send(res, refusal(400, 'bad admin body'));
     const done = (data: unknown = null) => send(res, { status: 200, body: { code: 0, msg: 'success', data } });
     if (req.method === 'POST' && path === '/__admin/expire-tokens') return admin.expireTokens(), done();
     if (req.method === 'POST' && path === '/__admin/fail-next') return admin.failNext(body as FailNext), done();
@@ -174,17 +162,17 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
       try {
         admin.registerDevice(body as { mac: string; btName: string; params?: string });
       } catch (error) {
-        return send(res, { status: 400, body: { code: 400, msg: String(error), data: null } });
+        return send(res, refusal(400, String(error)));
       }
       return done();
     }
     if (req.method === 'GET' && path === '/__admin/devices') return done(admin.devices());
     if (req.method === 'GET' && path === '/__admin/requests') return done(admin.requests());
-    send(res, { status: 404, body: { code: 404, msg: '接口不存在', data: null } });
+    send(res, NOT_FOUND);
   }
 
   async function handleApi(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    received.push(path);
+    received?.record(path);
     // The queues fill only through the admin controls (over HTTP in test mode only).
     {
       const delay = take(delays, path);
@@ -207,52 +195,34 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
         return;
       }
     }
-    if (req.method !== 'POST') return send(res, { status: 405, body: { code: 405, msg: '请求方法不支持', data: null } });
-    if (headerText(req, 'appid') !== appId) {
-      return send(res, { status: 403, body: { code: 403, msg: '应用标识无效，拒绝访问', data: null } });
-    }
-    const text = await readBody(req);
-    const body = text === null ? null : parseObject(text);
-    if (body === null) return send(res, { status: 400, body: { code: 400, msg: '请求格式错误', data: null } });
-    if (path === '/api/user/login') return send(res, backend.login(body));
+    if (req.method !== 'POST') return send(res, refusal(405, '请求方法不支持'));
+    if (headerText(req, 'appid') !== appId) return send(res, refusal(403, '应用标识无效，拒绝访问'));
+    const body = parseJsonObject(await readBody(req));
+    if (body === null) return send(res, refusal(400, '请求格式错误'));
+    if (path === '/api/user/login') return send(res, await backend.login(body));
     if (path === '/api/userDevice/getDeviceByMac' || path === '/api/userDevice/doAdd') {
       const account = backend.authenticate(headerText(req, 'token'));
       if ('status' in account) return send(res, account);
       if (path === '/api/userDevice/getDeviceByMac') return send(res, backend.getDeviceByMac(body));
       return send(res, backend.addDevice(account, body));
     }
-    send(res, { status: 404, body: { code: 404, msg: '接口不存在', data: null } });
+    send(res, NOT_FOUND);
   }
 
-  const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const work = path.startsWith('/__admin/')
-      ? testMode
-        ? handleAdmin(path, req, res)
-        : Promise.resolve(send(res, { status: 404, body: { code: 404, msg: '接口不存在', data: null } }))
-      : handleApi(path, req, res);
-    work.catch((error: unknown) => {
-      console.error('[StandIn] request failed:', error);
-      if (!res.headersSent) send(res, { status: 500, body: { code: 500, msg: '服务器内部错误', data: null } });
-      else res.destroy();
-    });
+  const server = await startEnvelopeServer({
+    port: options.port,
+    tag: '[StandIn]',
+    handle: ({ path }, req, res) => {
+      if (!path.startsWith('/__admin/')) return handleApi(path, req, res);
+      return testMode ? handleAdmin(path, req, res) : Promise.resolve(send(res, NOT_FOUND));
+    },
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: server.url,
+    port: server.port,
     admin,
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+      await server.close();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },

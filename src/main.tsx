@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { appTheme } from './ui/theme';
@@ -10,18 +10,22 @@ import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
 import { errorText } from './core/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
+import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
   // 1. The UI toolkit's root.
   const root = createRoot(document.getElementById('root')!);
-  const show = (node: ReactNode) =>
-    root.render(
+  const show = (node: ReactNode) => {
+    const app = (
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
         {node}
-      </ThemeProvider>,
+      </ThemeProvider>
     );
+    // Development runs every effect twice, so a screen that cannot survive it shows up at once.
+    root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  };
   // 2. The preference store, and the secure store that holds the session token.
   let platform: Platform;
   try {
@@ -31,6 +35,7 @@ async function main(): Promise<void> {
     return;
   }
   CalibrationPreferences.configure(() => platform.preferences);
+  WriteQueueManager.instance.useCentral(platform.ble);
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
   // 9. The application.

@@ -49,6 +49,7 @@ async function startApp(saved: Record<string, string>) {
     factoryBaseUrl: services.url,
     factoryAppId: TEST_APP_ID,
     rsaPublicKeyPem: services.keys.publicKeyPem,
+    factoryTestAccounts: ['factory@vexo.test', 'lead@vexo.test'],
   });
   render(<CalibrationApp platform={platform} {...objects} />);
   return { http, secureStore, ...objects };

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Platform } from '../platform/platform';
@@ -13,6 +13,7 @@ import { NavigatorView } from '../ui/navigator_view';
 import { PlatformContext } from '../ui/platform_context';
 import { useChangeNotifications } from '../ui/use_session';
 import { EntryPointScreen } from './entry_point_screen';
+import type { ModeServices } from './mode_screens';
 
 export const APP_TITLE = 'Vexo 测试工具';
 
@@ -28,6 +29,10 @@ export function CalibrationApp(props: {
 }) {
   const { platform, sessionController, apiClient, uploader } = props;
   const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger() }));
+  const modes = useMemo<ModeServices>(
+    () => ({ ble: platform.ble, clipboard: platform.clipboard, deviceLookup: apiClient, uploader }),
+    [platform, apiClient, uploader],
+  );
   useChangeNotifications(sessionController);
 
   useEffect(() => {
@@ -38,8 +43,8 @@ export function CalibrationApp(props: {
 
   const root = sessionController.isAuthenticated ? (
     <EntryPointScreen
-      apiClient={apiClient}
-      uploader={uploader}
+      modes={modes}
+      appInfo={platform.appInfo}
       canProvisionDevices={sessionController.canProvisionDevices}
       onSignOut={() => void sessionController.signOut()}
     />

@@ -7,7 +7,10 @@ import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryPreferenceStore } from '../platform/preferences';
+import { advanceUntil } from '../test_support/fake_clock';
+import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';
+import { Navigator } from '../ui/navigator';
 import { CalibrationScreenState } from './calibration_screen_state';
 import { HomeScreenState } from './home_screen_state';
 
@@ -31,11 +34,20 @@ beforeEach(() => {
   messenger = new Messenger();
   calibration = null;
   calibrationClosed = new Completer();
-  home = new HomeScreenState(() => new SensorBleManager(radio.central), messenger, async (manager, name) => {
-    calibration = new CalibrationScreenState(manager, name, messenger, new MemoryClipboard());
-    await calibrationClosed.promise;
-    calibration.dispose();
-  });
+  ({ state: home } = mountScreen(
+    new Navigator(),
+    (route) =>
+      new HomeScreenState<BleDevice>({
+        link: new SensorBleManager(radio.central),
+        messenger,
+        route,
+        openCalibrationScreen: async (link, name) => {
+          calibration = new CalibrationScreenState(link, name, messenger, new MemoryClipboard());
+          await calibrationClosed.promise;
+          calibration.dispose();
+        },
+      }),
+  ));
 });
 
 afterEach(() => {
@@ -51,7 +63,7 @@ test('scan, connect, collect both faces at 50 Hz, calibrate, then disconnect and
   expect(home.scanResults.map((r) => r.name)).toEqual(['V3-T-1A01']);
 
   const run = home._connect(home.scanResults[0]);
-  for (let t = 0; calibration === null && t < 20_000; t += 50) await vi.advanceTimersByTimeAsync(50);
+  await advanceUntil(() => calibration !== null, 'the calibration screen to open', { withinMs: 20_000 });
   const screen = calibration!;
   expect(home.isConnected).toBe(true);
   expect(screen.deviceStorageId).toBe(DOLL);

@@ -15,9 +15,9 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SensorReading } from '../core/motion/sensor_reading';
+import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
-import { usePlatform } from '../ui/platform_context';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -37,16 +37,17 @@ const f4 = (v: number) => v.toFixed(4);
 const f3 = (v: number) => v.toFixed(3);
 
 /** Collects samples on both faces of a connected doll and runs the calibration. */
-export function CalibrationScreen(props: { route: RouteHandle; link: CalibrationLink; deviceName: string }) {
-  const { navigator, messenger } = useUi();
-  const { clipboard } = usePlatform();
-  const state = useScreenState(() => new CalibrationScreenState(props.link, props.deviceName, messenger, clipboard, undefined, props.route));
+export function CalibrationScreen(props: { route: RouteHandle; link: CalibrationLink; deviceName: string; clipboard: Clipboard }) {
+  const { messenger } = useUi();
+  const state = useScreenState(
+    () => new CalibrationScreenState(props.link, props.deviceName, messenger, props.clipboard, undefined, props.route),
+  );
 
   return (
     <Box sx={{ pb: 10 }}>
       <ScreenBar
         title={props.deviceName}
-        onBack={() => navigator.removeRoute(props.route)}
+        onBack={() => props.route.back()}
         actions={
           state.canCalibrate ? (
             <Button color="inherit" data-testid="calibration-compute-button" disabled={state.running} onClick={() => void state._runCalibration()}>
@@ -98,7 +99,7 @@ function _buildFaceNavigation(state: CalibrationScreenState) {
           key={face.number}
           value={i}
           data-testid={`calibration-face-tab-${i}`}
-          label={`${state.faceSamples[i].length > 0 ? '✓' : ''}${face.number}`}
+          label={state.faceTabLabel(i as 0 | 1)}
         />
       ))}
     </Tabs>
@@ -107,28 +108,22 @@ function _buildFaceNavigation(state: CalibrationScreenState) {
 
 function _buildCurrentFace(state: CalibrationScreenState) {
   const face = CALIBRATION_FACES[state.currentFace];
-  const samples = state.currentSamples;
-  const count = samples.length;
-  const status = state.collecting
-    ? `正在采集... ${count}/${SAMPLES_PER_FACE}`
-    : count === 0
-      ? `请将设备 ${face.name} 放置平稳，点击开始采集`
-      : `采集完成 (${count} 个样本)`;
-  const median = count > 0 ? CalibrationScreenState._medianSensorReading(samples) : null;
-  const magnitudes = samples.map((s) => s.magnitude);
+  const count = state.currentSamples.length;
+  const median = state.currentFaceMedian;
+  const range = state.currentFaceMagnitudeRange;
   return (
     <Stack spacing={1.5} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }} data-testid="calibration-current-face">
       <Typography sx={{ fontSize: 56 }}>{face.symbol}</Typography>
       <Typography variant="h6">{`第 ${face.number} 面：${face.name}`}</Typography>
-      <Typography data-testid="calibration-face-status">{status}</Typography>
+      <Typography data-testid="calibration-face-status">{state.faceStatus}</Typography>
       <LinearProgress variant="determinate" value={Math.min(100, (count / SAMPLES_PER_FACE) * 100)} sx={{ width: '100%' }} />
-      {median && (
+      {median && range && (
         <>
           <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-median">
             {`中位数: X=${f4(median.x)}, Y=${f4(median.y)}, Z=${f4(median.z)}`}
           </Typography>
           <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-range">
-            {`模长范围: ${f4(Math.min(...magnitudes))} ~ ${f4(Math.max(...magnitudes))}`}
+            {`模长范围: ${f4(range.min)} ~ ${f4(range.max)}`}
           </Typography>
         </>
       )}

@@ -6,8 +6,7 @@ import { numberMapJson } from '../core/number_text';
 import { CalibrationPreferences, deviceStorageId } from '../core/storage/calibration_preferences';
 import type { Clipboard } from '../platform/clipboard';
 import type { Messenger } from '../ui/messenger';
-import type { RouteHandle } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 export interface CalibrationFace {
   readonly name: string;
@@ -107,7 +106,7 @@ export class CalibrationScreenState extends ScreenState {
     private readonly messenger: Messenger,
     private readonly clipboard: Clipboard,
     private readonly preferences: () => CalibrationPreferences = () => CalibrationPreferences.instance,
-    private readonly route: RouteHandle | null = null,
+    private readonly route: ScreenRoute | null = null,
   ) {
     super();
     this._readingSub = link.readingStream.listen((reading) => this._onReading(reading));
@@ -115,6 +114,37 @@ export class CalibrationScreenState extends ScreenState {
 
   get currentSamples(): readonly SensorReading[] {
     return this.faceSamples[this.currentFace];
+  }
+
+  /** The status line of the current face. */
+  get faceStatus(): string {
+    const count = this.currentSamples.length;
+    if (this.collecting) return `正在采集... ${count}/${SAMPLES_PER_FACE}`;
+    if (count === 0) return `请将设备 ${CALIBRATION_FACES[this.currentFace].name} 放置平稳，点击开始采集`;
+    return `采集完成 (${count} 个样本)`;
+  }
+
+  /** A face's tab: its number, ticked once it holds samples. */
+  faceTabLabel(face: 0 | 1): string {
+    return `${this.faceSamples[face].length > 0 ? '✓' : ''}${CALIBRATION_FACES[face].number}`;
+  }
+
+  /** The current face's median, null while it holds no sample. */
+  get currentFaceMedian(): SensorReading | null {
+    return CalibrationScreenState._medianSensorReading(this.currentSamples);
+  }
+
+  /** Smallest and largest magnitude on the current face, null while it holds no sample. */
+  get currentFaceMagnitudeRange(): { readonly min: number; readonly max: number } | null {
+    const samples = this.currentSamples;
+    if (samples.length === 0) return null;
+    let min = Infinity;
+    let max = -Infinity;
+    for (const s of samples) {
+      min = Math.min(min, s.magnitude);
+      max = Math.max(max, s.magnitude);
+    }
+    return { min, max };
   }
 
   /** "计算标定" is offered once both faces hold samples. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -13,15 +13,11 @@ import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturi
 import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
-import type { FactoryApiClient } from '../core/network/factory_api_client';
-import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
-import type { AppPackageInfo } from '../platform/app_info';
+import type { AppInfoSource } from '../platform/app_info';
 import { useUi } from '../ui/app_context';
-import { usePlatform } from '../ui/platform_context';
-import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode } from './mode_screens';
-
-export const FACTORY_TEST_SUBTITLE = '出厂测试：可测试功能、修改蓝牙名称并入库';
-export const FUNCTION_TEST_SUBTITLE = '功能测试：仅测试功能，不改蓝牙名称、不入库';
+import { useScreenState } from '../ui/use_screen_state';
+import { EntryPointScreenState, dollTestSubtitle } from './entry_point_screen_state';
+import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, type ModeServices } from './mode_screens';
 
 /** One card of the mode menu. */
 interface _ModeEntry {
@@ -61,34 +57,22 @@ function ModeCard(props: { entry: _ModeEntry }) {
 
 /** The mode menu: the root screen while signed in. */
 export function EntryPointScreen(props: {
-  apiClient: FactoryApiClient;
-  uploader: FactoryDeviceUploader;
+  modes: ModeServices;
+  appInfo: AppInfoSource;
   canProvisionDevices: boolean;
   onSignOut: () => void;
 }) {
   const { navigator } = useUi();
-  const platform = usePlatform();
   // Asked once per menu; later rebuilds reuse the answer.
-  const [packageInfo, setPackageInfo] = useState<AppPackageInfo | null>(null);
-  useEffect(() => {
-    let live = true;
-    platform.appInfo.getInfo().then(
-      (info) => live && setPackageInfo(info),
-      (error: unknown) => console.debug('[EntryPoint] package info unavailable:', String(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [platform]);
-
-  const { apiClient, uploader, canProvisionDevices } = props;
+  const state = useScreenState(() => new EntryPointScreenState(props.appInfo));
+  const { modes, canProvisionDevices } = props;
   const entries: _ModeEntry[] = [
     {
       icon: <TuneIcon fontSize="inherit" />,
       colour: BLUE,
       title: '标定模式',
       subtitle: '正反两面加速度计标定',
-      onTap: () => void openCalibrationMode(navigator),
+      onTap: () => void openCalibrationMode(navigator, modes),
     },
     {
       icon: <MonitorHeartIcon fontSize="inherit" />,
@@ -101,15 +85,15 @@ export function EntryPointScreen(props: {
       icon: <PrecisionManufacturingIcon fontSize="inherit" />,
       colour: INDIGO,
       title: '娃娃测试',
-      subtitle: canProvisionDevices ? FACTORY_TEST_SUBTITLE : FUNCTION_TEST_SUBTITLE,
-      onTap: () => void openDollTestMode(navigator, { apiClient, uploader, canProvisionDevices }),
+      subtitle: dollTestSubtitle(canProvisionDevices),
+      onTap: () => void openDollTestMode(navigator, modes, canProvisionDevices),
     },
     {
       icon: <SettingsRemoteIcon fontSize="inherit" />,
       colour: TEAL,
       title: '飞机杯调试',
       subtitle: '连接设备并测试档位与速度',
-      onTap: () => void openCupMode(navigator),
+      onTap: () => void openCupMode(navigator, modes),
     },
   ];
 
@@ -143,14 +127,14 @@ export function EntryPointScreen(props: {
           <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
             请选择工作模式
           </Typography>
-          {packageInfo !== null && (
+          {state.versionText !== null && (
             <Typography
               variant="caption"
               color="text.secondary"
               sx={{ textAlign: 'center' }}
               data-testid="app-version-label"
             >
-              {`版本 ${packageInfo.version} (${packageInfo.buildNumber})`}
+              {state.versionText}
             </Typography>
           )}
           {entries.map((entry) => (

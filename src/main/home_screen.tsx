@@ -12,10 +12,9 @@ import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { BleDevice } from '../platform/ble/ble_central';
+import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
-import { usePlatform } from '../ui/platform_context';
 import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
@@ -28,21 +27,27 @@ export const HOME_DESCRIPTION =
   '用于 LSM6DSR 加速度计正反两面标定，消除零偏和全局增益误差。\n标定后设备出货前统一校准，确保运动检测精度。';
 
 /** Calibration mode's device list: scan, pick a doll, calibrate it, and scan again. */
-export function HomeScreen(props: { route: RouteHandle; createLink?: () => HomeLink<BleDevice> }) {
+export function HomeScreen(props: { route: RouteHandle; createLink: () => HomeLink<BleDevice>; clipboard: Clipboard }) {
   const { navigator, messenger } = useUi();
-  const { ble } = usePlatform();
   const state = useScreenState(
     () =>
-      new HomeScreenState<BleDevice>(props.createLink ?? (() => new SensorBleManager(ble)), messenger, (manager, deviceName) =>
-        navigator.push((route) => <CalibrationScreen route={route} link={manager} deviceName={deviceName} />),
-      ),
+      new HomeScreenState<BleDevice>({
+        link: props.createLink(),
+        messenger,
+        route: props.route,
+        openCalibrationScreen: (link, deviceName) =>
+          navigator.push(
+            (route) => <CalibrationScreen route={route} link={link} deviceName={deviceName} clipboard={props.clipboard} />,
+            props.route,
+          ),
+      }),
   );
 
   return (
     <Box>
       <ScreenBar
         title="Vexo 传感器标定工具"
-        onBack={() => navigator.removeRoute(props.route)}
+        onBack={() => props.route.back()}
         actions={
           <Tooltip title="扫描设备">
             <span>
@@ -82,11 +87,12 @@ export function HomeScreen(props: { route: RouteHandle; createLink?: () => HomeL
 
 function DeviceArea<D extends { readonly remoteId: string }>(props: { state: HomeScreenState<D> }) {
   const { state } = props;
-  if (state.scanResults.length === 0) {
+  if (state.body !== 'list') {
+    const searching = state.body === 'searching';
     return (
       <Stack spacing={2} sx={{ alignItems: 'center', py: 6, color: 'text.secondary' }}>
-        {state.scanning ? <CircularProgress /> : <BluetoothDisabledIcon sx={{ fontSize: 48 }} />}
-        <Typography>{state.scanning ? '正在扫描 BLE 设备...' : '点击上方按钮扫描设备'}</Typography>
+        {searching ? <CircularProgress /> : <BluetoothDisabledIcon sx={{ fontSize: 48 }} />}
+        <Typography>{searching ? '正在扫描 BLE 设备...' : '点击上方按钮扫描设备'}</Typography>
       </Stack>
     );
   }
@@ -97,7 +103,7 @@ function DeviceArea<D extends { readonly remoteId: string }>(props: { state: Hom
           key={result.device.remoteId}
           data-testid="calibration-device-row"
           data-device-id={result.device.remoteId}
-          disabled={state.connecting}
+          disabled={!state.rowsEnabled}
           onClick={() => void state._connect(result)}
           divider
         >
@@ -113,7 +119,7 @@ function DeviceArea<D extends { readonly remoteId: string }>(props: { state: Hom
             }
             slotProps={{ secondary: { component: 'div' } }}
           />
-          {state.connectingDeviceId === result.device.remoteId ? <CircularProgress size={20} /> : <ChevronRightIcon />}
+          {state.isConnectingTo(result) ? <CircularProgress size={20} /> : <ChevronRightIcon />}
         </ListItemButton>
       ))}
     </List>

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Broadcast } from '../core/async/broadcast';
 import { Completer } from '../core/async/completer';
 import type { SensorReading } from '../core/motion/sensor_reading';
+import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';
+import { Navigator } from '../ui/navigator';
 import { HomeScreenState, type HomeLink, type HomeScanResult } from './home_screen_state';
 
 type Dev = { remoteId: string };
@@ -43,10 +45,19 @@ beforeEach(() => {
   messenger = new Messenger();
   calibrationClosed = new Completer();
   opened = [];
-  state = new HomeScreenState(() => link, messenger, async (_m, name) => {
-    opened.push(name);
-    await calibrationClosed.promise;
-  });
+  ({ state } = mountScreen(
+    new Navigator(),
+    (route) =>
+      new HomeScreenState<Dev>({
+        link,
+        messenger,
+        route,
+        openCalibrationScreen: async (_link, name) => {
+          opened.push(name);
+          await calibrationClosed.promise;
+        },
+      }),
+  ));
 });
 afterEach(() => vi.useRealTimers());
 

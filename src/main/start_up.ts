@@ -16,11 +16,16 @@ export interface SessionObjects {
  */
 export async function createSessionObjects(
   platform: Platform,
-  settings: FactoryApiSettings & { readonly rsaPublicKeyPem: string },
+  settings: FactoryApiSettings & { readonly rsaPublicKeyPem: string; readonly factoryTestAccounts: readonly string[] },
 ): Promise<SessionObjects> {
   const apiClient = new FactoryApiClient(platform.http, settings);
   const sessionStore = new PreferenceFactorySessionStore(platform.secureStore);
-  const sessionController = new FactorySessionController(apiClient, sessionStore, settings.rsaPublicKeyPem);
+  const sessionController = new FactorySessionController(
+    apiClient,
+    sessionStore,
+    settings.rsaPublicKeyPem,
+    settings.factoryTestAccounts,
+  );
   await sessionController.init();
   apiClient.unauthorizedHandler = sessionController.handleUnauthorized;
   const uploader = new FactoryDeviceUploader(apiClient);

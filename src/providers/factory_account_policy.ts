@@ -1,5 +1,3 @@
-import { settings } from '../settings';
-
 export type FactoryTestMode = 'factoryTest' | 'functionalTest';
 
 /** The two account kinds; `textOf` gives the fixed text form ("FactoryTestMode.factoryTest"). */
@@ -16,12 +14,11 @@ export const FactoryTestMode = Object.freeze({
  * checks the right itself.
  */
 export class FactoryAccountPolicy {
-  static accounts: readonly string[] = settings.factoryTestAccounts;
-
-  static modeFor(username: string | null | undefined): FactoryTestMode {
+  /** `factoryTestAccounts`: the setting's list, entries trimmed and in lower case. */
+  static modeFor(username: string | null | undefined, factoryTestAccounts: readonly string[]): FactoryTestMode {
     if (username === null || username === undefined) return FactoryTestMode.functionalTest;
     const normalised = username.trim().toLowerCase();
-    return FactoryAccountPolicy.accounts.includes(normalised)
+    return factoryTestAccounts.includes(normalised)
       ? FactoryTestMode.factoryTest
       : FactoryTestMode.functionalTest;
   }

@@ -26,6 +26,8 @@ class RecordingTransport implements HttpTransport {
   }
 }
 
+const ACCOUNTS = ['factory@vexo.test', 'lead@vexo.test'];
+
 let transport: RecordingTransport;
 let prefs: MemoryPreferenceStore;
 let client: FactoryApiClient;
@@ -36,7 +38,7 @@ function build(initial: Record<string, string> = {}) {
   transport = new RecordingTransport();
   prefs = new MemoryPreferenceStore(initial);
   client = new FactoryApiClient(transport, { factoryBaseUrl: services.url, factoryAppId: TEST_APP_ID });
-  controller = new FactorySessionController(client, new PreferenceFactorySessionStore(prefs), services.keys.publicKeyPem);
+  controller = new FactorySessionController(client, new PreferenceFactorySessionStore(prefs), services.keys.publicKeyPem, ACCOUNTS);
   client.unauthorizedHandler = controller.handleUnauthorized;
   notifications = 0;
   controller.addListener(() => notifications++);
@@ -106,6 +108,13 @@ describe('signIn', () => {
     expect(controller.canProvisionDevices).toBe(false);
   });
 
+  test('too many failed logins show the backend message that says when to retry', async () => {
+    for (let i = 0; i < 5; i++) await controller.signIn('locked@vexo.test', 'guess');
+    expect(controller.errorMessage).toBe('账号或密码错误');
+    expect(await controller.signIn('locked@vexo.test', 'guess')).toBe(false);
+    expect(controller.errorMessage).toMatch(/^登录失败次数过多，请 \d+ 秒后再试$/);
+  });
+
   test('transport failure shows the network message', async () => {
     services.admin.dropNext();
     expect(await controller.signIn('line@vexo.test', 'Vexo-2026')).toBe(false);
@@ -155,9 +164,9 @@ describe('restore and unauthorized', () => {
 });
 
 test('account policy: trimmed and lower-cased; absent is function test', () => {
-  expect(FactoryAccountPolicy.modeFor('  FACTORY@vexo.test ')).toBe('factoryTest');
-  expect(FactoryAccountPolicy.modeFor('line@vexo.test')).toBe('functionalTest');
-  expect(FactoryAccountPolicy.modeFor(null)).toBe('functionalTest');
+  expect(FactoryAccountPolicy.modeFor('  FACTORY@vexo.test ', ACCOUNTS)).toBe('factoryTest');
+  expect(FactoryAccountPolicy.modeFor('line@vexo.test', ACCOUNTS)).toBe('functionalTest');
+  expect(FactoryAccountPolicy.modeFor(null, ACCOUNTS)).toBe('functionalTest');
   expect(FactoryTestMode.textOf('factoryTest')).toBe('FactoryTestMode.factoryTest');
 });
 

@@ -1,15 +1,15 @@
+import { Broadcast } from '../core/async/broadcast';
 import { FactoryApiException } from '../core/errors';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import { RsaEncryptor } from '../core/crypto/rsa_encryptor';
 import type { PreferenceFactorySessionStore } from '../core/storage/preference_factory_session_store';
-import { settings } from '../settings';
 import { FactoryAccountPolicy, FactoryTestMode } from './factory_account_policy';
 
 const SIGN_IN_FAILED_MESSAGE = '登录失败，请稍后重试';
 
 /** The factory session: observable; the token itself lives in the API client. */
 export class FactorySessionController {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Broadcast<void>();
   private readonly _encryptPassword: (text: string) => string;
   private _isBusy: boolean;
   private _username: string | null = null;
@@ -18,7 +18,8 @@ export class FactorySessionController {
   constructor(
     readonly apiClient: FactoryApiClient,
     readonly store: PreferenceFactorySessionStore,
-    publicKeyPem: string = settings.rsaPublicKeyPem,
+    publicKeyPem: string,
+    private readonly _factoryTestAccounts: readonly string[],
   ) {
     this._isBusy = false;
     const encryptor = new RsaEncryptor(RsaEncryptor._parsePublicKey(publicKeyPem));
@@ -43,7 +44,7 @@ export class FactorySessionController {
   }
 
   get testMode(): FactoryTestMode {
-    return FactoryAccountPolicy.modeFor(this._username);
+    return FactoryAccountPolicy.modeFor(this._username, this._factoryTestAccounts);
   }
 
   get canProvisionDevices(): boolean {
@@ -52,19 +53,12 @@ export class FactorySessionController {
 
   /** Registers a change listener; the returned function removes it. */
   addListener(listener: () => void): () => void {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
+    const subscription = this._changes.listen(listener);
+    return () => subscription.cancel();
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this._changes.publish();
   }
 
   /** Restores a saved session without asking the backend; a restored token is trusted until rejected. */

@@ -18,137 +18,13 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TuneIcon from '@mui/icons-material/Tune';
-import type { Subscription } from '../core/async/broadcast';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
-import { logLine } from '../core/log_line';
-import { useUi } from '../ui/app_context';
-import type { Messenger } from '../ui/messenger';
-import type { Navigator, RouteHandle } from '../ui/navigator';
+import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
-import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { GREEN, ORANGE, RED } from '../ui/colours';
-
-export type _CupRunState = 'ready' | 'running' | 'paused';
-
-export const CUP_LOG_LIMIT = 100;
-
-/** "+1" for 1 and more, the plain number otherwise (0, -2). */
-export function formatAdjustment(value: number): string {
-  return value >= 1 ? `+${value}` : String(value);
-}
-
-/**
- * The cup's control screen. Run state and adjustments are this screen's own record of what was
- * sent successfully; the cup reports nothing back.
- */
-export class CupDebugScreenState extends ScreenState {
-  logLines: string[];
-  runState: _CupRunState = 'ready';
-  connected: boolean;
-  sending = false;
-  gearAdjustment = 0;
-  speedAdjustment = 0;
-  /** Bumped whenever the log grows; the view scrolls to the end after the next frame. */
-  scrollSerial = 0;
-  /** Lines ever added; gives each shown line a stable key, so a selection stays on its text. */
-  private _logTotal = 1;
-
-  private _logSubscription: Subscription | null;
-  private _connectionSubscription: Subscription | null;
-
-  constructor(
-    readonly navigator: Navigator,
-    readonly messenger: Messenger,
-    readonly route: RouteHandle | null,
-    readonly manager: CupBleManager,
-    readonly deviceName: string,
-  ) {
-    super();
-    this.connected = manager.isConnected;
-    this.logLines = [logLine(`已连接 ${deviceName}`)];
-    this._logSubscription = manager.logStream.listen((line) => this._appendLog(line));
-    this._connectionSubscription = manager.connectionStream.listen((connected) => {
-      if (!this.mounted) return;
-      this.connected = connected;
-      this.notify();
-    });
-  }
-
-  get buttonsEnabled(): boolean {
-    return this.connected && !this.sending;
-  }
-
-  /** Sequence number of the first line shown. */
-  get firstLogNumber(): number {
-    return this._logTotal - this.logLines.length;
-  }
-
-  get canClearLog(): boolean {
-    return this.logLines.length > 0;
-  }
-
-  _appendLog(line: string): void {
-    if (!this.mounted) return;
-    const lines = [...this.logLines, line];
-    if (lines.length > CUP_LOG_LIMIT) lines.splice(0, lines.length - CUP_LOG_LIMIT);
-    this.logLines = lines;
-    this._logTotal++;
-    this.scrollSerial++;
-    this.notify();
-  }
-
-  _clearLog(): void {
-    this.logLines = [];
-    this.notify();
-  }
-
-  async _send(command: CupCommand): Promise<void> {
-    if (!this.connected || this.sending) return;
-    this.sending = true;
-    this.notify();
-    const ok = await this.manager.sendCommand(command);
-    if (!this.mounted) return;
-    this.sending = false;
-    if (ok) this._applyEffect(command);
-    this.notify();
-  }
-
-  private _applyEffect(command: CupCommand): void {
-    switch (command) {
-      case CupCommand.powerOn:
-      case CupCommand.resume:
-        this.runState = 'running';
-        break;
-      case CupCommand.pause:
-        this.runState = 'paused';
-        break;
-      case CupCommand.gearUp:
-        this.gearAdjustment++;
-        break;
-      case CupCommand.gearDown:
-        this.gearAdjustment--;
-        break;
-      case CupCommand.speedUp:
-        this.speedAdjustment++;
-        break;
-      case CupCommand.speedDown:
-        this.speedAdjustment--;
-        break;
-    }
-  }
-
-  override dispose(): void {
-    if (!this.mounted) return;
-    this._logSubscription?.cancel();
-    this._connectionSubscription?.cancel();
-    this._logSubscription = null;
-    this._connectionSubscription = null;
-    void this.manager.disconnect();
-    super.dispose();
-  }
-}
+import { CupDebugScreenState, formatAdjustment, type _CupRunState } from './cup_debug_screen_state';
 
 const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> = {
   ready: { label: '待机', colour: '#607d8b' },
@@ -261,10 +137,10 @@ function animateToEnd(element: HTMLElement): () => void {
 function LogPanel(props: { state: CupDebugScreenState }) {
   const { state } = props;
   const listRef = useRef<HTMLDivElement | null>(null);
-  const serial = state.scrollSerial;
+  const lines = state.logTotal;
 
+  // Every new line scrolls the log to its end after the next frame.
   useEffect(() => {
-    if (serial === 0) return;
     let stopAnimation = () => {};
     const frame = requestAnimationFrame(() => {
       if (listRef.current) stopAnimation = animateToEnd(listRef.current);
@@ -273,7 +149,7 @@ function LogPanel(props: { state: CupDebugScreenState }) {
       cancelAnimationFrame(frame);
       stopAnimation();
     };
-  }, [serial]);
+  }, [lines]);
 
   return (
     <Stack spacing={1}>
@@ -329,10 +205,7 @@ const RUN_BUTTONS: { command: CupCommand; testId: string; icon: ReactNode }[] = 
 ];
 
 export function CupDebugScreen(props: { manager: CupBleManager; deviceName: string; route: RouteHandle }) {
-  const { navigator, messenger } = useUi();
-  const state = useScreenState(
-    () => new CupDebugScreenState(navigator, messenger, props.route, props.manager, props.deviceName),
-  );
+  const state = useScreenState(() => new CupDebugScreenState(props.manager, props.deviceName, props.route));
   const wide = useMediaQuery('(min-width:720px)');
   const enabled = state.buttonsEnabled;
 
@@ -380,7 +253,7 @@ export function CupDebugScreen(props: { manager: CupBleManager; deviceName: stri
 
   return (
     <Box data-testid="cup-debug-screen">
-      <ScreenBar title="飞机杯控制" onBack={() => navigator.removeRoute(props.route)} />
+      <ScreenBar title="飞机杯控制" onBack={() => props.route.back()} />
       <Box sx={{ maxWidth: 1000, mx: 'auto', p: 2 }}>
         <Stack
           direction={wide ? 'row' : 'column'}

@@ -1,11 +1,15 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -16,71 +20,134 @@ import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import SaveIcon from '@mui/icons-material/Save';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import SignalCellularConnectedNoInternet0BarIcon from '@mui/icons-material/SignalCellularConnectedNoInternet0Bar';
+import TuneIcon from '@mui/icons-material/Tune';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VibrationIcon from '@mui/icons-material/Vibration';
 import { ProductShape } from '../core/network/factory_product_info';
-import { _Panel, type DollControlScreenState } from './doll_control_screen';
-import { GREEN, ORANGE } from '../ui/colours';
+import { GREEN, ORANGE, RED } from '../ui/colours';
+import type { DollControlScreenState, DollFunction, SensorCheckView } from './doll_control_screen_state';
 
 const BLUE = '#1565c0';
 
-interface SensorView {
-  icon: ReactNode;
-  colour: string;
-  word: string;
-  detail: string;
-  button: string;
-  stopColour: boolean;
+/** A flat rounded card with a thin outline: one of the four panels. */
+export function _Panel(props: { children: ReactNode; testId?: string }) {
+  return (
+    <Card variant="outlined" data-testid={props.testId} sx={{ borderRadius: 3, bgcolor: 'grey.50', p: 2 }}>
+      {props.children}
+    </Card>
+  );
 }
 
-function liveCounts(state: DollControlScreenState): string {
-  const valid = state.sensorSnapshot?.validCount ?? 0;
-  const invalid = state.sensorSnapshot?.invalidCount ?? 0;
-  return `持续监测中 · 有效数据 ${valid} 个${invalid >= 1 ? ` · 异常 ${invalid} 个` : ''}`;
+export function _ModeButton(props: {
+  label: string;
+  controlKey: string;
+  active: boolean;
+  enabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant={props.active ? 'contained' : 'outlined'}
+      disabled={!props.enabled}
+      onClick={props.onTap}
+      data-testid={props.controlKey}
+      data-active={props.active}
+      aria-pressed={props.active}
+      sx={{ height: 44 }}
+    >
+      {props.label}
+    </Button>
+  );
 }
 
-function sensorView(state: DollControlScreenState): SensorView {
-  switch (state.sensorCheckState) {
-    case 'idle':
-      return {
-        icon: <SensorsIcon />,
-        colour: 'primary.main',
-        word: '等待检测',
-        detail: '开始后将持续显示静止/晃动状态，手动停止后给出结果',
-        button: '开始',
-        stopColour: false,
-      };
-    case 'normal':
-      return { icon: <CheckCircleIcon />, colour: GREEN, word: '检测正常', detail: state.sensorResult?.message ?? '', button: '重新检测', stopColour: false };
-    case 'abnormal':
-      return { icon: <CancelIcon />, colour: 'error.main', word: '检测不正常', detail: state.sensorResult?.message ?? '', button: '重新检测', stopColour: false };
-    case 'monitoring': {
-      const live = { detail: liveCounts(state), button: '停止', stopColour: true };
-      switch (state.sensorSnapshot?.state ?? 'waiting') {
-        case 'stationary':
-          return { ...live, icon: <PauseCircleIcon />, colour: BLUE, word: '静止' };
-        case 'moving':
-          return { ...live, icon: <VibrationIcon />, colour: ORANGE, word: '晃动' };
-        case 'noData':
-          return { ...live, icon: <SignalCellularConnectedNoInternet0BarIcon />, colour: 'error.main', word: '数据中断' };
-        case 'waiting':
-          return { ...live, icon: <HourglassTopIcon />, colour: 'primary.main', word: '数据准备中' };
-      }
-    }
-  }
+export function StatusHeader({ state }: { state: DollControlScreenState }) {
+  const colour = state.connected ? GREEN : RED;
+  return (
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 1 }} data-testid="doll-status-header">
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          bgcolor: alpha(colour, 0.12),
+          color: colour,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        {state.connected ? <BluetoothConnectedIcon /> : <BluetoothDisabledIcon />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }} data-testid="doll-device-name">
+          {state.inputs.deviceName}
+        </Typography>
+        <Typography variant="body2" sx={{ color: colour }} data-testid="doll-connection-status">
+          {state.connected ? '蓝牙已连接' : '蓝牙已断开'}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 700 }} data-testid="protocol-badge">
+        {state._profile.version.label}
+      </Typography>
+    </Stack>
+  );
 }
+
+export function FunctionPanel({ state }: { state: DollControlScreenState }) {
+  const button = (fn: DollFunction) => (
+    <_ModeButton
+      key={fn.key}
+      label={fn.label}
+      controlKey={fn.controlKey}
+      active={fn.on}
+      enabled={state.isEnabled(fn)}
+      onTap={() => state._toggle(fn.key)}
+    />
+  );
+  return (
+    <_Panel testId="function-panel">
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 2 }}>
+        <TuneIcon color="primary" />
+        <Typography sx={{ fontWeight: 600, flex: 1 }}>功能控制</Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {state.functionHint}
+        </Typography>
+      </Stack>
+      <Stack spacing={1.5}>
+        {state.functionRows.map((row) => (
+          <Stack key={row.label} direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <Typography sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{row.label}</Typography>
+            {row.functions.map(button)}
+          </Stack>
+        ))}
+      </Stack>
+    </_Panel>
+  );
+}
+
+const SENSOR_LOOKS: Record<SensorCheckView['tone'], { icon: ReactNode; colour: string }> = {
+  idle: { icon: <SensorsIcon />, colour: 'primary.main' },
+  normal: { icon: <CheckCircleIcon />, colour: GREEN },
+  abnormal: { icon: <CancelIcon />, colour: 'error.main' },
+  stationary: { icon: <PauseCircleIcon />, colour: BLUE },
+  moving: { icon: <VibrationIcon />, colour: ORANGE },
+  noData: { icon: <SignalCellularConnectedNoInternet0BarIcon />, colour: 'error.main' },
+  waiting: { icon: <HourglassTopIcon />, colour: 'primary.main' },
+};
 
 export function SensorCheckPanel({ state }: { state: DollControlScreenState }) {
-  const view = sensorView(state);
-  const monitoring = state.sensorCheckState === 'monitoring';
+  const view = state.sensorCheckView;
+  const look = SENSOR_LOOKS[view.tone];
   return (
     <_Panel testId="sensor-check-panel">
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <Box sx={{ color: view.colour, display: 'flex' }}>{view.icon}</Box>
+        <Box sx={{ color: look.colour, display: 'flex' }}>{look.icon}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography>
             晃动检查 ·{' '}
-            <Box component="span" sx={{ fontWeight: 700, color: view.colour }} data-testid="sensor-live-status">
+            <Box component="span" sx={{ fontWeight: 700, color: look.colour }} data-testid="sensor-live-status">
               {view.word}
             </Box>
           </Typography>
@@ -93,11 +160,11 @@ export function SensorCheckPanel({ state }: { state: DollControlScreenState }) {
           </Typography>
         </Box>
         <Button
-          variant={monitoring ? 'contained' : 'outlined'}
-          color={view.stopColour ? 'error' : 'primary'}
+          variant={view.monitoring ? 'contained' : 'outlined'}
+          color={view.monitoring ? 'error' : 'primary'}
           disabled={!state.connected}
           data-testid="sensor-check-button"
-          onClick={() => (monitoring ? state._stopSensorCheck() : state._startSensorCheck())}
+          onClick={() => state.toggleSensorCheck()}
         >
           {view.button}
         </Button>
@@ -140,7 +207,7 @@ export function ProductInfoPanel({ state }: { state: DollControlScreenState }) {
           fullWidth
           label="产品形态"
           value={state.selectedShape?.name ?? ''}
-          disabled={registered || state.settingProductInfo}
+          disabled={!state.canSelectShape}
           onChange={(e) => {
             const shape = ProductShape.values.find((s) => s.name === e.target.value);
             if (shape) state.selectShape(shape);

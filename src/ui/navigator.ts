@@ -1,25 +1,33 @@
 import type { ReactNode } from 'react';
 import { Broadcast } from '../core/async/broadcast';
+import type { ScreenRoute } from './screen_state';
 
 /** One route on the stack, as seen by the screen it shows. */
-export interface RouteHandle {
+export interface RouteHandle extends ScreenRoute {
   readonly id: number;
-  /** True while the route is on the stack. */
-  readonly isActive: boolean;
-  /** Takes over the back gesture for this route; null gives it back to the navigator. */
-  setBackHandler(handler: (() => void) | null): void;
+  /** What the back gesture and the title bar's back arrow do: the back handler, else removal. */
+  back(): void;
 }
 
 interface RouteEntry extends RouteHandle {
+  /** The route that opened this one; 0 for the root screen. */
+  readonly origin: number;
   readonly build: () => ReactNode;
-  backHandler: (() => void) | null;
+  readonly closed: Promise<unknown>;
   settle(value: unknown): void;
+  backHandler: (() => void) | null;
 }
+
+const ROOT = 0;
 
 /**
  * The route stack above the root screen. `push` settles when its route is removed, whether by
  * `pop`, `removeRoute` or `popUntilFirst`; a route that set a back handler decides itself
  * what the back gesture does.
+ *
+ * A screen opens one screen at a time: while a route it pushed is on the stack, a further push
+ * from it (a second tap on a card, a row or an action) is ignored and answers the open route's
+ * promise. A screen that has left the stack opens nothing.
  */
 export class Navigator {
   private readonly stack: RouteEntry[] = [];
@@ -39,29 +47,46 @@ export class Navigator {
     return this.stack;
   }
 
-  push<T = void>(build: (route: RouteHandle) => ReactNode): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const stack = this.stack;
-      let rendered: ReactNode | undefined;
-      const entry: RouteEntry = {
-        id: this.nextId++,
-        get isActive() {
-          return stack.includes(entry);
-        },
-        backHandler: null,
-        setBackHandler(handler) {
-          entry.backHandler = handler;
-        },
-        build: () => {
-          // Build once: the screen's element must stay the same across rebuilds of the stack.
-          rendered ??= build(entry);
-          return rendered;
-        },
-        settle: (value) => resolve(value as T | undefined),
-      };
-      this.stack.push(entry);
-      this.changed.publish();
-    });
+  /** Opens a route above `from`, the route of the screen that opens it (null: the root screen). */
+  push<T = void>(build: (route: RouteHandle) => ReactNode, from: RouteHandle | null = null): Promise<T | undefined> {
+    if (from !== null && !from.isActive) return Promise.resolve(undefined);
+    const origin = from?.id ?? ROOT;
+    const open = this.stack.find((entry) => entry.origin === origin);
+    if (open) return open.closed as Promise<T | undefined>;
+
+    const stack = this.stack;
+    const remove = (route: RouteHandle, result?: unknown) => this.removeRoute(route, result);
+    let settle: (value: unknown) => void = () => {};
+    const closed = new Promise<unknown>((resolve) => (settle = resolve));
+    let rendered: ReactNode | undefined;
+    const entry: RouteEntry = {
+      id: this.nextId++,
+      origin,
+      closed,
+      settle,
+      get isActive() {
+        return stack.includes(entry);
+      },
+      backHandler: null,
+      setBackHandler(handler) {
+        entry.backHandler = handler;
+      },
+      back() {
+        if (entry.backHandler) entry.backHandler();
+        else remove(entry);
+      },
+      remove(result) {
+        remove(entry, result);
+      },
+      build: () => {
+        // Build once: the screen's element must stay the same across rebuilds of the stack.
+        rendered ??= build(entry);
+        return rendered;
+      },
+    };
+    this.stack.push(entry);
+    this.changed.publish();
+    return closed as Promise<T | undefined>;
   }
 
   /** Removes a route wherever it stands; does nothing if it is gone already. */
@@ -84,12 +109,11 @@ export class Navigator {
     while (this.stack.length > 0) this.pop();
   }
 
-  /** The back gesture: the top route's handler if it set one, else pop it. Returns false at the root. */
+  /** The back gesture: the top route's back. Returns false at the root. */
   handleBack(): boolean {
-    const top = this.stack[this.stack.length - 1];
+    const top = this.top;
     if (!top) return false;
-    if (top.backHandler) top.backHandler();
-    else this.removeRoute(top);
+    top.back();
     return true;
   }
 }

@@ -1,5 +1,15 @@
 import { Broadcast, type Stream } from '../core/async/broadcast';
 
+/** What a screen state knows of the route that shows it. */
+export interface ScreenRoute {
+  /** True while the route is on the stack. */
+  readonly isActive: boolean;
+  /** Takes over the back gesture (and the title bar's back arrow); null gives it back. */
+  setBackHandler(handler: (() => void) | null): void;
+  /** Removes the route wherever it stands; nothing if it is gone already. */
+  remove(result?: unknown): void;
+}
+
 /**
  * The state half of a screen: plain TypeScript holding the screen's fields and algorithm.
  * After every await a state checks `mounted` before touching itself; `notify` asks the view

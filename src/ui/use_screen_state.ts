@@ -2,17 +2,27 @@ import { useEffect, useReducer, useRef } from 'react';
 import type { ScreenState } from './screen_state';
 
 /**
- * Creates a screen state once for the life of the view, rebuilds the view at most once per
- * animation frame on its changes, calls `onFirstFrame` after the first paint and disposes the
- * state when the view goes away.
+ * Creates a screen state for the life of the view, rebuilds the view at most once per animation
+ * frame on its changes, calls `onFirstFrame` after the first paint and disposes the state when
+ * the view goes away.
+ *
+ * A disposed state is never used again: when React runs the effects a second time on the same
+ * view (StrictMode, Fast Refresh), the clean-up has disposed the first state and a new one is made.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const ref = useRef<S | null>(null);
+  const createRef = useRef(create);
+  createRef.current = create;
   ref.current ??= create();
-  const state = ref.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
+    let state = ref.current!;
+    if (!state.mounted) {
+      state = createRef.current();
+      ref.current = state;
+      rebuild();
+    }
     let frame: number | null = null;
     const sub = state.changes.listen(() => {
       if (frame !== null) return;
@@ -28,7 +38,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
       if (frame !== null) cancelAnimationFrame(frame);
       state.dispose();
     };
-  }, [state]);
+  }, []);
 
-  return state;
+  return ref.current;
 }

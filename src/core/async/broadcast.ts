@@ -48,3 +48,22 @@ export class Broadcast<T> {
 export interface Stream<T> {
   listen(listener: (value: T) => void): Subscription;
 }
+
+/** Broadcast channels by key, each made on first use and kept for the life of the map. */
+export class BroadcastMap<T> {
+  private readonly channels = new Map<string, Broadcast<T>>();
+
+  channel(key: string): Broadcast<T> {
+    let channel = this.channels.get(key);
+    if (channel === undefined) {
+      channel = new Broadcast<T>();
+      this.channels.set(key, channel);
+    }
+    return channel;
+  }
+
+  /** Publishes on the key's channel if anyone ever listened there; makes no channel. */
+  publish(key: string, value: T): void {
+    this.channels.get(key)?.publish(value);
+  }
+}

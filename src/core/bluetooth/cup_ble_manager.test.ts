@@ -46,7 +46,7 @@ describe('CupCommand', () => {
 
 describe('scan', () => {
   test('lists trimmed family names, strongest RSSI kept, sorted, and counts after 15 s', async () => {
-    const lists: CupScanResult[][] = [];
+    const lists: (readonly CupScanResult[])[] = [];
     manager.scanResultStream.listen((l) => lists.push(l));
     await manager.startScan();
     const a = { remoteId: 'A', advName: '  V3-F-00A1 \t' };
@@ -144,17 +144,6 @@ describe('connect', () => {
     expect(await result).toBe(false);
     expect(central.calls.filter((c) => c.startsWith('disconnect')).length).toBeGreaterThanOrEqual(1);
     expect(central.calls.at(-1)).toBe(`disconnect ${cup.remoteId}`);
-  });
-});
-
-describe('_shortUuid', () => {
-  test.each([
-    ['0000FFF2-0000-1000-8000-00805F9B34FB', 'fff2'],
-    ['fff2', 'fff2'],
-    ['6E400002-B5A3-F393-E0A9-E50E24DCCA9E', '6e400002-b5a3-f393-e0a9-e50e24dcca9e'],
-    ['12340000ff12-0000', 'ff12'],
-  ])('%s → %s', (uuid, short) => {
-    expect(manager._shortUuid(uuid)).toBe(short);
   });
 });
 

@@ -1,10 +1,12 @@
 import { Broadcast, type Stream, type Subscription } from '../async/broadcast';
 import { delay } from '../async/delay';
+import { SerialChain } from '../async/serial_chain';
 import { StateError, errorText } from '../errors';
 import { logLine } from '../log_line';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
-import { DollProtocolProfile } from './doll_protocol';
 import type { CupCommand } from './cup_commands';
+import { ScanResultMerger, type ScannedProduct } from './scan_results';
+import { shortUuid } from './uuid';
 
 const SCAN_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -14,18 +16,14 @@ const PRIMARY_SERVICES = new Set(['fff0', 'ff00']);
 const PREFERRED_WRITE = new Set(['fff2', 'ff12']);
 
 /** A scanned cup (or any family product) with its trimmed advertised name. */
-export interface CupScanResult {
-  readonly device: BleDevice;
-  readonly name: string;
-  readonly rssi: number;
-}
+export type CupScanResult = ScannedProduct;
 
 /**
  * The cup's link: scan, connect, pick a writable characteristic, send commands one at a time
  * with a pause after each. No notifications, no acknowledgements.
  */
 export class CupBleManager {
-  private readonly _scanChannel = new Broadcast<CupScanResult[]>();
+  private readonly _scanChannel = new Broadcast<readonly CupScanResult[]>();
   private readonly _connectionChannel = new Broadcast<boolean>();
   private readonly _logChannel = new Broadcast<string>();
 
@@ -34,13 +32,13 @@ export class CupBleManager {
   _scanSubscription: Subscription | null = null;
   _connectionStateSubscription: Subscription | null = null;
   _scanTimer: ReturnType<typeof setTimeout> | null = null;
-  _writeTail: Promise<void> = Promise.resolve();
+  private readonly _writeChain = new SerialChain();
   isConnected = false;
   _disposed = false;
 
   constructor(private readonly _central: BleCentral) {}
 
-  get scanResultStream(): Stream<CupScanResult[]> {
+  get scanResultStream(): Stream<readonly CupScanResult[]> {
     return this._scanChannel;
   }
 
@@ -78,23 +76,14 @@ export class CupBleManager {
     this._scanSubscription = null;
     this._cancelScanTimer();
 
-    const found = new Map<string, CupScanResult>();
+    const found = new ScanResultMerger<CupScanResult>(
+      (device) => (device.advName ?? '').trim(),
+      (device, name, rssi) => ({ device, name, rssi }),
+    );
     this._log('开始扫描附近 BLE 设备...');
     const subscription = this._central.onScanResults((results) => {
-      let changed = false;
-      for (const result of results) {
-        const name = (result.device.advName ?? '').trim();
-        if (!DollProtocolProfile.isSupportedDeviceName(name)) continue;
-        const key = result.device.remoteId;
-        const known = found.get(key);
-        if (known === undefined || known.rssi < result.rssi) {
-          found.set(key, { device: result.device, name, rssi: result.rssi });
-          changed = true;
-        }
-      }
-      if (changed && !this._scanChannel.isClosed) {
-        this._scanChannel.publish([...found.values()].sort((a, b) => b.rssi - a.rssi));
-      }
+      const list = found.add(results);
+      if (list !== null && !this._scanChannel.isClosed) this._scanChannel.publish(list);
     });
     this._scanSubscription = subscription;
 
@@ -158,25 +147,18 @@ export class CupBleManager {
     }
   }
 
-  /** The short form of a 16-bit UUID inside its 128-bit text, else the whole lower-cased text. */
-  _shortUuid(uuid: string): string {
-    const lower = uuid.toLowerCase();
-    const match = /0000([0-9a-f]{4})-/.exec(lower);
-    return match ? match[1] : lower;
-  }
-
   async _findWriteCharacteristic(device: BleDevice): Promise<BleCharacteristic> {
     const services = await this._central.discoverServices(device);
     let lastResort: BleCharacteristic | null = null;
     let preferred: BleCharacteristic | null = null;
     let serviceFallback: BleCharacteristic | null = null;
     for (const service of services) {
-      const inCupService = PRIMARY_SERVICES.has(this._shortUuid(service.uuid));
+      const inCupService = PRIMARY_SERVICES.has(shortUuid(service.uuid));
       for (const characteristic of service.characteristics) {
         const { write, writeWithoutResponse } = characteristic.properties;
         if (!write && !writeWithoutResponse) continue;
         lastResort ??= characteristic;
-        const isPreferred = PREFERRED_WRITE.has(this._shortUuid(characteristic.uuid));
+        const isPreferred = PREFERRED_WRITE.has(shortUuid(characteristic.uuid));
         if (isPreferred) preferred ??= characteristic;
         if (inCupService) {
           if (isPreferred) return characteristic;
@@ -197,14 +179,12 @@ export class CupBleManager {
     }
     const { write, writeWithoutResponse } = characteristic.properties;
     const withoutResponse = !write && writeWithoutResponse;
-    const step = this._writeTail.then(async () => {
-      await this._central.write(characteristic, command.bytes, { withoutResponse });
-      this._log(`发送 ${command.label}: ${command.hex}`);
-      await delay(WRITE_GAP_MS);
-    });
-    this._writeTail = step.catch(() => undefined);
     try {
-      await step;
+      await this._writeChain.run(async () => {
+        await this._central.write(characteristic, command.bytes, { withoutResponse });
+        this._log(`发送 ${command.label}: ${command.hex}`);
+        await delay(WRITE_GAP_MS);
+      });
       return true;
     } catch (error) {
       this._log(`发送 ${command.label} 失败: ${errorText(error)}`);
@@ -226,7 +206,7 @@ export class CupBleManager {
     this._setConnected(false);
     this.device = null;
     this._writeCharacteristic = null;
-    this._writeTail = Promise.resolve();
+    this._writeChain.reset();
   }
 
   async disconnect(): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { uuid16 } from '../../platform/ble/uuid';
+import { uuid16 } from './uuid';
 import { createSimulatedRadio, type SimulatedRadio } from '../../platform/ble/simulated/simulated_radio';
 import {
   cupFff0Layout,
@@ -9,7 +9,7 @@ import {
   cupUnrelatedWritableLayout,
   dollFf12Layout,
 } from '../../platform/ble/simulated/simulated_layouts';
-import type { SimulatedServiceSetup } from '../../platform/ble/simulated/simulated_product';
+import type { SimulatedServiceSetup } from '../../platform/ble/simulated/product_simulator';
 import { CupBleManager } from './cup_ble_manager';
 import { CupCommand } from './cup_commands';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FormatException, StateError } from '../errors';
+import { ArgumentError, FormatException, StateError } from '../errors';
 import { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
 import { DollProgramRunner } from './doll_program_runner';
 
@@ -110,14 +110,14 @@ describe('DollProgramRunner', () => {
     expect(writes).toEqual(['x']);
   });
 
-  test('frame texts are parsed per single space; bad hex fails the run before it is written', async () => {
-    const runner = new DollProgramRunner(async () => {}, () => 'x');
-    expect([...runner._hexToBytes('7E 1 ff 00')]).toEqual([0x7e, 0x01, 0xff, 0x00]);
-    for (const bad of ['7E  10', '7E 1G', '7E 100', '7E,10']) {
-      expect(() => runner._hexToBytes(bad)).toThrow(FormatException);
+  test('bad frame text fails the run before that frame is written', async () => {
+    for (const [bad, error] of [
+      ['7E XX', FormatException],
+      ['7E 100', ArgumentError],
+    ] as const) {
+      const { runner, writes } = recordingRunner();
+      await expect(runner.run(program([1, [[[A, bad], 0]]]))).rejects.toBeInstanceOf(error);
+      expect(writes).toEqual(['t=0 a 10']);
     }
-    const { runner: recording, writes } = recordingRunner();
-    await expect(recording.run(program([1, [[[A, '7E XX'], 0]]]))).rejects.toBeInstanceOf(FormatException);
-    expect(writes).toEqual(['t=0 a 10']);
   });
 });

@@ -1,6 +1,6 @@
 import { Completer } from '../async/completer';
-import { FormatException } from '../errors';
 import type { BluetoothProgram } from './bluetooth_program';
+import { hexStringToByteArray } from './helper';
 
 /** Writes one frame under a command name; completes when written. */
 export type DollCommandWriter = (bytes: Uint8Array, name: string) => Promise<unknown>;
@@ -39,7 +39,7 @@ export class DollProgramRunner {
           if (!this._isCurrent(generation)) return;
           for (const hex of action.commands) {
             if (!this._isCurrent(generation)) return;
-            const bytes = this._hexToBytes(hex);
+            const bytes = hexStringToByteArray(hex);
             await this._write(bytes, this._commandName(hex));
           }
           if (action.interval > 0 && this._isCurrent(generation)) {
@@ -60,20 +60,6 @@ export class DollProgramRunner {
 
   _isCurrent(generation: number): boolean {
     return this._generation === generation;
-  }
-
-  /** Splits at single spaces; each part is one base-16 byte. */
-  _hexToBytes(hex: string): Uint8Array {
-    const parts = hex.split(' ');
-    const bytes = new Uint8Array(parts.length);
-    parts.forEach((part, i) => {
-      // A value past one byte would otherwise be cut silently to its low eight bits.
-      if (!/^[0-9A-Fa-f]{1,2}$/.test(part)) {
-        throw new FormatException(`Invalid radix-16 byte: "${part}" in "${hex}"`);
-      }
-      bytes[i] = Number.parseInt(part, 16);
-    });
-    return bytes;
   }
 
   /** The earlier of `ms` and the cancel signal; the timer does not outlive the wait. */

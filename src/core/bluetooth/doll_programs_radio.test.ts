@@ -8,6 +8,8 @@ import { DollProtocolProfile } from './doll_protocol';
 import { ProgramExecutor } from './program_executor';
 import { SensorBleManager } from './sensor_ble_manager';
 import { SuctionCommands } from './suction_commands';
+import { WriteQueueManager } from './write_queue_manager';
+import { settle } from '../../test_support/fake_clock';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const BUTT = 'AA:BB:CC:20:2B:02';
@@ -22,18 +24,8 @@ let t0: number;
 const tableText = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const nameOf = (hex: string) => DollProtocolProfile.fromDeviceName('V3-T-0000').commandNameForHex(hex);
 
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < 60_000; t += 10) await vi.advanceTimersByTimeAsync(10);
-  return promise;
-}
-
 async function connectTo(id: string): Promise<void> {
-  expect(await settle(manager.connect({ remoteId: id, advName: NAMES[id] }))).toBe(true);
+  expect(await settle(manager.connect({ remoteId: id, advName: NAMES[id] }), 'connect')).toBe(true);
   await vi.advanceTimersByTimeAsync(1000);
   written = [];
   t0 = Date.now();
@@ -56,11 +48,12 @@ beforeEach(() => {
     written.push(`t=${Date.now() - t0} ${nameOf(tableText(value))}${options.withoutResponse ? ' (queue)' : ''}`);
     return write(characteristic, value, options);
   });
+  WriteQueueManager.instance.useCentral(radio.central);
   manager = new SensorBleManager(radio.central);
 });
 
 afterEach(async () => {
-  await settle(manager.close());
+  await settle(manager.close(), 'close');
   radio.central.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -112,7 +105,7 @@ describe('DollProgramRunner through the link manager', () => {
     expect(on(radio.simulator.actuators(TORSO))).toBe('all off');
     await run;
 
-    await settle(runner.run(profile.stopProgram('wetness')));
+    await settle(runner.run(profile.stopProgram('wetness')), 'run');
     expect(written.slice(before)).toEqual(['t=164800 pump2Off', 't=165000 pump1Off', 't=165200 valve1Off', 't=165400 valve2Off']);
     expect(radio.simulator.framesReceived(TORSO).at(-1)).toBe('7e 15 02 00 00 00 00 00 00 00 00 00 7e');
   });
@@ -141,13 +134,13 @@ describe('DollProgramRunner through the link manager', () => {
       't=1700 pump2Off',
     ]);
     runner.cancel();
-    await settle(runner.run(profile.stopProgram('suctionGentle')));
+    await settle(runner.run(profile.stopProgram('suctionGentle')), 'run');
     expect(on(radio.simulator.actuators(BUTT))).toBe('all off');
 
     const run = runner.run(profile.airActionProgram('inflate', true));
-    await settle(run);
+    await settle(run, 'run');
     expect(on(radio.simulator.actuators(BUTT))).toBe('pump1,valve1');
-    await settle(runner.run(profile.airActionProgram('deflate', true)));
+    await settle(runner.run(profile.airActionProgram('deflate', true)), 'run');
     expect(on(radio.simulator.actuators(BUTT))).toBe('all off');
   });
 

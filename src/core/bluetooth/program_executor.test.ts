@@ -81,3 +81,27 @@ test('stop is final: timers are cancelled and a later execute does nothing', asy
   expect(lines.filter((line) => line === '执行程序')).toHaveLength(1);
   expect(executor.isStopped).toBe(true);
 });
+
+test('thousands of zero-interval passes run as a loop, keep their pacing and still obey a stop', async () => {
+  const other: BleDevice = { remoteId: 'AA:BB:CC:00:00:02', advName: 'V3-T-0002' };
+  const lines: string[] = [];
+  const executor = new ProgramExecutor(other, { ...characteristic, deviceId: other.remoteId }, (line) => lines.push(line));
+  executor.execute(program([1, [[0x10, 0.5]]], [5000, [[0x11, 0], [0x13, 0]]], [1, [[0x14, 0.2]]], [1, [[0x15, 0]]]));
+  expect(lines).toEqual(['执行程序', `→ ${frame(0x10)}`]);
+  await vi.advanceTimersByTimeAsync(500);
+  expect(lines).toHaveLength(2 + 10_000 + 1);
+  expect(lines.at(-1)).toBe(`→ ${frame(0x14)}`);
+  await vi.advanceTimersByTimeAsync(200);
+  expect(lines.at(-1)).toBe(`→ ${frame(0x15)}`);
+
+  // A stop from inside the loop (here from the log listener) ends it at the next frame.
+  const stopped: string[] = [];
+  const third: BleDevice = { remoteId: 'AA:BB:CC:00:00:03', advName: 'V3-T-0003' };
+  const stopping = new ProgramExecutor(third, { ...characteristic, deviceId: third.remoteId }, (line) => {
+    stopped.push(line);
+    if (stopped.length === 100) stopping.stop();
+  });
+  stopping.execute(program([5000, [[0x11, 0]]], [1, [[0x14, 0]]]));
+  expect(stopped).toHaveLength(100);
+  expect(WriteQueueManager.instance.getQueue(third, characteristic).pendingCount).toBe(98);
+});

@@ -34,39 +34,38 @@ export class ProgramExecutor {
     this._timers = [];
   }
 
+  /** Segments that finish at once follow in this loop; one that waits on a timer resumes it. */
   _executeSegments(segments: readonly BluetoothSequenceSegment[], index: number): void {
-    if (this._stopped || index >= segments.length) return;
-    this._executeSegment(segments[index], () => {
-      if (!this._stopped) this._executeSegments(segments, index + 1);
-    });
+    for (let i = index; i < segments.length && !this._stopped; i++) {
+      const next = i + 1;
+      if (!this._executeSegment(segments[i], () => this._executeSegments(segments, next))) return;
+    }
   }
 
-  _executeSegment(segment: BluetoothSequenceSegment, onDone: () => void): void {
-    if (this._stopped || segment.actions.length === 0 || segment.repeatCount === 0) {
-      onDone();
-      return;
-    }
+  /** True when the segment finished at once; otherwise `onDone` follows from a timer. */
+  _executeSegment(segment: BluetoothSequenceSegment, onDone: () => void): boolean {
+    if (this._stopped || segment.actions.length === 0 || segment.repeatCount === 0) return true;
     const passes =
       segment.repeatCount === -1 ? ENDLESS_PASSES : Math.min(Math.max(segment.repeatCount, 1), ENDLESS_PASSES);
     let played = 0;
-    const runNextRepeat = (): void => {
-      if (this._stopped || played >= passes) {
-        onDone();
-        return;
+    // Passes without a wait must not nest calls: thousands of them would overflow the stack.
+    const runNextRepeat = (): boolean => {
+      while (!this._stopped && played < passes) {
+        played++;
+        const resume = () => {
+          if (runNextRepeat()) onDone();
+        };
+        if (!this._executeActions(segment.actions, 0, resume)) return false;
       }
-      played++;
-      this._executeActions(segment.actions, 0, runNextRepeat);
+      return true;
     };
-    runNextRepeat();
+    return runNextRepeat();
   }
 
-  /** Zero-interval actions continue in a loop; a positive interval continues from a timer. */
-  _executeActions(actions: readonly BluetoothAction[], start: number, onDone: () => void): void {
-    for (let index = start; ; index++) {
-      if (this._stopped || index >= actions.length) {
-        onDone();
-        return;
-      }
+  /** True when the actions finished at once; a positive interval continues from a timer, then `onDone`. */
+  _executeActions(actions: readonly BluetoothAction[], start: number, onDone: () => void): boolean {
+    for (let index = start; index < actions.length; index++) {
+      if (this._stopped) return true;
       const action = actions[index];
       const queue = WriteQueueManager.instance.getQueue(this._device, this._characteristic);
       for (const hex of action.commands) {
@@ -76,11 +75,13 @@ export class ProgramExecutor {
       if (action.interval > 0) {
         const timer = setTimeout(() => {
           this._timers = this._timers.filter((t) => t !== timer);
-          if (!this._stopped) this._executeActions(actions, index + 1, onDone);
+          if (this._stopped) return;
+          if (this._executeActions(actions, index + 1, onDone)) onDone();
         }, Math.trunc(action.interval * 1000));
         this._timers.push(timer);
-        return;
+        return false;
       }
     }
+    return true;
   }
 }

@@ -7,13 +7,10 @@ import { StateError, TimeoutException } from '../errors';
 import type { SensorReading } from '../motion/sensor_reading';
 import { BluetoothNameCommand } from './bluetooth_name_command';
 import { bytesToDisplayForm, hexStringToByteArray, type Bytes } from './helper';
-import {
-  PlatformSensorBleBackend,
-  SensorBleManager,
-  type ScanResultWithRssi,
-  type SensorBleBackend,
-} from './sensor_ble_manager';
+import { SensorBleManager, type ScanResultWithRssi } from './sensor_ble_manager';
+import { PlatformSensorBleBackend, type SensorBleBackend } from './sensor_gatt_discovery';
 import { WriteQueueManager } from './write_queue_manager';
+import { failure, settle } from '../../test_support/fake_clock';
 
 const A = 'AA:BB:CC:10:1A:01';
 const B = 'AA:BB:CC:20:2B:02';
@@ -50,26 +47,6 @@ const device = (id: string): BleDevice => {
 /** Log messages without the clock prefix and without the stream of notify lines. */
 const messages = () => logs.map((line) => line.slice(11)).filter((m) => !m.startsWith('← notify'));
 
-/** Advances the fake clock until the promise settles. */
-async function settle<T>(promise: Promise<T>, maxMs = 60_000): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < maxMs; t += 10) await vi.advanceTimersByTimeAsync(10);
-  return promise;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await settle(promise);
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 function newManager(backend?: SensorBleBackend): SensorBleManager {
   const m = backend === undefined ? new SensorBleManager(radio.central) : new SensorBleManager(radio.central, backend);
   logs = [];
@@ -84,11 +61,12 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 11, 19, 21, 0, 0));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   radio = createSimulatedRadio({ products: products() });
+  WriteQueueManager.instance.useCentral(radio.central);
   manager = newManager();
 });
 
 afterEach(async () => {
-  await settle(manager.close());
+  await settle(manager.close(), 'close');
   radio.central.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -98,7 +76,7 @@ describe('scan', () => {
   test('lists only family names, keeps each device at its strongest RSSI, strongest first, and counts after 15 s', async () => {
     const lists: (readonly ScanResultWithRssi[])[] = [];
     manager.scanResultStream.listen((list) => lists.push(list));
-    await settle(manager.startScan());
+    await settle(manager.startScan(), 'startScan');
     await vi.advanceTimersByTimeAsync(1000);
     const shown = () => lists.at(-1)!.map((r) => r.toString());
     expect(shown()).toEqual(['V3-B-2B02 (-60 dBm)', 'V3-T-1A01 (-70 dBm)', 'QEV-3C03 (-90 dBm)']);
@@ -128,15 +106,15 @@ describe('scan', () => {
   test('a scan stopped early logs no count, and a new scan starts from an empty list', async () => {
     const lists: (readonly ScanResultWithRssi[])[] = [];
     manager.scanResultStream.listen((list) => lists.push(list));
-    await settle(manager.startScan());
+    await settle(manager.startScan(), 'startScan');
     await vi.advanceTimersByTimeAsync(1000);
-    await settle(manager.stopScan());
+    await settle(manager.stopScan(), 'stopScan');
     expect(radio.central.isScanning).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(messages()).toEqual(['开始扫描 Vexo 设备...']);
 
     radio.simulator.powerOff(B);
-    await settle(manager.startScan());
+    await settle(manager.startScan(), 'startScan');
     await vi.advanceTimersByTimeAsync(1000);
     expect(lists.at(-1)!.map((r) => r.name)).toEqual(['V3-T-1A01', 'QEV-3C03']);
     await vi.advanceTimersByTimeAsync(14_000);
@@ -144,9 +122,9 @@ describe('scan', () => {
   });
 
   test('starting a scan while connected drops the link first', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     logs.length = 0;
-    await settle(manager.startScan());
+    await settle(manager.startScan(), 'startScan');
     expect(states).toEqual([true, false]);
     expect(manager.isConnected).toBe(false);
     expect(manager.device).toBeNull();
@@ -158,7 +136,7 @@ describe('scan', () => {
 describe('connect', () => {
   test('enables notifications, the sensor and resets every actuator, in order and 200 ms apart', async () => {
     const connecting = manager.connect(device(A));
-    expect(await settle(connecting)).toBe(true);
+    expect(await settle(connecting, 'connect')).toBe(true);
     const off = (code: string) => `7e ${code} 02 00 00 00 00 00 00 00 00 00 7e`;
     expect(messages()).toEqual([
       '正在连接 V3-T-1A01...',
@@ -191,7 +169,7 @@ describe('connect', () => {
   ])('%s connects and streams readings', async (_label, id, notifyUuid, writeUuid) => {
     const readings: SensorReading[] = [];
     manager.readingStream.listen((r) => readings.push(r));
-    expect(await settle(manager.connect(device(id)))).toBe(true);
+    expect(await settle(manager.connect(device(id)), 'connect')).toBe(true);
     expect(manager.notifyCharacteristic?.uuid).toBe(notifyUuid);
     expect(manager.writeCharacteristic?.uuid).toBe(writeUuid);
     readings.length = 0;
@@ -201,7 +179,7 @@ describe('connect', () => {
   });
 
   test('a device without a notify/write pair fails, and the manager stays usable', async () => {
-    expect(await settle(manager.connect(device(BAND)))).toBe(false);
+    expect(await settle(manager.connect(device(BAND)), 'connect BAND')).toBe(false);
     expect(messages()).toEqual([
       '正在连接 HR-Band...',
       '蓝牙传输层已连接，正在初始化 GATT...',
@@ -209,7 +187,7 @@ describe('connect', () => {
       '已彻底释放蓝牙连接',
     ]);
     expect(radio.simulator.products().find((p) => p.id === BAND)!.connected).toBe(false);
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
   });
 
   test('a doll that is off fails after the 15 s connect time-out', async () => {
@@ -234,10 +212,10 @@ describe('connect', () => {
     });
     const first = manager.connect(device(A));
     const second = manager.connect(device(B));
-    expect(await settle(first)).toBe(true);
-    expect(await settle(second)).toBe(true);
+    expect(await settle(first, 'the first connect')).toBe(true);
+    expect(await settle(second, 'the second connect')).toBe(true);
 
-    const error = await rejection(stale!);
+    const error = await failure(stale!, 'the stale write');
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('蓝牙会话已失效，取消旧会话中的写入');
     const pump2On = bytesToDisplayForm(PUMP2_ON);
@@ -274,23 +252,23 @@ describe('connect', () => {
       },
     };
     manager = newManager(backend);
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     holdNext = true;
     const stuck = manager.writeCommand(PUMP1_ON, 'pump1On');
     const stale = manager.writeCommand(PUMP2_ON, 'pump2On');
     stuck.catch(() => {});
     stale.catch(() => {});
-    expect(await settle(manager.connect(device(B)))).toBe(true);
+    expect(await settle(manager.connect(device(B)), 'connect B')).toBe(true);
 
     held.complete();
-    await rejection(stale);
+    await failure(stale, 'the stale write');
     expect(messages()).toContain('→ 写入失败: 蓝牙会话已失效，取消旧会话中的写入');
     expect(manager.isConnected).toBe(true);
     expect(states.at(-1)).toBe(true);
   });
 
   test('a disconnected event clears readiness at once and releases the link on the next turn', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     logs.length = 0;
     radio.simulator.powerOff(A);
     expect(states).toEqual([true, false]);
@@ -321,7 +299,7 @@ describe('platform failures', () => {
 
   test('a failed scan start leaves no subscription or timer behind', async () => {
     manager = new SensorBleManager(failing(['startScan']));
-    const error = await rejection(manager.startScan());
+    const error = await failure(manager.startScan(), 'startScan');
     expect((error as Error).message).toBe('startScan 失败');
     expect(manager._scanSubscription).toBeNull();
     expect(manager._scanTimer).toBeNull();
@@ -332,15 +310,15 @@ describe('platform failures', () => {
     manager = new SensorBleManager(failing(['stopScan', 'setNotify', 'disconnect']));
     logs = [];
     manager.logStream.listen((line) => logs.push(line));
-    expect(await settle(manager.connect(device(A)))).toBe(true);
-    await settle(manager.startScan());
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
+    await settle(manager.startScan(), 'startScan');
     expect(messages().slice(-4)).toEqual([
       '关闭 notify 失败（继续断开）: setNotify 失败',
       '主动断开失败（本地状态已清理）: disconnect 失败',
       '已彻底释放蓝牙连接',
       '开始扫描 Vexo 设备...',
     ]);
-    await settle(manager.stopScan());
+    await settle(manager.stopScan(), 'stopScan');
     expect(messages().at(-1)).toBe('停止扫描失败（本地扫描状态已清理）: stopScan 失败');
     expect(manager.device).toBeNull();
     expect(manager._scanSubscription).toBeNull();
@@ -350,16 +328,16 @@ describe('platform failures', () => {
 
 describe('writes', () => {
   test('writeCommand before the link is ready fails at once and writes nothing', async () => {
-    const error = await rejection(manager.writeCommand(PUMP1_ON));
+    const error = await failure(manager.writeCommand(PUMP1_ON), 'writeCommand');
     expect((error as Error).message).toBe('蓝牙会话未就绪，不能发送控制指令');
-    const checked = await rejection(manager.writeCommandChecked(SET_NAME, 'setBluetoothName'));
+    const checked = await failure(manager.writeCommandChecked(SET_NAME, 'setBluetoothName'), 'writeCommandChecked');
     expect((checked as Error).message).toBe('蓝牙会话未就绪，不能发送设备管理指令');
     expect(radio.simulator.framesReceived(A)).toEqual([]);
     expect(messages()).toEqual([]);
   });
 
   test('writes are strictly one after another, 200 ms apart', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     const before = radio.simulator.framesReceived(A).length;
     const done: string[] = [];
     void manager.writeCommand(PUMP1_ON, 'pump1On').then(() => done.push('pump1On'));
@@ -378,14 +356,14 @@ describe('writes', () => {
     ]);
     expect(radio.simulator.actuators(A)).toMatchObject({ pump1: true, pump2: true });
 
-    await settle(manager.resetAll());
+    await settle(manager.resetAll(), 'resetAll');
     expect(radio.simulator.actuators(A)).toEqual({ pump1: false, pump2: false, valve1: false, valve2: false, valve3: false });
   });
 
   test('a failed plain write is logged, clears readiness once and leaves the link up', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     radio.simulator.setFault(A, 'writeFails');
-    const error = await rejection(manager.writeCommand(PUMP1_ON, 'pump1On'));
+    const error = await failure(manager.writeCommand(PUMP1_ON, 'pump1On'), 'writeCommand');
     expect((error as Error).message).toBe('写入失败（模拟故障）');
     expect(messages().at(-1)).toBe('→ 写入失败: 写入失败（模拟故障）');
     expect(states).toEqual([true, false]);
@@ -396,8 +374,8 @@ describe('writes', () => {
   });
 
   test('an acknowledged write succeeds on the ACK of the set-name frame', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
-    await settle(manager.writeCommandChecked(SET_NAME, 'setBluetoothName'));
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
+    await settle(manager.writeCommandChecked(SET_NAME, 'setBluetoothName'), 'writeCommandChecked');
     expect(messages().slice(-2)).toEqual([
       `→ setBluetoothName，等待设备 ACK: ${bytesToDisplayForm(SET_NAME)}`,
       '← setBluetoothName ACK 成功',
@@ -408,7 +386,7 @@ describe('writes', () => {
   });
 
   test('an acknowledged write without reply times out 2.2 s after it was issued', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     radio.simulator.setFault(A, 'noReply');
     let failure: unknown = null;
     manager.writeCommandChecked(SET_NAME, 'setBluetoothName').catch((e: unknown) => (failure = e));
@@ -423,9 +401,9 @@ describe('writes', () => {
   });
 
   test('an acknowledged write reports an NCK with two-digit hexadecimal status and error code', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     radio.simulator.setFault(A, 'negativeReply', 0x01);
-    const error = await rejection(manager.writeCommandChecked(SET_NAME, 'setBluetoothName'));
+    const error = await failure(manager.writeCommandChecked(SET_NAME, 'setBluetoothName'), 'writeCommandChecked');
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('setBluetoothName 收到 NCK（状态 01，错误码 00）');
     expect(messages().at(-1)).toBe('→ setBluetoothName 写入失败: setBluetoothName 收到 NCK（状态 01，错误码 00）');
@@ -433,7 +411,7 @@ describe('writes', () => {
   });
 
   test('the write queue writes its frames without response 200 ms apart, skipping ones that fail', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     const queue = WriteQueueManager.instance.getQueue(manager.device!, manager.writeCharacteristic!);
     expect(WriteQueueManager.instance.getQueue(manager.device!, manager.notifyCharacteristic!)).toBe(queue);
     expect(queue.characteristic).toBe(manager.writeCharacteristic);
@@ -450,8 +428,8 @@ describe('writes', () => {
     expect(queue.isProcessing).toBe(false);
 
     // The queue outlives the connection: after a reconnect it still reaches the doll.
-    await settle(manager.disconnect());
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    await settle(manager.disconnect(), 'disconnect');
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     queue.addWrite('7E 14 01 00 00 00 00 00 00 00 00 00 7E');
     await vi.advanceTimersByTimeAsync(0);
     expect(radio.simulator.actuators(A).pump2).toBe(true);
@@ -462,7 +440,7 @@ describe('readings', () => {
   test('follow the pose and the shake set in the simulator', async () => {
     const readings: SensorReading[] = [];
     manager.readingStream.listen((r) => readings.push(r));
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     const mean = (pick: (r: SensorReading) => number) => readings.reduce((s, r) => s + pick(r), 0) / readings.length;
 
     readings.length = 0;
@@ -493,17 +471,17 @@ describe('readings', () => {
 
 describe('close', () => {
   test('releases the link, returns one operation, and refuses scan and connect afterwards', async () => {
-    expect(await settle(manager.connect(device(A)))).toBe(true);
+    expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
     logs.length = 0;
     const first = manager.close();
     expect(manager.close()).toBe(first);
-    await settle(first);
+    await settle(first, 'the first connect');
     expect(messages()).toEqual(['已彻底释放蓝牙连接']);
     expect(states).toEqual([true, false]);
     expect(radio.simulator.products().find((p) => p.id === A)!.connected).toBe(false);
 
     for (const refused of [manager.startScan(), manager.connect(device(B))]) {
-      const error = await rejection(refused);
+      const error = await failure(refused, 'refused');
       expect(error).toBeInstanceOf(StateError);
       expect((error as Error).message).toBe('SensorBleManager 已关闭');
     }

@@ -2,35 +2,31 @@ import { Broadcast, type Stream, type Subscription } from '../async/broadcast';
 import { Completer } from '../async/completer';
 import { delay, withTimeout } from '../async/delay';
 import { SerialChain } from '../async/serial_chain';
-import { ArgumentError, StateError, errorText } from '../errors';
+import { StateError, errorText } from '../errors';
 import { clockText } from '../log_line';
-import { SensorReading } from '../motion/sensor_reading';
-import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ble/ble_central';
-import { DollProtocolProfile } from './doll_protocol';
+import type { SensorReading } from '../motion/sensor_reading';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
+import { DOLL_COMMANDS, type DollCommandName } from './doll_protocol';
 import { byteHex, bytesToDisplayForm, hexStringToByteArray, type Bytes } from './helper';
 import { ProtocolCommandReply } from './protocol_command_reply';
-import { WriteQueueManager } from './write_queue_manager';
+import { ScanResultMerger } from './scan_results';
+import { PlatformSensorBleBackend, type SensorBleBackend } from './sensor_gatt_discovery';
+import { parseSensorPacket } from './sensor_packet';
 
 const SCAN_TIMEOUT_MS = 15_000;
-const CONNECT_TIMEOUT_MS = 15_000;
 const ACK_TIMEOUT_MS = 2_000;
 const WRITE_GAP_MS = 200;
 const NOTIFY_LOG_BYTES = 20;
-const SENSOR_PACKET_LENGTH = 25;
-const AXES_OFFSET = 10;
-const AXES_LENGTH = 12;
 
 /** Enables the accelerometer stream; sent once right after notifications are on. */
 export const SENSOR_ON_FRAME: Uint8Array = hexStringToByteArray('7E 12 01 00 00 00 00 01 00 00 00 00 7E');
 
+const RESET_ORDER: readonly DollCommandName[] = ['pump1Off', 'valve1Off', 'pump2Off', 'valve2Off', 'valve3Off'];
+
 /** Every actuator off, in the order the doll expects them. */
-export const RESET_ALL_FRAMES: readonly { readonly name: string; readonly frame: Uint8Array }[] = Object.freeze([
-  { name: 'pump1Off', frame: hexStringToByteArray('7E 10 02 00 00 00 00 00 00 00 00 00 7E') },
-  { name: 'valve1Off', frame: hexStringToByteArray('7E 11 02 00 00 00 00 00 00 00 00 00 7E') },
-  { name: 'pump2Off', frame: hexStringToByteArray('7E 14 02 00 00 00 00 00 00 00 00 00 7E') },
-  { name: 'valve2Off', frame: hexStringToByteArray('7E 15 02 00 00 00 00 00 00 00 00 00 7E') },
-  { name: 'valve3Off', frame: hexStringToByteArray('7E 13 02 00 00 00 00 00 00 00 00 00 7E') },
-]);
+export const RESET_ALL_FRAMES: readonly { readonly name: string; readonly frame: Uint8Array }[] = Object.freeze(
+  RESET_ORDER.map((name) => ({ name, frame: hexStringToByteArray(DOLL_COMMANDS[name]) })),
+);
 
 /** A scanned doll with its advertised name and signal strength in dBm. */
 export class ScanResultWithRssi {
@@ -42,87 +38,6 @@ export class ScanResultWithRssi {
 
   toString(): string {
     return `${this.name} (${this.rssi} dBm)`;
-  }
-}
-
-/** The characteristics found by discovery; one characteristic may fill both roles. */
-export class SensorGattSession {
-  constructor(
-    readonly notifyCharacteristic: BleCharacteristic,
-    readonly writeCharacteristic: BleCharacteristic,
-  ) {}
-}
-
-/** The transport operations the link manager needs beyond the central's events. */
-export interface SensorBleBackend {
-  connect(device: BleDevice): Promise<void>;
-  discoverGatt(device: BleDevice): Promise<SensorGattSession>;
-  setNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void>;
-  write(characteristic: BleCharacteristic, bytes: Bytes): Promise<void>;
-}
-
-/** The short-UUID test: "fff1" matches "fff1" and "0000fff1-0000-1000-8000-00805f9b34fb". */
-export function _matchesAny(uuid: string, shortForms: readonly string[]): boolean {
-  const lower = uuid.toLowerCase();
-  return shortForms.some((short) => lower === short || lower.startsWith(`0000${short}-`));
-}
-
-function toUint8Array(bytes: Bytes): Uint8Array {
-  return bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
-}
-
-/** The backend on the platform's Bluetooth LE central; holds no state of its own. */
-export class PlatformSensorBleBackend implements SensorBleBackend {
-  constructor(readonly central: BleCentral) {}
-
-  connect(device: BleDevice): Promise<void> {
-    return this.central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
-  }
-
-  async discoverGatt(device: BleDevice): Promise<SensorGattSession> {
-    const services = await this.central.discoverServices(device);
-    for (const service of services) {
-      if (!_matchesAny(service.uuid, ['fff0', 'ff00'])) continue;
-      const found = this._findCharacteristics(service);
-      if (found.notify !== null && found.write !== null) {
-        return new SensorGattSession(found.notify, found.write);
-      }
-    }
-    // Dolls with an unknown layout: take any notifying and any writable characteristic.
-    let notify: BleCharacteristic | null = null;
-    let write: BleCharacteristic | null = null;
-    for (const service of services) {
-      for (const characteristic of service.characteristics) {
-        const p = characteristic.properties;
-        if (notify === null && p.notify) notify = characteristic;
-        if (write === null && (p.write || p.writeWithoutResponse)) write = characteristic;
-      }
-    }
-    if (notify === null || write === null) {
-      throw new StateError('未找到完整的 notify/write 蓝牙特征');
-    }
-    return new SensorGattSession(notify, write);
-  }
-
-  /** The last matching characteristic wins each role; "ff12" fills both. */
-  _findCharacteristics(service: BleService): { notify: BleCharacteristic | null; write: BleCharacteristic | null } {
-    let notify: BleCharacteristic | null = null;
-    let write: BleCharacteristic | null = null;
-    for (const characteristic of service.characteristics) {
-      if (_matchesAny(characteristic.uuid, ['fff1', 'ff12'])) notify = characteristic;
-      if (_matchesAny(characteristic.uuid, ['fff2', 'ff12'])) write = characteristic;
-    }
-    return { notify, write };
-  }
-
-  setNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    return this.central.setNotify(characteristic, enabled);
-  }
-
-  write(characteristic: BleCharacteristic, bytes: Bytes): Promise<void> {
-    const p = characteristic.properties;
-    const withoutResponse = !p.write && p.writeWithoutResponse;
-    return this.central.write(characteristic, toUint8Array(bytes), { withoutResponse });
   }
 }
 
@@ -139,16 +54,6 @@ function fastLogLine(message: string): string {
     cachedPrefix = `[${clockText(new Date(now))}] `;
   }
   return cachedPrefix + message;
-}
-
-const axisScratch = new DataView(new ArrayBuffer(4));
-
-function readFloat32LE(bytes: Bytes, offset: number): number {
-  axisScratch.setUint8(0, bytes[offset]);
-  axisScratch.setUint8(1, bytes[offset + 1]);
-  axisScratch.setUint8(2, bytes[offset + 2]);
-  axisScratch.setUint8(3, bytes[offset + 3]);
-  return axisScratch.getFloat32(0, true);
 }
 
 /** The link to one doll at a time: scan, connect, readings, plain and acknowledged writes. */
@@ -183,8 +88,6 @@ export class SensorBleManager {
   constructor(central: BleCentral, backend: SensorBleBackend = new PlatformSensorBleBackend(central)) {
     this.central = central;
     this.backend = backend;
-    // Program executors write through the shared queue; it must reach the same radio.
-    WriteQueueManager.instance.useCentral(central);
   }
 
   get readingStream(): Stream<SensorReading> {
@@ -284,25 +187,13 @@ export class SensorBleManager {
     await this._disconnectInternal();
     this._appendLog('开始扫描 Vexo 设备...');
 
-    const found = new Map<string, ScanResultWithRssi>();
+    // Names are taken as advertised: the family test runs on the untrimmed name.
+    const found = new ScanResultMerger((device) => device.advName, (device, name, rssi) => new ScanResultWithRssi(device, name, rssi));
     const generation = ++this._scanGeneration;
     this._scanSubscription = this.central.onScanResults((results) => {
       if (this._closed || this._scanGeneration !== generation) return;
-      let changed = false;
-      for (const result of results) {
-        const name = result.device.advName;
-        if (name === '' || !DollProtocolProfile.isSupportedDeviceName(name)) continue;
-        const key = result.device.remoteId;
-        const known = found.get(key);
-        if (known === undefined || known.rssi < result.rssi) {
-          found.set(key, new ScanResultWithRssi(result.device, name, result.rssi));
-          changed = true;
-        }
-      }
-      if (changed) {
-        const list = [...found.values()].sort((a, b) => b.rssi - a.rssi);
-        this._scan.publish(Object.freeze(list));
-      }
+      const list = found.add(results);
+      if (list !== null) this._scan.publish(list);
     });
 
     try {
@@ -566,40 +457,8 @@ export class SensorBleManager {
     if (!this._raw.isClosed && this._raw.hasListeners) {
       this._raw.publish(Object.freeze(Array.from(bytes)));
     }
-    let reading: SensorReading | null = null;
-    try {
-      reading = this._parseSensorPacket(bytes);
-    } catch {
-      reading = null;
-    }
-    if (reading !== null && !this._readings.isClosed) {
-      try {
-        this._readings.publish(reading);
-      } catch {
-        // A subscriber's fault must not reach the radio's event source.
-      }
-    }
-  }
-
-  /** The first sensor packet (7E 12 EE, 25 bytes) in one notification; later packets are ignored. */
-  _parseSensorPacket(bytes: Bytes): SensorReading | null {
-    for (let i = 0; i + SENSOR_PACKET_LENGTH <= bytes.length; i++) {
-      if (bytes[i] === 0x7e && bytes[i + 1] === 0x12 && bytes[i + 2] === 0xee) {
-        return this._parseAccelerometerAt(bytes, i + AXES_OFFSET);
-      }
-    }
-    return null;
-  }
-
-  /** Three little-endian 32-bit floats in milli-g, returned in g. */
-  _parseAccelerometerAt(bytes: Bytes, offset: number): SensorReading {
-    if (bytes.length < offset + AXES_LENGTH) {
-      throw new ArgumentError('Insufficient data length');
-    }
-    const x = readFloat32LE(bytes, offset) / 1000.0;
-    const y = readFloat32LE(bytes, offset + 4) / 1000.0;
-    const z = readFloat32LE(bytes, offset + 8) / 1000.0;
-    return new SensorReading(x, y, z);
+    const reading = parseSensorPacket(bytes);
+    if (reading !== null) this._readings.publish(reading);
   }
 
   // ---- log -------------------------------------------------------------------------------------

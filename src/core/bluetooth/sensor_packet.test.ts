@@ -3,6 +3,7 @@ import type { BleCentral } from '../../platform/ble/ble_central';
 import { ArgumentError } from '../errors';
 import type { SensorReading } from '../motion/sensor_reading';
 import { SensorBleManager } from './sensor_ble_manager';
+import { parseAccelerometerAt, parseSensorPacket } from './sensor_packet';
 
 // Decoding needs no radio; the central is never called here.
 const unusedCentral = new Proxy({} as BleCentral, {
@@ -24,8 +25,6 @@ function packet(xMg: number, yMg: number, zMg: number): number[] {
 const filler = (n: number) => new Array<number>(n).fill(0x55);
 
 describe('sensor packet decoding', () => {
-  const manager = new SensorBleManager(unusedCentral);
-
   test.each<[string, number[], [number, number, number] | null]>([
     ['25 bytes at offset 0', packet(1000, 0, -1000), [1, 0, -1]],
     ['24 bytes: header too close to the end', packet(1000, 0, -1000).slice(0, 24), null],
@@ -35,7 +34,7 @@ describe('sensor packet decoding', () => {
     ['no header', filler(40), null],
     ['broken header 7E 12 EF', [0x7e, 0x12, 0xef, ...packet(1, 1, 1).slice(3)], null],
   ])('%s', (_label, bytes, expected) => {
-    const reading = manager._parseSensorPacket(Uint8Array.from(bytes));
+    const reading = parseSensorPacket(Uint8Array.from(bytes));
     if (expected === null) {
       expect(reading).toBeNull();
     } else {
@@ -47,15 +46,15 @@ describe('sensor packet decoding', () => {
   });
 
   test('a plain number list decodes the same as a typed array', () => {
-    const reading = manager._parseSensorPacket(packet(3000, 4000, 0))!;
+    const reading = parseSensorPacket(packet(3000, 4000, 0))!;
     expect(reading.magnitude).toBeCloseTo(5, 6);
   });
 
   test('axes decoding refuses data shorter than offset + 12', () => {
     const bytes = packet(1, 2, 3);
-    expect(manager._parseAccelerometerAt(bytes, 13).z).not.toBeNaN();
-    expect(() => manager._parseAccelerometerAt(bytes, 14)).toThrow(ArgumentError);
-    expect(() => manager._parseAccelerometerAt(bytes, 14)).toThrow('Insufficient data length');
+    expect(parseAccelerometerAt(bytes, 13).z).not.toBeNaN();
+    expect(() => parseAccelerometerAt(bytes, 14)).toThrow(ArgumentError);
+    expect(() => parseAccelerometerAt(bytes, 14)).toThrow('Insufficient data length');
   });
 });
 

@@ -1,9 +1,7 @@
 import { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
+import { DOLL_COMMANDS } from './doll_protocol';
 
-const PUMP1_ON = '7E 10 01 00 00 00 00 00 00 00 00 00 7E';
-const PUMP1_OFF = '7E 10 02 00 00 00 00 00 00 00 00 00 7E';
-const VALVE1_ON = '7E 11 01 00 00 00 00 00 00 00 00 00 7E';
-const VALVE1_OFF = '7E 11 02 00 00 00 00 00 00 00 00 00 7E';
+const { pump1On: PUMP1_ON, pump1Off: PUMP1_OFF, valve1On: VALVE1_ON, valve1Off: VALVE1_OFF } = DOLL_COMMANDS;
 
 /** The fixed suction programs of the motion-driven controller; one frame per action. */
 export class SuctionCommands {

@@ -72,7 +72,7 @@ export class WriteQueueManager {
     this._central = central;
   }
 
-  /** The radio queued frames go out on; the link manager binds it when it is created. */
+  /** The radio queued frames go out on; bound once by the composition root. */
   useCentral(central: BleCentral): void {
     this._central = central;
   }

@@ -34,7 +34,12 @@ function isJsonObject(value: unknown): value is JsonObject {
  * The one client of the factory backend. It holds the session token (the only copy in memory),
  * adds it to every request, and turns every failure into a FactoryApiException.
  */
-export class FactoryApiClient {
+/** Whether the backend knows a device: its record, or null for an unregistered one. */
+export interface DeviceLookup {
+  getDeviceByMac(mac: string): Promise<FactoryRegisteredDevice | null>;
+}
+
+export class FactoryApiClient implements DeviceLookup {
   static readonly connectTimeoutMs = 30_000;
   static readonly receiveTimeoutMs = 30_000;
 

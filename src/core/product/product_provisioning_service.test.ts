@@ -17,6 +17,7 @@ import { FactoryDeviceUploader } from '../network/factory_device_uploader';
 import { FactoryProductInfo, ProductShape } from '../network/factory_product_info';
 import { ProductIdentity } from './product_identity';
 import { ProductProvisioningService } from './product_provisioning_service';
+import { settle } from '../../test_support/fake_clock';
 
 const MAC = 'aa:bb:cc:dd:ee:ff';
 const ORIGINAL = 'V2-VELMORA-60-EEFF';
@@ -31,34 +32,26 @@ beforeAll(() => {
 /** A fresh backend (its own database) for every test. */
 let services: StandInServices;
 
+/** The stand-in answers over real loopback while the radio runs on fake time. */
+const IO = { realIo: true };
+
 let radio: SimulatedRadio;
 let manager: SensorBleManager;
 
-/** Drives the fake clock while letting real loopback I/O through, until the promise settles. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < 60_000; t += 10) {
-    await vi.advanceTimersByTimeAsync(10);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return promise;
-}
+/** Logged-in uploaders by account, made on the real clock: the backend's password hashing takes real time. */
+let uploaders: Record<string, FactoryDeviceUploader>;
 
 async function uploaderFor(account: string): Promise<FactoryDeviceUploader> {
   const client = new FactoryApiClient(new FetchHttpTransport(), { factoryBaseUrl: services.url, factoryAppId: TEST_APP_ID });
   const password = new RsaEncryptor(RsaEncryptor._parsePublicKey(keys.publicKeyPem)).encryptToBase64('Vexo-2026');
-  client.token = (await settle(client.login(account, password))).token;
+  client.token = (await client.login(account, password)).token;
   return new FactoryDeviceUploader(client);
 }
 
 async function connectedService(canProvision: boolean, account = 'factory@vexo.test') {
-  const uploader = await uploaderFor(account);
+  const uploader = uploaders[account];
   const device = { remoteId: ProductIdentity.normalizeMac(MAC), advName: ORIGINAL };
-  expect(await settle(manager.connect(device))).toBe(true);
+  expect(await settle(manager.connect(device), 'connect', IO)).toBe(true);
   const service = new ProductProvisioningService(
     (bytes, name) => manager.writeCommandChecked(bytes, name),
     canProvision,
@@ -84,6 +77,8 @@ const addRequests = () => services.admin.requests().filter((path) => path === '/
 
 beforeEach(async () => {
   services = await startStandInServices({ testMode: true, keyDir, appId: TEST_APP_ID });
+  uploaders = {};
+  for (const account of ['factory@vexo.test', 'line@vexo.test']) uploaders[account] = await uploaderFor(account);
   // setImmediate stays real so loopback HTTP can progress while the radio runs on the fake clock.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -94,7 +89,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await settle(manager.close());
+  await settle(manager.close(), 'close', IO);
   radio.central.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -108,7 +103,7 @@ describe('ProductProvisioningService.provision', () => {
     const logs: string[] = [];
     manager.logStream.listen((line) => logs.push(line.slice(11)));
 
-    const result = await settle(service.provision(info));
+    const result = await settle(service.provision(info), 'provision', IO);
     expect(result).toEqual({ productInfoWrittenToFirmware: false, registeredOnBackend: true });
     expect(logs).toContain('← setBluetoothName ACK 成功');
     expect(framesTo().at(-1)).toMatch(/^7e 31 01 00 00 00 00 00 00 09 56 33 2d 54 2d 45 45 46 46 00/);
@@ -123,7 +118,7 @@ describe('ProductProvisioningService.provision', () => {
     // The next scan finds the doll under its new name, still accepted by the family filter.
     const lists: (readonly ScanResultWithRssi[])[] = [];
     manager.scanResultStream.listen((list) => lists.push(list));
-    await settle(manager.startScan());
+    await settle(manager.startScan(), 'startScan', IO);
     await vi.advanceTimersByTimeAsync(1000);
     expect(lists.at(-1)!.map((r) => r.name)).toEqual(['V3-T-EEFF']);
   });
@@ -135,7 +130,7 @@ describe('ProductProvisioningService.provision', () => {
     const { service } = await connectedService(true);
     radio.simulator.setFault('AA:BB:CC:DD:EE:FF', fault, 0x05);
     const requestsBefore = addRequests().length;
-    const failure = await settle(service.provision(productInfo())).catch((error: unknown) => error);
+    const failure = await settle(service.provision(productInfo()), 'provision', IO).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(kind);
     expect((failure as Error).message).toBe(message);
     expect(addRequests()).toHaveLength(requestsBefore);
@@ -146,13 +141,13 @@ describe('ProductProvisioningService.provision', () => {
   test('a failed upload is passed on; the doll keeps its new name and a retry repeats both steps', async () => {
     const { service } = await connectedService(true);
     services.admin.failNext({ path: '/api/userDevice/doAdd', code: 500, msg: '数据库繁忙' });
-    const failure = await settle(service.provision(productInfo())).catch((error: unknown) => error);
+    const failure = await settle(service.provision(productInfo()), 'provision', IO).catch((error: unknown) => error);
     expect(failure).toEqual(new FactoryApiException('数据库繁忙', 500));
     expect(radio.simulator.products()[0].name).toBe('V3-T-EEFF');
     expect(registered()).toEqual([]);
 
     const names = framesTo().filter((f) => f.startsWith('7e 31')).length;
-    await settle(service.provision(productInfo()));
+    await settle(service.provision(productInfo()), 'provision', IO);
     expect(framesTo().filter((f) => f.startsWith('7e 31'))).toHaveLength(names + 1);
     expect(registered()).toHaveLength(1);
   });
@@ -166,7 +161,7 @@ describe('ProductProvisioningService.provision', () => {
     expect(framesTo()).toHaveLength(frames);
     expect(services.admin.requests()).toHaveLength(requests);
 
-    const forced = await settle(uploader.uploadProductInfo(productInfo())).catch((error: unknown) => error);
+    const forced = await settle(uploader.uploadProductInfo(productInfo()), 'uploadProductInfo', IO).catch((error: unknown) => error);
     expect(forced).toBeInstanceOf(FactoryApiException);
     expect((forced as FactoryApiException).code).toBe(403);
     expect(registered()).toEqual([]);

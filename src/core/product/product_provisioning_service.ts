@@ -1,14 +1,10 @@
 import { StateError } from '../errors';
 import { BluetoothNameCommand } from '../bluetooth/bluetooth_name_command';
+import type { ProductUploader } from '../network/factory_device_uploader';
 import type { FactoryProductInfo } from '../network/factory_product_info';
 
 /** An acknowledged command write: completes only once the device has acknowledged the frame. */
 export type CheckedCommandWriter = (bytes: Uint8Array, name: string) => Promise<unknown>;
-
-/** What registers a device with its product information on the factory backend. */
-export interface ProductInfoUploader {
-  uploadProductInfo(info: FactoryProductInfo): Promise<void>;
-}
 
 export class ProductProvisioningResult {
   constructor(
@@ -23,7 +19,7 @@ export class ProductProvisioningService {
   constructor(
     private readonly _writeCommandChecked: CheckedCommandWriter,
     private readonly _canProvisionDevices: boolean,
-    private readonly _uploader: ProductInfoUploader,
+    private readonly _uploader: ProductUploader,
   ) {}
 
   get canProvisionDevices(): boolean {

@@ -1,5 +1,5 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
-import { Broadcast, type Subscription } from '../../core/async/broadcast';
+import { Broadcast, BroadcastMap, type Subscription } from '../../core/async/broadcast';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -8,7 +8,7 @@ import type {
   BleScanResult,
   BleService,
 } from './ble_central';
-import { canonicalUuid } from './uuid';
+import { canonicalUuid } from '../../core/bluetooth/uuid';
 import { listenWithCurrentState } from './connection_state_channel';
 
 /** The part of the plugin's client this port uses; tests hand in a fake of it. */
@@ -46,8 +46,8 @@ const RSSI_UNKNOWN = -127;
 export class CapacitorBleCentral implements BleCentral {
   private initialization: Promise<void> | null = null;
   private readonly scanChannel = new Broadcast<readonly BleScanResult[]>();
-  private readonly connectionChannels = new Map<string, Broadcast<BleConnectionState>>();
-  private readonly valueChannels = new Map<string, Broadcast<Uint8Array>>();
+  private readonly connectionChannels = new BroadcastMap<BleConnectionState>();
+  private readonly valueChannels = new BroadcastMap<Uint8Array>();
   private readonly connected = new Set<string>();
   private scanResults = new Map<string, BleScanResult>();
   private scanGeneration = 0;
@@ -151,12 +151,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private connectionChannel(id: string): Broadcast<BleConnectionState> {
-    let channel = this.connectionChannels.get(id);
-    if (channel === undefined) {
-      channel = new Broadcast<BleConnectionState>();
-      this.connectionChannels.set(id, channel);
-    }
-    return channel;
+    return this.connectionChannels.channel(id);
   }
 
   // ---- GATT ----
@@ -209,12 +204,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** One channel per device and characteristic, so handles outlive a connection. */
   private valueChannel(characteristic: BleCharacteristic): Broadcast<Uint8Array> {
-    const key = `${characteristic.deviceId}|${canonicalUuid(characteristic.serviceUuid)}|${canonicalUuid(characteristic.uuid)}`;
-    let channel = this.valueChannels.get(key);
-    if (channel === undefined) {
-      channel = new Broadcast<Uint8Array>();
-      this.valueChannels.set(key, channel);
-    }
-    return channel;
+    return this.valueChannels.channel(
+      `${characteristic.deviceId}|${canonicalUuid(characteristic.serviceUuid)}|${canonicalUuid(characteristic.uuid)}`,
+    );
   }
 }

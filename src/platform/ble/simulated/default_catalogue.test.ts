@@ -3,22 +3,13 @@ import { BluetoothNameCommand } from '../../../core/bluetooth/bluetooth_name_com
 import { SensorBleManager, type ScanResultWithRssi } from '../../../core/bluetooth/sensor_ble_manager';
 import type { SensorReading } from '../../../core/motion/sensor_reading';
 import { createSimulatedRadio, type SimulatedRadio } from './simulated_radio';
+import { settle } from '../../../test_support/fake_clock';
 
 // The default catalogue is what people meet in the browser build: every doll in it must work
 // with the real link manager, whatever its GATT layout or identifier.
 
 let radio: SimulatedRadio;
 let manager: SensorBleManager;
-
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < 60_000; t += 10) await vi.advanceTimersByTimeAsync(10);
-  return promise;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,7 +19,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await settle(manager.close());
+  await settle(manager.close(), 'close');
   radio.central.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -37,7 +28,7 @@ afterEach(async () => {
 test('the doll scan lists the family names only, untrimmed names refused', async () => {
   const lists: (readonly ScanResultWithRssi[])[] = [];
   manager.scanResultStream.listen((l) => lists.push(l));
-  await settle(manager.startScan());
+  await settle(manager.startScan(), 'startScan');
   await vi.advanceTimersByTimeAsync(2_000);
   const names = lists.at(-1)!.map((r) => r.name);
   expect([...names].sort()).toEqual(
@@ -57,7 +48,7 @@ test.each(
 )('%s connects through the link manager and streams its pose; set-name is acknowledged', async (name, id) => {
   const readings: SensorReading[] = [];
   manager.readingStream.listen((r) => readings.push(r));
-  expect(await settle(manager.connect({ remoteId: id, advName: name }))).toBe(true);
+  expect(await settle(manager.connect({ remoteId: id, advName: name }), 'connect')).toBe(true);
   radio.simulator.setPose(id, 'faceDown');
   readings.length = 0;
   await vi.advanceTimersByTimeAsync(1_000);
@@ -75,6 +66,6 @@ test.each(
     '7e 13 02',
   ]);
 
-  await settle(manager.writeCommandChecked(BluetoothNameCommand.encode('V3-D-ABCD'), 'setBluetoothName'));
+  await settle(manager.writeCommandChecked(BluetoothNameCommand.encode('V3-D-ABCD'), 'setBluetoothName'), 'writeCommandChecked');
   expect(radio.simulator.products().find((p) => p.id === id)!.name).toBe('V3-D-ABCD');
 });

@@ -1,5 +1,5 @@
 import type { Subscription } from '../../../core/async/broadcast';
-import type { SimulatedProductSetup } from './simulated_product';
+import type { BleCharacteristicProperties } from '../ble_central';
 
 /** The controls of the simulated products, for people (the simulator panel) and for tests. */
 
@@ -93,4 +93,52 @@ export interface ProductSimulator {
   addProduct(setup: SimulatedProductSetup): string;
   /** Published on every change of a product's state (not on every sensor packet). */
   onChange(listener: () => void): Subscription;
+}
+
+export interface SimulatedCharacteristicSetup {
+  /** Reported exactly as written here (short "fff1" or full 128-bit form). */
+  readonly uuid: string;
+  readonly properties: Partial<BleCharacteristicProperties>;
+}
+
+export interface SimulatedServiceSetup {
+  readonly uuid: string;
+  readonly characteristics: readonly SimulatedCharacteristicSetup[];
+}
+
+export interface CharacteristicRef {
+  readonly service: string;
+  readonly uuid: string;
+}
+
+/** How a virtual product is built; tests make their own with custom GATT layouts. */
+export interface SimulatedProductSetup {
+  /** Remote identifier: MAC-like "AA:BB:..." or a random UUID-like text. */
+  readonly id: string;
+  /** Advertised name; empty text advertises none. */
+  readonly name: string;
+  readonly kind: SimulatedProductKind;
+  /** Base RSSI, dBm. */
+  readonly rssi: number;
+  /** Uniform jitter around the base RSSI, ± dB; default 2. */
+  readonly rssiJitterDb?: number;
+  readonly services: readonly SimulatedServiceSetup[];
+  /**
+   * Where a doll sends sensor packets and replies. Default: a notifying fff1/ff12 in an fff0/ff00
+   * service, else the first notifying characteristic.
+   */
+  readonly dataCharacteristic?: CharacteristicRef;
+  /**
+   * Where the product takes frames; writes elsewhere succeed but are ignored. Default: a writable
+   * fff2/ff12 in an fff0/ff00 service, else any writable fff2/ff12, else the first writable one.
+   */
+  readonly commandCharacteristic?: CharacteristicRef;
+  /** Doll sensor error; drawn from the seeded generator when absent. */
+  readonly bias?: Vector3;
+  readonly gain?: number;
+  readonly noiseG?: number;
+  readonly sampleRateHz?: number;
+  readonly pose?: SimulatedPose;
+  readonly poweredOn?: boolean;
+  readonly inRange?: boolean;
 }

@@ -1,4 +1,4 @@
-import { Broadcast, type Subscription } from '../../../core/async/broadcast';
+import { Broadcast, BroadcastMap, type Subscription } from '../../../core/async/broadcast';
 import { StateError, TimeoutException } from '../../../core/errors';
 import type {
   BleCentral,
@@ -10,14 +10,8 @@ import type {
   BleService,
 } from '../ble_central';
 import { SeededRandom } from './prng';
-import {
-  characteristicKey,
-  createVirtualProduct,
-  type CharacteristicRef,
-  type ProductHost,
-  type SimulatedProductSetup,
-  type VirtualProduct,
-} from './simulated_product';
+import type { CharacteristicRef, SimulatedProductSetup } from './product_simulator';
+import { characteristicKey, createVirtualProduct, type ProductHost, type VirtualProduct } from './simulated_product';
 import { listenWithCurrentState } from '../connection_state_channel';
 
 /** Time from a connect request to the link being up, when the product is reachable. */
@@ -59,8 +53,8 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   readonly changes = new Broadcast<void>();
   private readonly _products = new Map<string, VirtualProduct>();
   private readonly scanChannel = new Broadcast<readonly BleScanResult[]>();
-  private readonly connectionChannels = new Map<string, Broadcast<BleConnectionState>>();
-  private readonly valueChannels = new Map<string, Broadcast<Uint8Array>>();
+  private readonly connectionChannels = new BroadcastMap<BleConnectionState>();
+  private readonly valueChannels = new BroadcastMap<Uint8Array>();
   private readonly pendingConnects = new Map<string, Set<PendingConnect>>();
   private scanResults = new Map<string, BleScanResult>();
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
@@ -116,7 +110,7 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   notify(product: VirtualProduct, ref: CharacteristicRef, value: Uint8Array): void {
     const key = characteristicKey(ref.service, ref.uuid);
     if (!product.connected || !product.notifying.has(key)) return;
-    this.valueChannels.get(`${product.id}|${key}`)?.publish(value.slice());
+    this.valueChannels.publish(`${product.id}|${key}`, value.slice());
   }
 
   changed(): void {
@@ -244,12 +238,7 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   }
 
   private connectionChannel(id: string): Broadcast<BleConnectionState> {
-    let channel = this.connectionChannels.get(id);
-    if (channel === undefined) {
-      channel = new Broadcast<BleConnectionState>();
-      this.connectionChannels.set(id, channel);
-    }
-    return channel;
+    return this.connectionChannels.channel(id);
   }
 
   // ---- GATT ----
@@ -281,12 +270,7 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
 
   onValueReceived(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
     const key = `${characteristic.deviceId}|${characteristicKey(characteristic.serviceUuid, characteristic.uuid)}`;
-    let channel = this.valueChannels.get(key);
-    if (channel === undefined) {
-      channel = new Broadcast<Uint8Array>();
-      this.valueChannels.set(key, channel);
-    }
-    return channel.listen(listener);
+    return this.valueChannels.channel(key).listen(listener);
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {

@@ -1,6 +1,6 @@
 import type { BleCharacteristicProperties } from '../ble_central';
-import { uuid16 } from '../uuid';
-import type { SimulatedProductSetup, SimulatedServiceSetup } from './simulated_product';
+import { uuid16 } from '../../../core/bluetooth/uuid';
+import type { SimulatedProductSetup, SimulatedServiceSetup } from './product_simulator';
 
 /** GATT layouts of the product family and odd ones, and setup builders for tests. */
 

@@ -1,65 +1,21 @@
 import type { BleCharacteristicProperties } from '../ble_central';
-import { canonicalUuid } from '../uuid';
+import { canonicalUuid } from '../../../core/bluetooth/uuid';
 import type { SeededRandom } from './prng';
 import type {
   CalibrationTruth,
+  CharacteristicRef,
   CupState,
   DollActuators,
   SimulatedFault,
   SimulatedPose,
   SimulatedProductDetails,
   SimulatedProductInfo,
+  SimulatedCharacteristicSetup,
   SimulatedProductKind,
+  SimulatedProductSetup,
+  SimulatedServiceSetup,
   Vector3,
 } from './product_simulator';
-
-export interface SimulatedCharacteristicSetup {
-  /** Reported exactly as written here (short "fff1" or full 128-bit form). */
-  readonly uuid: string;
-  readonly properties: Partial<BleCharacteristicProperties>;
-}
-
-export interface SimulatedServiceSetup {
-  readonly uuid: string;
-  readonly characteristics: readonly SimulatedCharacteristicSetup[];
-}
-
-export interface CharacteristicRef {
-  readonly service: string;
-  readonly uuid: string;
-}
-
-/** How a virtual product is built; tests make their own with custom GATT layouts. */
-export interface SimulatedProductSetup {
-  /** Remote identifier: MAC-like "AA:BB:..." or a random UUID-like text. */
-  readonly id: string;
-  /** Advertised name; empty text advertises none. */
-  readonly name: string;
-  readonly kind: SimulatedProductKind;
-  /** Base RSSI, dBm. */
-  readonly rssi: number;
-  /** Uniform jitter around the base RSSI, ± dB; default 2. */
-  readonly rssiJitterDb?: number;
-  readonly services: readonly SimulatedServiceSetup[];
-  /**
-   * Where a doll sends sensor packets and replies. Default: a notifying fff1/ff12 in an fff0/ff00
-   * service, else the first notifying characteristic.
-   */
-  readonly dataCharacteristic?: CharacteristicRef;
-  /**
-   * Where the product takes frames; writes elsewhere succeed but are ignored. Default: a writable
-   * fff2/ff12 in an fff0/ff00 service, else any writable fff2/ff12, else the first writable one.
-   */
-  readonly commandCharacteristic?: CharacteristicRef;
-  /** Doll sensor error; drawn from the seeded generator when absent. */
-  readonly bias?: Vector3;
-  readonly gain?: number;
-  readonly noiseG?: number;
-  readonly sampleRateHz?: number;
-  readonly pose?: SimulatedPose;
-  readonly poweredOn?: boolean;
-  readonly inRange?: boolean;
-}
 
 /** What a product needs from the radio it sits on. */
 export interface ProductHost {
@@ -74,6 +30,8 @@ const DEFAULT_SAMPLE_RATE_HZ = 50;
 const MAX_SAMPLE_RATE_HZ = 400;
 const DEFAULT_NOISE_G = 0.003;
 const STREAM_TICK_MS = 10;
+// After a long stall (a suspended tab or laptop) the samples missed beyond this are dropped, not burst.
+const MAX_CATCH_UP_MS = 1000;
 const REPLY_DELAY_MS = 30;
 
 export function characteristicKey(service: string, uuid: string): string {
@@ -281,6 +239,7 @@ export class VirtualDoll extends VirtualProduct {
   packetsSent = 0;
   private phase = 0;
   private sampleDebt = 0;
+  private lastTickAt = 0;
   private streamTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pendingReplies = new Set<ReturnType<typeof setTimeout>>();
 
@@ -394,6 +353,7 @@ export class VirtualDoll extends VirtualProduct {
     const should = this.connected && this.sensorOn && dataKey !== null && this.notifying.has(dataKey);
     if (should && this.streamTimer === null) {
       this.sampleDebt = 0;
+      this.lastTickAt = Date.now();
       this.streamTimer = setInterval(() => this.tick(), STREAM_TICK_MS);
     } else if (!should) {
       this.stopStream();
@@ -407,7 +367,11 @@ export class VirtualDoll extends VirtualProduct {
 
   private tick(): void {
     if (this.dataRef === null) return;
-    this.sampleDebt += (this.sampleRateHz * STREAM_TICK_MS) / 1000;
+    // Timers run late under load: elapsed time, not the tick count, says how many samples are due.
+    const now = Date.now();
+    const elapsedMs = Math.min(Math.max(now - this.lastTickAt, 0), MAX_CATCH_UP_MS);
+    this.lastTickAt = now;
+    this.sampleDebt += (this.sampleRateHz * elapsedMs) / 1000;
     // One packet per notification, as the doll sends them.
     while (this.sampleDebt >= 1 - 1e-9) {
       this.sampleDebt -= 1;

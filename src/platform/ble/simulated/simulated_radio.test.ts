@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TimeoutException } from '../../../core/errors';
 import type { BleCharacteristic, BleDevice, BleScanResult } from '../ble_central';
 import { createRadio } from '../create_radio';
-import { sameUuid } from '../uuid';
+import { sameUuid } from '../../../core/bluetooth/uuid';
 import { SimulatedBleCentral } from './simulated_ble_central';
 import { createSimulatedRadio, type SimulatedRadio } from './simulated_radio';
 import {
@@ -218,6 +218,23 @@ describe('simulated radio', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(received).toHaveLength(0);
     expect(radio.simulator.details(DOLL).streaming).toBe(false);
+  });
+
+  test('late timer ticks still deliver the set rate, in bursts', async () => {
+    const doll = await startDoll(radio, DOLL);
+    for (const hz of [50, 400]) {
+      radio.simulator.setSampleRate(DOLL, hz);
+      await vi.advanceTimersByTimeAsync(100);
+      doll.received.length = 0;
+      const start = Date.now();
+      // Every tick comes 0 to 45 ms late, as under a busy main thread.
+      for (let i = 0; Date.now() - start < 10_000; i++) {
+        vi.setSystemTime(Date.now() + ((i * 15) % 60));
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      const rate = doll.received.length / ((Date.now() - start) / 1000);
+      expect(Math.abs(rate - hz) / hz, `${hz} Hz delivered ${rate}`).toBeLessThan(0.02);
+    }
   });
 
   test('a shake shows up as an oscillation of the set frequency and strength along gravity', async () => {

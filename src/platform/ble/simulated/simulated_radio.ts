@@ -9,6 +9,7 @@ import type {
   SimulatedPose,
   SimulatedProductDetails,
   SimulatedProductInfo,
+  SimulatedProductSetup,
   Vector3,
 } from './product_simulator';
 import { SimulatedBleCentral } from './simulated_ble_central';
@@ -21,7 +22,7 @@ import {
   dollSetup,
   otherDeviceSetup,
 } from './simulated_layouts';
-import { VirtualCup, VirtualDoll, type SimulatedProductSetup, type VirtualProduct } from './simulated_product';
+import { VirtualCup, VirtualDoll, type VirtualProduct } from './simulated_product';
 
 /** The products of `npm start` and of tests that take the default catalogue. */
 export function defaultCatalogue(): SimulatedProductSetup[] {

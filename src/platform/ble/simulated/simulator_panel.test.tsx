@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { sameUuid } from '../uuid';
+import { sameUuid } from '../../../core/bluetooth/uuid';
 import { createSimulatedRadio, type SimulatedRadio } from './simulated_radio';
 import { SimulatorPanel } from './simulator_panel';
 

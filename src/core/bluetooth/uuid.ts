@@ -18,3 +18,13 @@ export function uuid16(short: string): string {
 export function sameUuid(a: string, b: string): boolean {
   return canonicalUuid(a) === canonicalUuid(b);
 }
+
+/**
+ * The 16-bit short form of a UUID written short ("fff1") or as "0000fff1-…", lower case;
+ * any other UUID as its whole lower-cased text.
+ */
+export function shortUuid(uuid: string): string {
+  const lower = uuid.toLowerCase();
+  const match = /0000([0-9a-f]{4})-/.exec(lower);
+  return match ? match[1] : lower;
+}

@@ -1,38 +1,33 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FactoryApiException } from '../core/errors';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
-import type { DollControlScreenInputs } from './doll_control_screen';
-import { DollScanScreenState } from './doll_scan_screen';
-import {
-  NON_MAC_ID,
-  TORSO_ID,
-  advance,
-  disposeWithRoute,
-  dollTestWorld,
-  pushRoute,
-  type DollTestWorld,
-} from './doll_test_fixture';
+import { advance } from '../test_support/fake_clock';
+import { mountScreen } from '../test_support/screen_harness';
+import type { DollControlScreenInputs } from './doll_control_screen_state';
+import { DollScanScreenState } from './doll_scan_screen_state';
+import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
 
 let world: DollTestWorld;
 let opened: { inputs: DollControlScreenInputs; close: () => void }[];
 
 function scanScreen(canProvisionDevices = true) {
-  const { route } = pushRoute(world.navigator);
-  const state = new DollScanScreenState({
-    navigator: world.navigator,
-    messenger: world.messenger,
-    route,
-    link: world.link,
-    apiClient: world.backend.apiClient,
-    uploader: world.backend.uploader,
-    canProvisionDevices,
-    openControlScreen: (inputs) =>
-      new Promise<void>((resolve) => {
-        opened.push({ inputs, close: resolve });
+  return mountScreen(
+    world.navigator,
+    (route) =>
+      new DollScanScreenState({
+        link: world.link,
+        messenger: world.messenger,
+        route,
+        deviceLookup: world.backend,
+        uploader: world.backend,
+        canProvisionDevices,
+        returnToRoot: () => world.navigator.popUntilFirst(),
+        openControlScreen: (inputs) =>
+          new Promise<void>((resolve) => {
+            opened.push({ inputs, close: resolve });
+          }),
       }),
-  });
-  disposeWithRoute(world.navigator, route, state);
-  return { state, route };
+  );
 }
 
 async function scanned() {
@@ -42,7 +37,7 @@ async function scanned() {
   return screen;
 }
 
-const resultFor = (state: DollScanScreenState, id: string) => state.results.find((r) => r.device.remoteId === id)!;
+const resultFor = (state: DollScanScreenState, id: string) => state.scanResults.find((r) => r.device.remoteId === id)!;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,16 +58,16 @@ describe('DollScanScreenState scanning', () => {
     state.onFirstFrame();
     expect(state.scanning).toBe(true);
     await advance(1_500);
-    const rssi = state.results.map((r) => r.rssi);
+    const rssi = state.scanResults.map((r) => r.rssi);
     expect(rssi.length).toBeGreaterThanOrEqual(5);
     expect([...rssi].sort((a, b) => b - a)).toEqual(rssi);
-    expect(state.results.map((r) => r.name)).toContain('V3-T-1A01');
-    expect(state.results.map((r) => r.name)).not.toContain('HR-Band');
+    expect(state.scanResults.map((r) => r.name)).toContain('V3-T-1A01');
+    expect(state.scanResults.map((r) => r.name)).not.toContain('HR-Band');
     await advance(13_400);
     expect(state.scanning).toBe(true);
     await advance(200);
     expect(state.scanning).toBe(false);
-    expect(state.canRescan).toBe(true);
+    expect(state.canScan).toBe(true);
   });
 
   test('a scan that cannot start clears the flag and says why', async () => {
@@ -94,8 +89,8 @@ describe('DollScanScreenState connecting and lookup', () => {
     expect(state.connecting).toBe(true);
     expect(state.connectingDeviceId).toBe(TORSO_ID);
     // a second tap while connecting does nothing
-    void state._connect(state.results.find((r) => r.device.remoteId !== TORSO_ID)!);
-    expect(state.canRescan).toBe(false);
+    void state._connect(state.scanResults.find((r) => r.device.remoteId !== TORSO_ID)!);
+    expect(state.canScan).toBe(false);
     await advance(2_000);
 
     expect(connect).toHaveBeenCalledTimes(1);
@@ -116,9 +111,9 @@ describe('DollScanScreenState connecting and lookup', () => {
     await advance(0);
     expect(world.link.isConnected).toBe(false);
     expect(state.scanning).toBe(true);
-    expect(state.results).toEqual([]);
+    expect(state.scanResults).toEqual([]);
     await advance(1_500);
-    expect(state.results.length).toBeGreaterThan(0);
+    expect(state.scanResults.length).toBeGreaterThan(0);
     await connecting;
   });
 
@@ -173,7 +168,7 @@ describe('DollScanScreenState connecting and lookup', () => {
     expect(opened).toEqual([]);
     expect(state.connecting).toBe(false);
     expect(state.scanning).toBe(false);
-    expect(state.results.length).toBeGreaterThan(0);
+    expect(state.scanResults.length).toBeGreaterThan(0);
     expect(route.isActive).toBe(true);
   });
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { cupNoWritableLayout, cupSetup, otherDeviceSetup } from '../platform/ble/simulated/simulated_layouts';
-import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
+import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
+import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';
 import { Navigator } from '../ui/navigator';
 import { signalColour } from '../ui/signal_strength';
-import { CupScanScreenState } from './cup_scan_screen';
+import { CupScanScreenState } from './cup_scan_screen_state';
 
 const NEAR = 'AA:00:00:00:00:0A';
 const FAR = 'AA:00:00:00:00:0B';
@@ -28,9 +29,16 @@ beforeEach(() => {
   });
   messenger = new Messenger();
   opened = [];
-  state = new CupScanScreenState(new Navigator(), messenger, null, radio.central, (manager, name) => {
-    return new Promise<void>((resolve) => opened.push({ manager, name, close: resolve }));
-  });
+  ({ state } = mountScreen(
+    new Navigator(),
+    (route) =>
+      new CupScanScreenState({
+        link: new CupBleManager(radio.central),
+        messenger,
+        route,
+        openDebugScreen: (manager, name) => new Promise<void>((resolve) => opened.push({ manager, name, close: resolve })),
+      }),
+  ));
 });
 afterEach(() => {
   state.dispose();
@@ -38,8 +46,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const names = () => state.results.map((r) => r.name);
-const result = (name: string) => state.results.find((r) => r.name === name)!;
+const names = () => state.scanResults.map((r) => r.name);
+const result = (name: string) => state.scanResults.find((r) => r.name === name)!;
 
 test('scans after the first frame, lists trimmed names strongest first, and stops showing the scan after 15 s', async () => {
   await vi.advanceTimersByTimeAsync(1000);
@@ -47,13 +55,13 @@ test('scans after the first frame, lists trimmed names strongest first, and stop
   state.onFirstFrame();
   await vi.advanceTimersByTimeAsync(0);
   expect(state.scanning).toBe(true);
-  expect(state.canRescan).toBe(false);
+  expect(state.canScan).toBe(false);
   await vi.advanceTimersByTimeAsync(200);
   expect(names()).toEqual(['V3-F-000A', 'V3-F-000C', 'V3-F-000B']);
   await vi.advanceTimersByTimeAsync(15_000);
   expect(state.scanning).toBe(false);
   expect(radio.central.isScanning).toBe(false);
-  expect(state.results).toHaveLength(3);
+  expect(state.scanResults).toHaveLength(3);
 });
 
 test('a failing scan start clears the mark and tells the operator', async () => {
@@ -68,24 +76,24 @@ test('connect opens the debug screen; coming back leaves an empty list and no sc
   await vi.advanceTimersByTimeAsync(200);
   const connecting = state._connect(result('V3-F-000A'));
   expect(state.connecting).toBe(true);
-  expect(state.connectingId).toBe(NEAR);
+  expect(state.connectingDeviceId).toBe(NEAR);
   expect(state.scanning).toBe(false);
   void state._connect(result('V3-F-000B')); // a second tap is ignored
   void state._startScan(); // no scan while connecting
   await vi.advanceTimersByTimeAsync(500);
   expect(opened.map((o) => o.name)).toEqual(['V3-F-000A']);
-  expect(opened[0].manager).toBe(state.manager);
-  expect(state.manager.isConnected).toBe(true);
+  expect(opened[0].manager).toBe(state.link);
+  expect(state.link.isConnected).toBe(true);
   expect(state.connecting).toBe(false);
-  expect(state.connectingId).toBeNull();
+  expect(state.connectingDeviceId).toBeNull();
   expect(radio.simulator.products().filter((p) => p.connected).map((p) => p.id)).toEqual([NEAR]);
 
-  await state.manager.disconnect(); // what the debug screen does when it closes
+  await state.link.disconnect(); // what the debug screen does when it closes
   opened[0].close();
   await connecting;
-  expect(state.results).toEqual([]);
+  expect(state.scanResults).toEqual([]);
   await vi.advanceTimersByTimeAsync(30_000);
-  expect(state.results).toEqual([]);
+  expect(state.scanResults).toEqual([]);
   expect(state.scanning).toBe(false);
   expect(radio.central.isScanning).toBe(false);
 });
@@ -98,7 +106,7 @@ test('a cup without a writable characteristic fails to connect with a message na
   await connecting;
   expect(messenger.history.map((m) => m.text)).toEqual(['连接 V3-F-000C 失败，请重试']);
   expect(opened).toEqual([]);
-  expect(state.canRescan).toBe(true);
+  expect(state.canScan).toBe(true);
   expect(radio.simulator.products().some((p) => p.connected)).toBe(false);
 });
 
@@ -108,7 +116,7 @@ test('closing disposes the manager; a connect that finishes later opens nothing 
   const connecting = state._connect(result('V3-F-000A'));
   await vi.advanceTimersByTimeAsync(100);
   state.dispose();
-  expect(state.manager.isDisposed).toBe(true);
+  expect(state.link.isDisposed).toBe(true);
   await vi.advanceTimersByTimeAsync(500);
   await connecting;
   expect(opened).toEqual([]);

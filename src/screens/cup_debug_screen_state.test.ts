@@ -4,14 +4,15 @@ import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simul
 import { cupSetup } from '../platform/ble/simulated/simulated_layouts';
 import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
-import { Messenger } from '../ui/messenger';
+import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import { Navigator } from '../ui/navigator';
-import { CupDebugScreenState, formatAdjustment } from './cup_debug_screen';
+import { CupDebugScreenState, formatAdjustment } from './cup_debug_screen_state';
 
 const cup: BleDevice = { remoteId: 'AA:00:00:00:00:0A', advName: 'V3-F-000A' };
 
 let radio: SimulatedRadio;
 let manager: CupBleManager;
+let screen: MountedScreen<CupDebugScreenState>;
 let state: CupDebugScreenState;
 
 beforeEach(async () => {
@@ -22,7 +23,8 @@ beforeEach(async () => {
   const connecting = manager.connect(cup, 'V3-F-000A');
   await vi.advanceTimersByTimeAsync(500);
   expect(await connecting).toBe(true);
-  state = new CupDebugScreenState(new Navigator(), new Messenger(), null, manager, 'V3-F-000A');
+  screen = mountScreen(new Navigator(), (route) => new CupDebugScreenState(manager, 'V3-F-000A', route));
+  state = screen.state;
 });
 afterEach(() => {
   state.dispose();
@@ -46,7 +48,7 @@ describe('log', () => {
     expect(state.logLines).toHaveLength(100);
     expect(state.logLines[0]).toBe('line 1');
     expect(state.logLines.at(-1)).toBe('line 100');
-    expect(state.scrollSerial).toBe(100);
+    expect(state.logTotal).toBe(101);
     await press(CupCommand.powerOn);
     expect(state.logLines.at(-1)).toBe('[14:03:09] 发送 开机: 7e 40 01 00 00 00 00 00 00 00 00 00 7e');
   });
@@ -115,7 +117,7 @@ describe('commands', () => {
   });
 
   test('a screen opened on a link that is already down starts disconnected', () => {
-    const other = new CupDebugScreenState(new Navigator(), new Messenger(), null, new CupBleManager(radio.central), 'X');
+    const other = mountScreen(new Navigator(), (route) => new CupDebugScreenState(new CupBleManager(radio.central), 'X', route)).state;
     expect(other.connected).toBe(false);
     expect(other.buttonsEnabled).toBe(false);
     other.dispose();
@@ -124,9 +126,17 @@ describe('commands', () => {
 
 test('closing cancels the subscriptions and disconnects the manager', async () => {
   const linesBefore = state.logLines.length;
-  state.dispose();
+  screen.route.remove();
   await vi.advanceTimersByTimeAsync(0);
+  expect(state.mounted).toBe(false);
   expect(radio.simulator.products()[0].connected).toBe(false);
   expect(manager.isConnected).toBe(false);
   expect(state.logLines).toHaveLength(linesBefore);
+});
+
+test('a state disposed while its route stays (the view mounted again) leaves the cup connected', async () => {
+  state.dispose();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(manager.isConnected).toBe(true);
+  expect(radio.simulator.products()[0].connected).toBe(true);
 });

@@ -2,17 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FactoryApiException } from '../core/errors';
 import { ProductShape } from '../core/network/factory_product_info';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
-import { DollControlScreenState } from './doll_control_screen';
-import {
-  BUTT_ID,
-  TORSO_ID,
-  V1_ID,
-  advance,
-  disposeWithRoute,
-  dollTestWorld,
-  pushRoute,
-  type DollTestWorld,
-} from './doll_test_fixture';
+import { advance } from '../test_support/fake_clock';
+import { mountScreen } from '../test_support/screen_harness';
+import { DollControlScreenState } from './doll_control_screen_state';
+import { BUTT_ID, TORSO_ID, V1_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
 
 let world: DollTestWorld;
 
@@ -30,25 +23,24 @@ async function controlScreen(
   const connecting = world.link.connect({ remoteId: id, advName: NAMES[id] });
   await advance(2_000);
   expect(await connecting).toBe(true);
-  const { route, closed } = pushRoute(world.navigator);
-  const state = new DollControlScreenState({
-    navigator: world.navigator,
-    messenger: world.messenger,
-    route,
-    inputs: {
-      link: world.link,
-      deviceName: NAMES[id],
-      mac: options.mac ?? id,
-      canProvisionDevices: options.canProvisionDevices ?? true,
-      registeredDevice: options.registeredDevice ?? null,
-      uploader: world.backend.uploader,
-    },
-    afterNextFrame: (cb) => setTimeout(cb, 16),
-  });
-  disposeWithRoute(world.navigator, route, state);
-  let isClosed = false;
-  void closed.then(() => (isClosed = true));
-  return { state, route, closed: () => isClosed };
+  return mountScreen(
+    world.navigator,
+    (route) =>
+      new DollControlScreenState({
+        messenger: world.messenger,
+        route,
+        returnToRoot: () => world.navigator.popUntilFirst(),
+        inputs: {
+          link: world.link,
+          deviceName: NAMES[id],
+          mac: options.mac ?? id,
+          canProvisionDevices: options.canProvisionDevices ?? true,
+          registeredDevice: options.registeredDevice ?? null,
+          uploader: world.backend,
+        },
+        afterNextFrame: (cb) => setTimeout(cb, 16),
+      }),
+  );
 }
 
 const frames = (id = TORSO_ID) => world.radio.simulator.framesReceived(id);
@@ -77,20 +69,20 @@ describe('DollControlScreenState function tests', () => {
     const { state } = await controlScreen();
     expect(state.connected).toBe(true);
     expect(state._profile.version.label).toBe('V3');
-    state._toggleAir('inflate');
-    expect(state.inflateOn).toBe(true);
+    state._toggle('inflate');
+    expect(state.functions.inflate.on).toBe(true);
     await advance(300);
     expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(true);
-    state._toggleAir('inflate');
+    state._toggle('inflate');
     await advance(300);
-    expect(state.inflateOn).toBe(false);
+    expect(state.functions.inflate.on).toBe(false);
     expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(false);
   });
 
   test('drain liquid plays the wetness program until switched off', async () => {
     const { state } = await controlScreen();
     const before = frames().length;
-    state._toggleDrainLiquid();
+    state._toggle('drainLiquid');
     await advance(1_000);
     expect(framesSince(before).slice(0, 4)).toEqual([
       PUMP2_OFF,
@@ -99,9 +91,9 @@ describe('DollControlScreenState function tests', () => {
       '7e 15 01 00 00 00 00 00 00 00 00 00 7e',
     ]);
     expect(world.radio.simulator.actuators(TORSO_ID)).toMatchObject({ pump1: true, valve1: true, valve2: true });
-    state._toggleDrainLiquid();
+    state._toggle('drainLiquid');
     await advance(1_000);
-    expect(state.drainLiquidOn).toBe(false);
+    expect(state.functions.drainLiquid.on).toBe(false);
     expect(world.radio.simulator.actuators(TORSO_ID)).toMatchObject({ pump1: false, pump2: false, valve1: false, valve2: false });
     // cancelled: the 5 s step of the start program never resumes
     const stopped = frames().length;
@@ -114,39 +106,39 @@ describe('DollControlScreenState function tests', () => {
     { name: 'other shapes: inflate and deflate stay on together', id: TORSO_ID, both: true },
   ])('$name', async ({ id, both }) => {
     const { state } = await controlScreen(id);
-    state._toggleAir('deflate');
+    state._toggle('deflate');
     await advance(500);
-    state._toggleAir('inflate');
+    state._toggle('inflate');
     await advance(500);
-    expect({ inflate: state.inflateOn, deflate: state.deflateOn }).toEqual({ inflate: true, deflate: both });
+    expect({ inflate: state.functions.inflate.on, deflate: state.functions.deflate.on }).toEqual({ inflate: true, deflate: both });
   });
 
   test('a butt doll has no liquid functions and a V1 doll cannot fill liquid', async () => {
     const butt = await controlScreen(BUTT_ID);
     const written = writes();
-    butt.state._toggleDrainLiquid();
-    butt.state._toggleFillLiquid();
-    expect(butt.state.drainLiquidOn || butt.state.fillLiquidOn).toBe(false);
+    butt.state._toggle('drainLiquid');
+    butt.state._toggle('fillLiquid');
+    expect(butt.state.functions.drainLiquid.on || butt.state.functions.fillLiquid.on).toBe(false);
     await butt.state._requestPop();
 
     const v1 = await controlScreen(V1_ID);
     expect(v1.state._profile.supportsAddLubricant).toBe(false);
-    v1.state._toggleFillLiquid();
-    expect(v1.state.fillLiquidOn).toBe(false);
+    v1.state._toggle('fillLiquid');
+    expect(v1.state.functions.fillLiquid.on).toBe(false);
     expect(written).not.toHaveBeenCalled();
   });
 
   test('a failing write tells the operator once, releases the link and closes the screen', async () => {
     const { state, closed } = await controlScreen();
     world.radio.simulator.setFault(TORSO_ID, 'writeFails');
-    state._toggleAir('inflate');
-    state._toggleDrainLiquid();
+    state._toggle('inflate');
+    state._toggle('drainLiquid');
     await advance(1_000);
     const shown = world.messages();
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatch(/^蓝牙指令发送失败，连接已释放：/);
     expect(world.link.isConnected).toBe(false);
-    expect(state.inflateOn || state.drainLiquidOn).toBe(false);
+    expect(state.functions.inflate.on || state.functions.drainLiquid.on).toBe(false);
     expect(closed()).toBe(true);
   });
 });
@@ -154,8 +146,8 @@ describe('DollControlScreenState function tests', () => {
 describe('DollControlScreenState leaving', () => {
   test('leaving with inflate and drain liquid on stops both before the disconnect', async () => {
     const { state, closed } = await controlScreen();
-    state._toggleAir('inflate');
-    state._toggleDrainLiquid();
+    state._toggle('inflate');
+    state._toggle('drainLiquid');
     await advance(2_000);
     const before = frames().length;
     const disconnect = vi.spyOn(world.link, 'disconnect');
@@ -187,9 +179,9 @@ describe('DollControlScreenState leaving', () => {
     const written = writes();
     const leaving = state._requestPop();
     // a tap during the shutdown starts nothing on the link being released
-    state._toggleAir('inflate');
-    state._toggleDrainLiquid();
-    expect(state.inflateOn || state.drainLiquidOn).toBe(false);
+    state._toggle('inflate');
+    state._toggle('drainLiquid');
+    expect(state.functions.inflate.on || state.functions.drainLiquid.on).toBe(false);
     await leaving;
     expect(written).not.toHaveBeenCalled();
     expect(world.link.isConnected).toBe(false);
@@ -199,7 +191,7 @@ describe('DollControlScreenState leaving', () => {
 
   test('disposal without a back gesture still stops what is on', async () => {
     const { state, route } = await controlScreen();
-    state._toggleAir('deflate');
+    state._toggle('deflate');
     await advance(500);
     const before = frames().length;
     world.navigator.removeRoute(route);
@@ -209,16 +201,27 @@ describe('DollControlScreenState leaving', () => {
     expect(world.link.isConnected).toBe(false);
   });
 
+  test('a state disposed while its route stays (the view mounted again) sends nothing and keeps the link', async () => {
+    const { state } = await controlScreen();
+    state._toggle('deflate');
+    await advance(500);
+    const before = frames().length;
+    state.dispose();
+    await advance(1_000);
+    expect(framesSince(before)).toEqual([]);
+    expect(world.link.isConnected).toBe(true);
+  });
+
   test('a doll switched off while inflating during a check fails the check and closes without stop frames', async () => {
     const { state, closed } = await controlScreen();
-    state._toggleAir('inflate');
+    state._toggle('inflate');
     state._startSensorCheck();
     await advance(1_000);
     const written = writes();
     world.radio.simulator.powerOff(TORSO_ID);
     await advance(0);
     expect(state.connected).toBe(false);
-    expect(state.inflateOn).toBe(false);
+    expect(state.functions.inflate.on).toBe(false);
     expect(state.sensorCheckState).toBe('abnormal');
     expect(state.sensorResult).toMatchObject({ passed: false, message: '检查过程中蓝牙连接已断开' });
     expect(closed()).toBe(false);
@@ -359,7 +362,7 @@ describe('DollControlScreenState product information', () => {
   test('an expired login during registration shuts down and returns to the root', async () => {
     world.backend.upload = () => Promise.reject(new FactoryApiException('登录已失效，请重新登录', 401));
     const { state, closed } = await controlScreen();
-    state._toggleAir('inflate');
+    state._toggle('inflate');
     await advance(500);
     state.selectShape(ProductShape.torso);
     const writing = state._setProductInfo();

@@ -1,0 +1,34 @@
+/** The stand-in services and the environment variable that holds each one's port. */
+export const STAND_IN_PORTS = {
+  factory: { variable: 'VEXO_BACKEND_PORT', fallback: 8787 },
+} as const;
+
+export type StandInName = keyof typeof STAND_IN_PORTS;
+
+/**
+ * Which stand-in answers which of the app's paths when the app is served from localhost. The
+ * most specific path comes first: the first match wins.
+ */
+export const STAND_IN_ROUTES: readonly { readonly path: string; readonly service: StandInName }[] = [
+  { path: '/api', service: 'factory' },
+];
+
+export function standInPort(name: StandInName, env: NodeJS.ProcessEnv = process.env): number {
+  const { variable, fallback } = STAND_IN_PORTS[name];
+  return Number(env[variable] ?? fallback);
+}
+
+/** The dev and preview servers' proxy table for stand-ins at these origins. */
+export function standInProxy(
+  origins: Record<StandInName, string>,
+): Record<string, { target: string; changeOrigin: boolean }> {
+  return Object.fromEntries(STAND_IN_ROUTES.map(({ path, service }) => [path, { target: origins[service], changeOrigin: true }]));
+}
+
+/** The proxy table for stand-ins on loopback at the ports of the environment. */
+export function localStandInProxy(env: NodeJS.ProcessEnv = process.env) {
+  const names = Object.keys(STAND_IN_PORTS) as StandInName[];
+  return standInProxy(
+    Object.fromEntries(names.map((name) => [name, `http://127.0.0.1:${standInPort(name, env)}`])) as Record<StandInName, string>,
+  );
+}

@@ -1,0 +1,45 @@
+import type { BleDevice, BleScanResult } from '../../platform/ble/ble_central';
+import { DollProtocolProfile } from './doll_protocol';
+
+/** One listed product of a scan: the device, the name it is listed under and its signal strength. */
+export interface ScannedProduct {
+  readonly device: BleDevice;
+  readonly name: string;
+  readonly rssi: number;
+}
+
+/**
+ * The list of one scan: the family's products only, each device at the strongest signal seen
+ * during the scan, strongest first. The platform delivers its whole list on every change.
+ */
+export class ScanResultMerger<R extends ScannedProduct> {
+  private readonly _found = new Map<string, R>();
+
+  constructor(
+    /** The name a device is listed under; the family test runs on it as it is. */
+    private readonly _nameOf: (device: BleDevice) => string,
+    private readonly _make: (device: BleDevice, name: string, rssi: number) => R,
+  ) {}
+
+  /** Distinct devices listed so far. */
+  get size(): number {
+    return this._found.size;
+  }
+
+  /** Takes one delivered list; gives the new list when it added or improved an entry, else null. */
+  add(results: readonly BleScanResult[]): readonly R[] | null {
+    let changed = false;
+    for (const result of results) {
+      const name = this._nameOf(result.device);
+      if (!DollProtocolProfile.isSupportedDeviceName(name)) continue;
+      const key = result.device.remoteId;
+      const known = this._found.get(key);
+      if (known === undefined || known.rssi < result.rssi) {
+        this._found.set(key, this._make(result.device, name, result.rssi));
+        changed = true;
+      }
+    }
+    if (!changed) return null;
+    return Object.freeze([...this._found.values()].sort((a, b) => b.rssi - a.rssi));
+  }
+}

@@ -1,0 +1,126 @@
+import type { Subscription } from '../core/async/broadcast';
+import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
+import { CupCommand } from '../core/bluetooth/cup_commands';
+import { logLine } from '../core/log_line';
+import { ScreenState, type ScreenRoute } from '../ui/screen_state';
+
+export type _CupRunState = 'ready' | 'running' | 'paused';
+
+export const CUP_LOG_LIMIT = 100;
+
+/** "+1" for 1 and more, the plain number otherwise (0, -2). */
+export function formatAdjustment(value: number): string {
+  return value >= 1 ? `+${value}` : String(value);
+}
+
+/**
+ * The cup's control screen. Run state and adjustments are this screen's own record of what was
+ * sent successfully; the cup reports nothing back.
+ */
+export class CupDebugScreenState extends ScreenState {
+  logLines: string[];
+  runState: _CupRunState = 'ready';
+  connected: boolean;
+  sending = false;
+  gearAdjustment = 0;
+  speedAdjustment = 0;
+  /** Lines ever added; gives each shown line a stable key, so a selection stays on its text. */
+  private _logTotal = 1;
+
+  private _logSubscription: Subscription | null;
+  private _connectionSubscription: Subscription | null;
+
+  constructor(
+    readonly manager: CupBleManager,
+    readonly deviceName: string,
+    private readonly _route: ScreenRoute,
+  ) {
+    super();
+    this.connected = manager.isConnected;
+    this.logLines = [logLine(`已连接 ${deviceName}`)];
+    this._logSubscription = manager.logStream.listen((line) => this._appendLog(line));
+    this._connectionSubscription = manager.connectionStream.listen((connected) => {
+      if (!this.mounted) return;
+      this.connected = connected;
+      this.notify();
+    });
+  }
+
+  get buttonsEnabled(): boolean {
+    return this.connected && !this.sending;
+  }
+
+  /** Sequence number of the first line shown. */
+  get firstLogNumber(): number {
+    return this._logTotal - this.logLines.length;
+  }
+
+  /** Lines ever added: grows with every appended line, so the view knows when to scroll. */
+  get logTotal(): number {
+    return this._logTotal;
+  }
+
+  get canClearLog(): boolean {
+    return this.logLines.length > 0;
+  }
+
+  _appendLog(line: string): void {
+    if (!this.mounted) return;
+    const lines = [...this.logLines, line];
+    if (lines.length > CUP_LOG_LIMIT) lines.splice(0, lines.length - CUP_LOG_LIMIT);
+    this.logLines = lines;
+    this._logTotal++;
+    this.notify();
+  }
+
+  _clearLog(): void {
+    this.logLines = [];
+    this.notify();
+  }
+
+  async _send(command: CupCommand): Promise<void> {
+    if (!this.connected || this.sending) return;
+    this.sending = true;
+    this.notify();
+    const ok = await this.manager.sendCommand(command);
+    if (!this.mounted) return;
+    this.sending = false;
+    if (ok) this._applyEffect(command);
+    this.notify();
+  }
+
+  private _applyEffect(command: CupCommand): void {
+    switch (command) {
+      case CupCommand.powerOn:
+      case CupCommand.resume:
+        this.runState = 'running';
+        break;
+      case CupCommand.pause:
+        this.runState = 'paused';
+        break;
+      case CupCommand.gearUp:
+        this.gearAdjustment++;
+        break;
+      case CupCommand.gearDown:
+        this.gearAdjustment--;
+        break;
+      case CupCommand.speedUp:
+        this.speedAdjustment++;
+        break;
+      case CupCommand.speedDown:
+        this.speedAdjustment--;
+        break;
+    }
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this._logSubscription?.cancel();
+    this._connectionSubscription?.cancel();
+    this._logSubscription = null;
+    this._connectionSubscription = null;
+    // A view mounted again on the same route (StrictMode, Fast Refresh) keeps the cup connected.
+    if (!this._route.isActive) void this.manager.disconnect();
+    super.dispose();
+  }
+}

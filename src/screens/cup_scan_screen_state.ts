@@ -1,0 +1,37 @@
+import type { CupBleManager, CupScanResult } from '../core/bluetooth/cup_ble_manager';
+import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
+
+export interface CupScanScreenDeps extends ScanListDeps<CupBleManager> {
+  /** Opens the debug screen for a connected cup; settles when the operator comes back. */
+  readonly openDebugScreen: (manager: CupBleManager, name: string) => Promise<unknown>;
+}
+
+/**
+ * Lists nearby products, strongest first, and connects to the one the operator taps. The debug
+ * screen releases the cup when it closes; the list then stays empty until the operator rescans.
+ */
+export class CupScanScreenState extends ScanListState<CupScanResult, CupBleManager> {
+  protected override readonly scanOnOpen = true;
+  protected override readonly rescansAfterScreen = false;
+  protected readonly logTag = '[CupTest]';
+  private readonly _openDebugScreen: CupScanScreenDeps['openDebugScreen'];
+
+  constructor(deps: CupScanScreenDeps) {
+    super(deps);
+    this._openDebugScreen = deps.openDebugScreen;
+  }
+
+  protected _openScreen(result: CupScanResult): Promise<unknown> {
+    return this._openDebugScreen(this.link, result.name);
+  }
+
+  /** Connecting stops the cup's scan by itself. */
+  protected override _stopScanForConnect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The debug screen has already asked the cup to disconnect. */
+  protected override _afterScreenClosed(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,96 @@
+import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import { FactoryApiException, FormatException, errorText } from '../core/errors';
+import type { DeviceLookup } from '../core/network/factory_api_client';
+import type { ProductUploader } from '../core/network/factory_device_uploader';
+import { ProductIdentity } from '../core/product/product_identity';
+import type { FactoryRegisteredDevice } from '../models/factory_registered_device';
+import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
+import type { DollControlScreenInputs } from './doll_control_screen_state';
+
+/** The outcome of the registration lookup; every refusal is the same value. */
+export interface _DeviceLookupResult {
+  readonly canContinue: boolean;
+  /** Normalised MAC; empty when testing may not go on. */
+  readonly mac: string;
+  readonly registeredDevice: FactoryRegisteredDevice | null;
+}
+
+const REFUSED: _DeviceLookupResult = Object.freeze({ canContinue: false, mac: '', registeredDevice: null });
+
+export interface DollScanScreenDeps extends ScanListDeps<SensorBleManager> {
+  readonly deviceLookup: DeviceLookup;
+  readonly uploader: ProductUploader;
+  readonly canProvisionDevices: boolean;
+  /** Shows the root screen again (an expired login). */
+  readonly returnToRoot: () => void;
+  /** Opens the control screen; settles when it has closed. */
+  readonly openControlScreen: (inputs: DollControlScreenInputs) => Promise<unknown>;
+}
+
+/** Finds dolls, looks each tapped one up on the backend and hands it to the control screen. */
+export class DollScanScreenState extends ScanListState<ScanResultWithRssi, SensorBleManager, DollControlScreenInputs> {
+  protected override readonly scanOnOpen = true;
+  protected readonly logTag = '[DollTest]';
+  private readonly _deps: DollScanScreenDeps;
+
+  constructor(deps: DollScanScreenDeps) {
+    super(deps);
+    this._deps = deps;
+  }
+
+  /** The control screen opens only once the backend has answered the lookup. */
+  protected override async _prepareScreen(result: ScanResultWithRssi): Promise<DollControlScreenInputs | null> {
+    const lookup = await this._lookupRegisteredDevice(result);
+    if (!lookup.canContinue) return null;
+    return {
+      link: this.link,
+      deviceName: result.name,
+      mac: lookup.mac,
+      canProvisionDevices: this._deps.canProvisionDevices,
+      registeredDevice: lookup.registeredDevice,
+      uploader: this._deps.uploader,
+    };
+  }
+
+  protected _openScreen(inputs: DollControlScreenInputs): Promise<unknown> {
+    return this._deps.openControlScreen(inputs);
+  }
+
+  protected override _releaseLink(): Promise<void> {
+    return this.link.close();
+  }
+
+  _normalizeMacOrNull(text: string): string | null {
+    try {
+      return ProductIdentity.normalizeMac(text);
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+  }
+
+  async _lookupRegisteredDevice(result: ScanResultWithRssi): Promise<_DeviceLookupResult> {
+    const { messenger } = this;
+    const mac = this._normalizeMacOrNull(result.device.remoteId);
+    if (mac === null) {
+      await this.link.disconnect();
+      if (this.shown) messenger.show(`${result.name} 的蓝牙地址不是有效 MAC，无法查询入库状态`, { error: true });
+      return REFUSED;
+    }
+    try {
+      const record = await this._deps.deviceLookup.getDeviceByMac(mac);
+      if (this.shown) messenger.show(record === null ? '设备未入库，可继续测试' : '设备已入库，可继续测试');
+      return { canContinue: true, mac, registeredDevice: record };
+    } catch (error) {
+      await this.link.disconnect();
+      if (!this.shown) return REFUSED;
+      if (error instanceof FactoryApiException && error.code === 401) {
+        messenger.show('登录已失效，请重新登录', { error: true });
+        this._deps.returnToRoot();
+      } else {
+        messenger.show(`查询设备入库状态失败：${errorText(error)}`, { error: true });
+      }
+      return REFUSED;
+    }
+  }
+}

@@ -1,0 +1,233 @@
+import type { Stream, Subscription } from '../core/async/broadcast';
+import { errorText } from '../core/errors';
+import type { Messenger } from './messenger';
+import { ScreenState, type ScreenRoute } from './screen_state';
+
+/** How long a scan shows as running; ending the radio scan is the link manager's business. */
+export const SCAN_DISPLAY_MS = 15_000;
+
+/** One listed device: what it is, the name it is listed under, its signal strength in dBm. */
+export interface ScanListResult {
+  readonly device: { readonly remoteId: string };
+  readonly name: string;
+  readonly rssi: number;
+}
+
+/** The link manager members every device list uses. */
+export interface ScanListLink<R extends ScanListResult> {
+  readonly scanResultStream: Stream<readonly R[]>;
+  startScan(): Promise<void>;
+  stopScan(): Promise<void>;
+  /** True when the product is ready; `name` is the listed name, for the link's log. */
+  connect(device: R['device'], name: string): Promise<boolean>;
+  disconnect(): Promise<void>;
+  dispose(): void;
+}
+
+export interface ScanListDeps<L> {
+  /** The list's own link manager; the state owns it from here on. */
+  readonly link: L;
+  readonly messenger: Messenger;
+  readonly route: ScreenRoute;
+}
+
+/** What the body of a device list shows. */
+export type ScanListBody = 'searching' | 'empty' | 'list';
+
+/**
+ * A device list: scan results, the scan display with its 15 s timer, one connection at a time,
+ * the screen the connected product opens, and leaving. Each list adds its own steps by
+ * overriding the hooks below; every step after an await first checks that the list is shown.
+ *
+ * `H` is what a connected product hands to the screen it opens (the result itself, unless a
+ * list prepares more).
+ */
+export abstract class ScanListState<R extends ScanListResult, L extends ScanListLink<R> = ScanListLink<R>, H = R> extends ScreenState {
+  readonly link: L;
+  scanResults: readonly R[] = [];
+  scanning = false;
+  connecting = false;
+  connectingDeviceId: string | null = null;
+  leaving = false;
+
+  protected readonly messenger: Messenger;
+  protected readonly route: ScreenRoute;
+  private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _scanSubscription: Subscription;
+
+  /** Whether the list scans by itself once its first frame is drawn. */
+  protected readonly scanOnOpen: boolean = false;
+  /** Whether a scan asked for while one runs starts over (else it is ignored). */
+  protected readonly restartsRunningScan: boolean = false;
+  /** Whether the list scans again when the opened screen has closed (else it only empties). */
+  protected readonly rescansAfterScreen: boolean = true;
+  /** Developer-console tag. */
+  protected abstract readonly logTag: string;
+
+  protected constructor(deps: ScanListDeps<L>) {
+    super();
+    this.link = deps.link;
+    this.messenger = deps.messenger;
+    this.route = deps.route;
+    this._scanSubscription = this.link.scanResultStream.listen((list) => {
+      if (!this.shown) return;
+      this.scanResults = list;
+      this.notify();
+    });
+    // Leaving always goes through `_requestExit`, whether by the back gesture or the back arrow.
+    this.route.setBackHandler(() => void this._requestExit());
+  }
+
+  /** Mounted and still on the route stack. */
+  get shown(): boolean {
+    return this.mounted && this.route.isActive;
+  }
+
+  get canScan(): boolean {
+    return !this.scanning && !this.connecting && !this.leaving;
+  }
+
+  get rowsEnabled(): boolean {
+    return !this.connecting;
+  }
+
+  get body(): ScanListBody {
+    if (this.scanResults.length > 0) return 'list';
+    return this.scanning ? 'searching' : 'empty';
+  }
+
+  isConnectingTo(result: R): boolean {
+    return this.connectingDeviceId === result.device.remoteId;
+  }
+
+  override onFirstFrame(): void {
+    if (this.scanOnOpen) void this._startScan();
+  }
+
+  async _startScan(): Promise<void> {
+    if (this.connecting || this.leaving) return;
+    if (this.scanning && !this.restartsRunningScan) return;
+    this._cancelScanTimer();
+    this.scanning = true;
+    this.scanResults = [];
+    this.notify();
+    try {
+      await this.link.startScan();
+    } catch (error) {
+      if (!this.shown) return;
+      this.scanning = false;
+      this.notify();
+      this.messenger.show(`扫描失败：${errorText(error)}`, { error: true });
+      return;
+    }
+    if (!this.shown) return;
+    this._cancelScanTimer();
+    this._scanTimer = setTimeout(() => {
+      this._scanTimer = null;
+      if (!this.shown) return;
+      this.scanning = false;
+      this.notify();
+    }, SCAN_DISPLAY_MS);
+  }
+
+  async _connect(result: R): Promise<void> {
+    // Claimed before the first await, so a second quick tap cannot start a second connection.
+    if (this.connecting || this.leaving || !this.shown) return;
+    this._cancelScanTimer();
+    this.scanning = false;
+    this.connecting = true;
+    this.connectingDeviceId = result.device.remoteId;
+    this.notify();
+
+    await this._stopScanForConnect();
+    if (!this.shown) return;
+    let ok = false;
+    try {
+      ok = await this.link.connect(result.device, result.name);
+    } catch (error) {
+      console.debug(`${this.logTag} 连接失败: ${errorText(error)}`);
+    }
+    if (!this.shown) return;
+    if (!ok) {
+      this._endConnecting();
+      this.messenger.show(`连接 ${result.name} 失败，请重试`, { error: true });
+      return;
+    }
+
+    const handover = await this._prepareScreen(result);
+    if (!this.shown) return;
+    this._endConnecting();
+    if (handover === null) return;
+
+    await this._openScreen(handover);
+    await this._afterScreenClosed();
+    if (!this.shown) return;
+    this.scanResults = [];
+    this.notify();
+    if (this.rescansAfterScreen) await this._startScan();
+  }
+
+  /** Leaving the list: the link is released before the route goes; repeated backs leave once. */
+  async _requestExit(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    this._cancelScanTimer();
+    this.notify();
+    await this._releaseLink();
+    if (this.shown) this.route.remove();
+  }
+
+  // ---- the per-screen steps
+
+  /** Before connecting: the running scan is stopped (a failure to stop is only logged). */
+  protected async _stopScanForConnect(): Promise<void> {
+    try {
+      await this.link.stopScan();
+    } catch (error) {
+      console.debug(`${this.logTag} 停止扫描失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Between a connection and the screen it opens; null keeps the list (and says why). */
+  protected _prepareScreen(result: R): Promise<H | null> {
+    return Promise.resolve(result as unknown as H);
+  }
+
+  /** Opens the product's screen; settles when that screen has closed. */
+  protected abstract _openScreen(handover: H): Promise<unknown>;
+
+  /** After the product's screen has closed: the link is dropped. */
+  protected async _afterScreenClosed(): Promise<void> {
+    try {
+      await this.link.disconnect();
+    } catch (error) {
+      console.debug(`${this.logTag} 断开失败: ${errorText(error)}`);
+    }
+  }
+
+  protected _releaseLink(): Promise<void> {
+    this.link.dispose();
+    return Promise.resolve();
+  }
+
+  // ----
+
+  private _endConnecting(): void {
+    this.connecting = false;
+    this.connectingDeviceId = null;
+    this.notify();
+  }
+
+  private _cancelScanTimer(): void {
+    if (this._scanTimer !== null) clearTimeout(this._scanTimer);
+    this._scanTimer = null;
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this._cancelScanTimer();
+    this._scanSubscription.cancel();
+    this.link.dispose();
+    super.dispose();
+  }
+}
