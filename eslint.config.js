@@ -5,7 +5,7 @@ import vexo from './lint/rules.js';
 
 // The platform files the pure layers and the screen states may import: ports only (interfaces and
 // portable helpers over them), nothing that carries an implementation or pulls in Capacitor.
-const PLATFORM_PORTS = ['ble/ble_central', 'http', 'preferences', 'secure_store', 'clipboard', 'lifecycle', 'app_info', 'audio'];
+const PLATFORM_PORTS = ['ble/ble_central', 'http', 'preferences', 'secure_store', 'clipboard', 'lifecycle', 'app_info', 'audio', 'exporter'];
 
 const portsOnly = {
   regex: `(^|/)platform/(?!(${PLATFORM_PORTS.join('|')})$)`,
