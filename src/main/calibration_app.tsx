@@ -1,4 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
+import { errorText } from '../core/errors';
+import type { TestRecorder } from '../core/records/test_recorder';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Platform } from '../platform/platform';
@@ -26,12 +28,13 @@ export function CalibrationApp(props: {
   sessionController: FactorySessionController;
   apiClient: FactoryApiClient;
   uploader: FactoryDeviceUploader;
+  recorder: TestRecorder | null;
 }) {
-  const { platform, sessionController, apiClient, uploader } = props;
+  const { platform, sessionController, apiClient, uploader, recorder } = props;
   const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger() }));
   const modes = useMemo<ModeServices>(
-    () => ({ ble: platform.ble, clipboard: platform.clipboard, deviceLookup: apiClient, uploader }),
-    [platform, apiClient, uploader],
+    () => ({ ble: platform.ble, clipboard: platform.clipboard, deviceLookup: apiClient, uploader, recorder }),
+    [platform, apiClient, uploader, recorder],
   );
   useChangeNotifications(sessionController);
 
@@ -41,11 +44,20 @@ export function CalibrationApp(props: {
     return () => sub.cancel();
   }, [platform, ui]);
 
+  // A record that cannot be stored is said once; the operator keeps working.
+  useEffect(() => {
+    const sub = recorder?.failures.listen((error) =>
+      ui.messenger.show(`测试记录保存失败：${errorText(error)}`, { error: true, durationMs: 4000 }),
+    );
+    return () => sub?.cancel();
+  }, [recorder, ui]);
+
   const root = sessionController.isAuthenticated ? (
     <EntryPointScreen
       modes={modes}
       appInfo={platform.appInfo}
       canProvisionDevices={sessionController.canProvisionDevices}
+      exporter={platform.exporter}
       onSignOut={() => void sessionController.signOut()}
     />
   ) : (

@@ -1,3 +1,4 @@
+import type { RecordSession } from '../core/records/test_recorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -37,10 +38,16 @@ const f4 = (v: number) => v.toFixed(4);
 const f3 = (v: number) => v.toFixed(3);
 
 /** Collects samples on both faces of a connected doll and runs the calibration. */
-export function CalibrationScreen(props: { route: RouteHandle; link: CalibrationLink; deviceName: string; clipboard: Clipboard }) {
+export function CalibrationScreen(props: {
+  route: RouteHandle;
+  link: CalibrationLink;
+  deviceName: string;
+  clipboard: Clipboard;
+  record: RecordSession | null;
+}) {
   const { messenger } = useUi();
   const state = useScreenState(
-    () => new CalibrationScreenState(props.link, props.deviceName, messenger, props.clipboard, undefined, props.route),
+    () => new CalibrationScreenState(props.link, props.deviceName, messenger, props.clipboard, undefined, props.route, props.record),
   );
 
   return (

@@ -1,3 +1,4 @@
+import type { RecordSession } from '../core/records/test_recorder';
 import type { Stream, Subscription } from '../core/async/broadcast';
 import { errorText } from '../core/errors';
 import { AccelCalibration, ascending, medianOfSorted } from '../core/motion/accel_calibration';
@@ -107,6 +108,8 @@ export class CalibrationScreenState extends ScreenState {
     private readonly clipboard: Clipboard,
     private readonly preferences: () => CalibrationPreferences = () => CalibrationPreferences.instance,
     private readonly route: ScreenRoute | null = null,
+    /** The test record of this doll's session. */
+    private readonly record: RecordSession | null = null,
   ) {
     super();
     this._readingSub = link.readingStream.listen((reading) => this._onReading(reading));
@@ -311,6 +314,7 @@ export class CalibrationScreenState extends ScreenState {
       medians: [m0, m1],
       faceNames: [CALIBRATION_FACES[0].name, CALIBRATION_FACES[1].name],
     };
+    this.record?.calibration({ passed, rms, baseline, noiseFloor, saved });
     // Back closes the dialog like its own button, rather than leaving the screen and its samples.
     this.route?.setBackHandler(() => this.closeResult());
     this.notify();

@@ -13,11 +13,13 @@ import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturi
 import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import type { FileExporter } from '../platform/exporter';
 import type { AppInfoSource } from '../platform/app_info';
 import { useUi } from '../ui/app_context';
 import { useScreenState } from '../ui/use_screen_state';
 import { EntryPointScreenState, dollTestSubtitle } from './entry_point_screen_state';
-import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, type ModeServices } from './mode_screens';
+import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, openRecords, type ModeServices } from './mode_screens';
 
 /** One card of the mode menu. */
 interface _ModeEntry {
@@ -60,9 +62,10 @@ export function EntryPointScreen(props: {
   modes: ModeServices;
   appInfo: AppInfoSource;
   canProvisionDevices: boolean;
+  exporter: FileExporter;
   onSignOut: () => void;
 }) {
-  const { navigator } = useUi();
+  const { navigator, messenger } = useUi();
   // Asked once per menu; later rebuilds reuse the answer.
   const state = useScreenState(() => new EntryPointScreenState(props.appInfo));
   const { modes, canProvisionDevices } = props;
@@ -99,7 +102,18 @@ export function EntryPointScreen(props: {
 
   return (
     <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative' }}>
-      <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
+      <Box sx={{ position: 'absolute', top: 8, right: 8, display: 'flex' }}>
+        {modes.recorder !== null && (
+          <Tooltip title="测试记录">
+            <IconButton
+              aria-label="测试记录"
+              data-testid="records-button"
+              onClick={() => modes.recorder && void openRecords(navigator, modes.recorder, props.exporter, messenger)}
+            >
+              <AssignmentIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         <Tooltip title="退出登录">
           <IconButton aria-label="退出登录" data-testid="sign-out-button" onClick={props.onSignOut}>
             <LogoutIcon />

@@ -1,3 +1,4 @@
+import type { TestRecorder } from '../core/records/test_recorder';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -27,7 +28,12 @@ export const HOME_DESCRIPTION =
   '用于 LSM6DSR 加速度计正反两面标定，消除零偏和全局增益误差。\n标定后设备出货前统一校准，确保运动检测精度。';
 
 /** Calibration mode's device list: scan, pick a doll, calibrate it, and scan again. */
-export function HomeScreen(props: { route: RouteHandle; createLink: () => HomeLink<BleDevice>; clipboard: Clipboard }) {
+export function HomeScreen(props: {
+  route: RouteHandle;
+  createLink: () => HomeLink<BleDevice>;
+  clipboard: Clipboard;
+  recorder: TestRecorder | null;
+}) {
   const { navigator, messenger } = useUi();
   const state = useScreenState(
     () =>
@@ -35,9 +41,12 @@ export function HomeScreen(props: { route: RouteHandle; createLink: () => HomeLi
         link: props.createLink(),
         messenger,
         route: props.route,
-        openCalibrationScreen: (link, deviceName) =>
+        recorder: props.recorder,
+        openCalibrationScreen: (link, deviceName, record) =>
           navigator.push(
-            (route) => <CalibrationScreen route={route} link={link} deviceName={deviceName} clipboard={props.clipboard} />,
+            (route) => (
+              <CalibrationScreen route={route} link={link} deviceName={deviceName} clipboard={props.clipboard} record={record} />
+            ),
             props.route,
           ),
       }),

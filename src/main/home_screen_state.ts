@@ -1,4 +1,6 @@
 import type { Stream, Subscription } from '../core/async/broadcast';
+import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
+import type { RecordSession, RecordSessionStart } from '../core/records/test_recorder';
 import { ScanListState, type ScanListDeps, type ScanListLink, type ScanListResult } from '../ui/scan_list_state';
 import type { CalibrationLink } from './calibration_screen_state';
 
@@ -14,7 +16,7 @@ export interface HomeLink<D extends { readonly remoteId: string }>
 
 export interface HomeScreenDeps<D extends { readonly remoteId: string }> extends ScanListDeps<HomeLink<D>> {
   /** Opens the calibration screen; settles when it has closed. */
-  readonly openCalibrationScreen: (link: HomeLink<D>, deviceName: string) => Promise<unknown>;
+  readonly openCalibrationScreen: (link: HomeLink<D>, deviceName: string, record: RecordSession | null) => Promise<unknown>;
 }
 
 /**
@@ -25,21 +27,30 @@ export interface HomeScreenDeps<D extends { readonly remoteId: string }> extends
 export class HomeScreenState<D extends { readonly remoteId: string }> extends ScanListState<HomeScanResult<D>, HomeLink<D>> {
   protected override readonly restartsRunningScan = true;
   protected readonly logTag = '[Calibration]';
+  protected readonly recordMode = 'calibration';
   private readonly _openCalibrationScreen: HomeScreenDeps<D>['openCalibrationScreen'];
   private readonly _connectionSubscription: Subscription;
 
   constructor(deps: HomeScreenDeps<D>) {
     super(deps);
     this._openCalibrationScreen = deps.openCalibrationScreen;
-    this._connectionSubscription = this.link.connectionStream.listen(() => this.notify());
+    this._connectionSubscription = this.link.connectionStream.listen((connected) => {
+      // The calibration screen never drops the link itself: a drop while it is open is a loss.
+      if (!connected) this.record?.noteEnd('deviceLost');
+      this.notify();
+    });
   }
 
   get isConnected(): boolean {
     return this.link.isConnected;
   }
 
+  protected override _recordStart(result: HomeScanResult<D>): RecordSessionStart {
+    return { ...super._recordStart(result), profile: DollProtocolProfile.fromDeviceName(result.name).version.label };
+  }
+
   protected _openScreen(result: HomeScanResult<D>): Promise<unknown> {
-    return this._openCalibrationScreen(this.link, result.name);
+    return this._openCalibrationScreen(this.link, result.name, this.record);
   }
 
   override dispose(): void {

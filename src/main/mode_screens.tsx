@@ -1,3 +1,8 @@
+import type { TestRecorder } from '../core/records/test_recorder';
+import type { FileExporter } from '../platform/exporter';
+import type { Messenger } from '../ui/messenger';
+import { RecordsScreen } from '../screens/records_screen';
+import { RecordsScreenState } from '../screens/records_screen_state';
 import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { DeviceLookup } from '../core/network/factory_api_client';
@@ -19,12 +24,14 @@ export interface ModeServices {
   readonly clipboard: Clipboard;
   readonly deviceLookup: DeviceLookup;
   readonly uploader: ProductUploader;
+  /** Keeps a test record of every connected product; null where records are not kept. */
+  readonly recorder: TestRecorder | null;
 }
 
 // Calibration mode.
 export function openCalibrationMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
-    <HomeScreen route={route} createLink={() => new SensorBleManager(services.ble)} clipboard={services.clipboard} />
+    <HomeScreen route={route} createLink={() => new SensorBleManager(services.ble)} clipboard={services.clipboard} recorder={services.recorder} />
   ));
 }
 
@@ -42,11 +49,24 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
       deviceLookup={services.deviceLookup}
       uploader={services.uploader}
       canProvisionDevices={canProvisionDevices}
+      recorder={services.recorder}
     />
   ));
 }
 
 // Cup debugging mode.
 export function openCupMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
-  return navigator.push((route) => <CupScanScreen route={route} createLink={() => new CupBleManager(services.ble)} />);
+  return navigator.push((route) => <CupScanScreen route={route} createLink={() => new CupBleManager(services.ble)} recorder={services.recorder} />);
+}
+
+// The test records kept on this phone, from the mode menu.
+export function openRecords(navigator: Navigator, recorder: TestRecorder, exporter: FileExporter, messenger: Messenger): Promise<unknown> {
+  return navigator.push((route) => (
+    <RecordsScreen
+      onBack={() => route.back()}
+      create={() =>
+        new RecordsScreenState({ readAll: () => recorder.store.readAll(), written: recorder.written, exporter, messenger })
+      }
+    />
+  ));
 }

@@ -4,6 +4,8 @@ import { webAppInfo } from './app_info';
 import { WebBackButton } from './back_button';
 import { createRadio } from './ble/create_radio';
 import { CapacitorAppInfo, CapacitorBackButton, CapacitorClipboard, capacitorLifecycle } from './capacitor_app';
+import { CapacitorFileExporter } from './capacitor_exporter';
+import { WebFileExporter } from './web_exporter';
 import { CapacitorHttpTransport } from './capacitor_http_transport';
 import { CapacitorPreferenceStore } from './capacitor_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
@@ -32,6 +34,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       lifecycle: capacitorLifecycle(),
       backButton: new CapacitorBackButton(),
       clipboard: new CapacitorClipboard(),
+      exporter: new CapacitorFileExporter(),
       ble: radio.central,
       simulator: radio.simulator,
     };
@@ -46,6 +49,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     lifecycle: webLifecycle(),
     backButton: new WebBackButton(),
     clipboard: new WebClipboard(),
+    exporter: new WebFileExporter(),
     ble: radio.central,
     simulator: radio.simulator,
   };

@@ -3,6 +3,7 @@ import type { ProductSimulator } from './ble/simulated/product_simulator';
 import type { AppInfoSource } from './app_info';
 import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
+import type { FileExporter } from './exporter';
 import type { HttpTransport } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { PreferenceStore } from './preferences';
@@ -19,6 +20,8 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly backButton: BackButton;
   readonly clipboard: Clipboard;
+  /** Hands a finished file (an export) to the operator. */
+  readonly exporter: FileExporter;
   readonly ble: BleCentral;
   /** Present only with the simulated radio. */
   readonly simulator: ProductSimulator | null;

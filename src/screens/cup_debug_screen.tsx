@@ -1,3 +1,4 @@
+import type { RecordSession } from '../core/records/test_recorder';
 import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -204,8 +205,8 @@ const RUN_BUTTONS: { command: CupCommand; testId: string; icon: ReactNode }[] = 
   { command: CupCommand.resume, testId: 'cup-resume', icon: <PlayArrowIcon /> },
 ];
 
-export function CupDebugScreen(props: { manager: CupBleManager; deviceName: string; route: RouteHandle }) {
-  const state = useScreenState(() => new CupDebugScreenState(props.manager, props.deviceName, props.route));
+export function CupDebugScreen(props: { manager: CupBleManager; deviceName: string; route: RouteHandle; record: RecordSession | null }) {
+  const state = useScreenState(() => new CupDebugScreenState(props.manager, props.deviceName, props.route, props.record));
   const wide = useMediaQuery('(min-width:720px)');
   const enabled = state.buttonsEnabled;
 

@@ -1,3 +1,4 @@
+import type { RecordSession } from '../core/records/test_recorder';
 import type { Subscription } from '../core/async/broadcast';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
@@ -34,6 +35,8 @@ export class CupDebugScreenState extends ScreenState {
     readonly manager: CupBleManager,
     readonly deviceName: string,
     private readonly _route: ScreenRoute,
+    /** The test record of this cup's session. */
+    private readonly _record: RecordSession | null = null,
   ) {
     super();
     this.connected = manager.isConnected;
@@ -41,6 +44,7 @@ export class CupDebugScreenState extends ScreenState {
     this._logSubscription = manager.logStream.listen((line) => this._appendLog(line));
     this._connectionSubscription = manager.connectionStream.listen((connected) => {
       if (!this.mounted) return;
+      if (!connected && this._route.isActive) this._record?.noteEnd('deviceLost');
       this.connected = connected;
       this.notify();
     });
@@ -83,6 +87,7 @@ export class CupDebugScreenState extends ScreenState {
     this.sending = true;
     this.notify();
     const ok = await this.manager.sendCommand(command);
+    this._record?.cupCommand(ok ? command.label : `${command.label}（失败）`);
     if (!this.mounted) return;
     this.sending = false;
     if (ok) this._applyEffect(command);

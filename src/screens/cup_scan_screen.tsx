@@ -1,3 +1,4 @@
+import type { TestRecorder } from '../core/records/test_recorder';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +31,7 @@ function _SignalStrength(props: { rssi: number }) {
   return <SignalStrength rssi={props.rssi} />;
 }
 
-export function CupScanScreen(props: { route: RouteHandle; createLink: () => CupBleManager }) {
+export function CupScanScreen(props: { route: RouteHandle; createLink: () => CupBleManager; recorder: TestRecorder | null }) {
   const { navigator, messenger } = useUi();
   const state = useScreenState(
     () =>
@@ -38,8 +39,9 @@ export function CupScanScreen(props: { route: RouteHandle; createLink: () => Cup
         link: props.createLink(),
         messenger,
         route: props.route,
-        openDebugScreen: (manager, name) =>
-          navigator.push((route) => <CupDebugScreen manager={manager} deviceName={name} route={route} />, props.route),
+        recorder: props.recorder,
+        openDebugScreen: (manager, name, record) =>
+          navigator.push((route) => <CupDebugScreen manager={manager} deviceName={name} route={route} record={record} />, props.route),
       }),
   );
 

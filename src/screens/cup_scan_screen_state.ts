@@ -1,9 +1,10 @@
 import type { CupBleManager, CupScanResult } from '../core/bluetooth/cup_ble_manager';
+import type { RecordSession } from '../core/records/test_recorder';
 import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
 
 export interface CupScanScreenDeps extends ScanListDeps<CupBleManager> {
   /** Opens the debug screen for a connected cup; settles when the operator comes back. */
-  readonly openDebugScreen: (manager: CupBleManager, name: string) => Promise<unknown>;
+  readonly openDebugScreen: (manager: CupBleManager, name: string, record: RecordSession | null) => Promise<unknown>;
 }
 
 /**
@@ -14,6 +15,7 @@ export class CupScanScreenState extends ScanListState<CupScanResult, CupBleManag
   protected override readonly scanOnOpen = true;
   protected override readonly rescansAfterScreen = false;
   protected readonly logTag = '[CupTest]';
+  protected readonly recordMode = 'cup';
   private readonly _openDebugScreen: CupScanScreenDeps['openDebugScreen'];
 
   constructor(deps: CupScanScreenDeps) {
@@ -22,7 +24,7 @@ export class CupScanScreenState extends ScanListState<CupScanResult, CupBleManag
   }
 
   protected _openScreen(result: CupScanResult): Promise<unknown> {
-    return this._openDebugScreen(this.link, result.name);
+    return this._openDebugScreen(this.link, result.name, this.record);
   }
 
   /** Connecting stops the cup's scan by itself. */

@@ -14,6 +14,7 @@ import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { FactoryProductInfo, type ProductShape } from '../core/network/factory_product_info';
 import { ProductIdentity } from '../core/product/product_identity';
 import { ProductProvisioningService } from '../core/product/product_provisioning_service';
+import type { RecordSession } from '../core/records/test_recorder';
 import type { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
@@ -33,6 +34,8 @@ export interface DollControlScreenInputs {
   /** The backend's record, or null when it did not know the device. */
   readonly registeredDevice: FactoryRegisteredDevice | null;
   readonly uploader: ProductUploader;
+  /** The test record of this doll's session, kept by the scan screen. */
+  readonly record?: RecordSession | null;
 }
 
 export interface DollControlScreenDeps {
@@ -127,6 +130,7 @@ export class DollControlScreenState extends ScreenState {
   productMessageSuccess = false;
   registeredNow = false;
   registeredNowName: string | null = null;
+  private _renamingTo: string | null = null;
 
   constructor(deps: DollControlScreenDeps) {
     super();
@@ -138,7 +142,12 @@ export class DollControlScreenState extends ScreenState {
     this._profile = DollProtocolProfile.fromDeviceName(deps.inputs.deviceName);
     this.functions = this._createFunctions();
     this._productProvisioningService = new ProductProvisioningService(
-      (bytes, name) => link.writeCommandChecked(bytes, name),
+      async (bytes, name) => {
+        const reply = await link.writeCommandChecked(bytes, name);
+        // The doll carries its new name from here on, whatever the registration does.
+        if (this._renamingTo !== null) this._record?.renamed(this._renamingTo);
+        return reply;
+      },
       deps.inputs.canProvisionDevices,
       deps.inputs.uploader,
     );
@@ -151,6 +160,10 @@ export class DollControlScreenState extends ScreenState {
 
   get _shown(): boolean {
     return this.mounted && this._deps.route.isActive;
+  }
+
+  private get _record(): RecordSession | null {
+    return this.inputs.record ?? null;
   }
 
   _createRunner(): DollProgramRunner {
@@ -221,6 +234,7 @@ export class DollControlScreenState extends ScreenState {
       replaced.runner.cancel();
     }
     console.debug(`[DollTest] ${fn.label} ${fn.on ? 'ON' : 'OFF'} (${this._profile.version.label})`);
+    if (fn.on) this._record?.functionUsed(fn.label);
     this.notify();
     void this._handleControlWrite(this._run(fn.runner, fn.on ? fn.start : fn.stop));
   }
@@ -239,6 +253,8 @@ export class DollControlScreenState extends ScreenState {
       await running;
     } catch (error) {
       console.debug(`[DollTest] 控制指令发送失败: ${errorText(error)}`);
+      this._record?.writeFailed();
+      if (!this._leaving) this._record?.noteEnd('writeFailure');
       // Several runners may fail on the same broken link; the operator is told once.
       if (this._shown && !this._writeFailureShown) {
         this._writeFailureShown = true;
@@ -262,7 +278,9 @@ export class DollControlScreenState extends ScreenState {
       if (this.sensorCheckState === 'monitoring') {
         this.sensorResult = DollSensorCheckResult.abnormal('检查过程中蓝牙连接已断开');
         this.sensorCheckState = 'abnormal';
+        this._record?.shakeCheck(false, this.sensorResult.message);
       }
+      if (!this._leaving) this._record?.noteEnd('deviceLost');
     }
     this.notify();
     if (!connected && !this._leaving) this._exitAfterUnexpectedDisconnect();
@@ -345,6 +363,7 @@ export class DollControlScreenState extends ScreenState {
     const result = this._sensorSession.finish();
     this.sensorResult = result;
     this.sensorCheckState = result.passed ? 'normal' : 'abnormal';
+    this._record?.shakeCheck(result.passed, result.message);
     console.debug(`[DollTest] 晃动检查${result.passed ? '正常' : '不正常'}: ${result.message}`);
     this.notify();
   }
@@ -466,7 +485,9 @@ export class DollControlScreenState extends ScreenState {
     this._setProductMessage(null, false);
     const info = new FactoryProductInfo(name, mac, this._profile.version.label, shape, this.inputs.deviceName);
     try {
+      this._renamingTo = name;
       const result = await this._productProvisioningService.provision(info);
+      if (result.registeredOnBackend) this._record?.registration('done', null);
       if (!this._shown) return;
       if (result.registeredOnBackend) {
         this.registeredNow = true;
@@ -478,8 +499,11 @@ export class DollControlScreenState extends ScreenState {
       );
       console.debug(`[DollTest] 设置产品信息: ${JSON.stringify(info.toJson())}`);
     } catch (error) {
+      const expired = error instanceof FactoryApiException && error.code === 401;
+      this._record?.registration('refused', expired ? LOGIN_EXPIRED : `设置失败：${errorText(error)}`);
+      if (expired) this._record?.noteEnd('loginExpired');
       if (!this._shown) return;
-      if (error instanceof FactoryApiException && error.code === 401) {
+      if (expired) {
         this._setProductMessage(LOGIN_EXPIRED, false);
         messenger.show(LOGIN_EXPIRED, { durationMs: PRODUCT_MESSAGE_MS, error: true });
         await this._safeShutdown();
@@ -489,6 +513,7 @@ export class DollControlScreenState extends ScreenState {
       }
       this._setProductMessage(`设置失败：${errorText(error)}`, false);
     } finally {
+      this._renamingTo = null;
       if (this._shown) {
         this.settingProductInfo = false;
         this.notify();

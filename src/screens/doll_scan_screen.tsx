@@ -1,3 +1,4 @@
+import type { TestRecorder } from '../core/records/test_recorder';
 import { Fragment } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -35,6 +36,7 @@ export interface DollScanScreenProps {
   readonly deviceLookup: DeviceLookup;
   readonly uploader: ProductUploader;
   readonly canProvisionDevices: boolean;
+  readonly recorder: TestRecorder | null;
 }
 
 export function DollScanScreen(props: DollScanScreenProps) {
@@ -48,6 +50,7 @@ export function DollScanScreen(props: DollScanScreenProps) {
         deviceLookup: props.deviceLookup,
         uploader: props.uploader,
         canProvisionDevices: props.canProvisionDevices,
+        recorder: props.recorder,
         returnToRoot: () => navigator.popUntilFirst(),
         openControlScreen: (inputs) => navigator.push((route) => <DollControlScreen route={route} inputs={inputs} />, props.route),
       }),

@@ -1,4 +1,6 @@
+import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import type { RecordSessionStart } from '../core/records/test_recorder';
 import { FactoryApiException, FormatException, errorText } from '../core/errors';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
@@ -31,6 +33,7 @@ export interface DollScanScreenDeps extends ScanListDeps<SensorBleManager> {
 export class DollScanScreenState extends ScanListState<ScanResultWithRssi, SensorBleManager, DollControlScreenInputs> {
   protected override readonly scanOnOpen = true;
   protected readonly logTag = '[DollTest]';
+  protected readonly recordMode = 'dollTest';
   private readonly _deps: DollScanScreenDeps;
 
   constructor(deps: DollScanScreenDeps) {
@@ -42,6 +45,10 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
   protected override async _prepareScreen(result: ScanResultWithRssi): Promise<DollControlScreenInputs | null> {
     const lookup = await this._lookupRegisteredDevice(result);
     if (!lookup.canContinue) return null;
+    this.record?.identified(lookup.mac);
+    if (lookup.registeredDevice !== null) {
+      this.record?.registration('alreadyRegistered', null, { ...lookup.registeredDevice });
+    }
     return {
       link: this.link,
       deviceName: result.name,
@@ -49,6 +56,15 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
       canProvisionDevices: this._deps.canProvisionDevices,
       registeredDevice: lookup.registeredDevice,
       uploader: this._deps.uploader,
+      record: this.record,
+    };
+  }
+
+  protected override _recordStart(result: ScanResultWithRssi): RecordSessionStart {
+    return {
+      ...super._recordStart(result),
+      profile: DollProtocolProfile.fromDeviceName(result.name).version.label,
+      provisioning: this._deps.canProvisionDevices,
     };
   }
 
@@ -73,6 +89,7 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
     const { messenger } = this;
     const mac = this._normalizeMacOrNull(result.device.remoteId);
     if (mac === null) {
+      this.record?.noteEnd('lookupFailed');
       await this.link.disconnect();
       if (this.shown) messenger.show(`${result.name} 的蓝牙地址不是有效 MAC，无法查询入库状态`, { error: true });
       return REFUSED;
@@ -82,9 +99,11 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
       if (this.shown) messenger.show(record === null ? '设备未入库，可继续测试' : '设备已入库，可继续测试');
       return { canContinue: true, mac, registeredDevice: record };
     } catch (error) {
+      const expired = error instanceof FactoryApiException && error.code === 401;
+      this.record?.noteEnd(expired ? 'loginExpired' : 'lookupFailed');
       await this.link.disconnect();
       if (!this.shown) return REFUSED;
-      if (error instanceof FactoryApiException && error.code === 401) {
+      if (expired) {
         messenger.show('登录已失效，请重新登录', { error: true });
         this._deps.returnToRoot();
       } else {

@@ -1,5 +1,7 @@
 import type { Stream, Subscription } from '../core/async/broadcast';
 import { errorText } from '../core/errors';
+import type { RecordMode } from '../core/records/test_record';
+import type { RecordSession, RecordSessionStart, TestRecorder } from '../core/records/test_recorder';
 import type { Messenger } from './messenger';
 import { ScreenState, type ScreenRoute } from './screen_state';
 
@@ -29,6 +31,8 @@ export interface ScanListDeps<L> {
   readonly link: L;
   readonly messenger: Messenger;
   readonly route: ScreenRoute;
+  /** Keeps a test record of each connected product; absent in tests that do not look at records. */
+  readonly recorder?: TestRecorder | null;
 }
 
 /** What the body of a device list shows. */
@@ -52,6 +56,9 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
 
   protected readonly messenger: Messenger;
   protected readonly route: ScreenRoute;
+  /** The record of the product connected now: from a successful connect until its screen has closed. */
+  protected record: RecordSession | null = null;
+  private readonly _recorder: TestRecorder | null;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _scanSubscription: Subscription;
 
@@ -63,12 +70,15 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   protected readonly rescansAfterScreen: boolean = true;
   /** Developer-console tag. */
   protected abstract readonly logTag: string;
+  /** The mode its records are filed under. */
+  protected abstract readonly recordMode: RecordMode;
 
   protected constructor(deps: ScanListDeps<L>) {
     super();
     this.link = deps.link;
     this.messenger = deps.messenger;
     this.route = deps.route;
+    this._recorder = deps.recorder ?? null;
     this._scanSubscription = this.link.scanResultStream.listen((list) => {
       if (!this.shown) return;
       this.scanResults = list;
@@ -153,13 +163,16 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
       this.messenger.show(`连接 ${result.name} 失败，请重试`, { error: true });
       return;
     }
+    this.record = this._recorder?.start(this._recordStart(result)) ?? null;
 
     const handover = await this._prepareScreen(result);
+    if (!this.shown || handover === null) this._endRecord();
     if (!this.shown) return;
     this._endConnecting();
     if (handover === null) return;
 
     await this._openScreen(handover);
+    this._endRecord();
     await this._afterScreenClosed();
     if (!this.shown) return;
     this.scanResults = [];
@@ -193,6 +206,11 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     return Promise.resolve(result as unknown as H);
   }
 
+  /** What the record of a connected product starts with. */
+  protected _recordStart(result: R): RecordSessionStart {
+    return { mode: this.recordMode, deviceId: result.device.remoteId, advertisedName: result.name };
+  }
+
   /** Opens the product's screen; settles when that screen has closed. */
   protected abstract _openScreen(handover: H): Promise<unknown>;
 
@@ -212,6 +230,11 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
 
   // ----
 
+  private _endRecord(): void {
+    void this.record?.end();
+    this.record = null;
+  }
+
   private _endConnecting(): void {
     this.connecting = false;
     this.connectingDeviceId = null;
@@ -225,6 +248,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
 
   override dispose(): void {
     if (!this.mounted) return;
+    this._endRecord();
     this._cancelScanTimer();
     this._scanSubscription.cancel();
     this.link.dispose();

@@ -13,13 +13,14 @@ export const RECORD_MODE_LABELS: Readonly<Record<RecordMode, string>> = Object.f
 });
 
 /** Why a session ended. */
-export type RecordEndReason = 'left' | 'deviceLost' | 'writeFailure' | 'loginExpired';
+export type RecordEndReason = 'left' | 'deviceLost' | 'writeFailure' | 'loginExpired' | 'lookupFailed';
 
 export const END_REASON_LABELS: Readonly<Record<RecordEndReason, string>> = Object.freeze({
   left: '正常离开',
   deviceLost: '设备断开',
   writeFailure: '写入失败',
   loginExpired: '登录失效',
+  lookupFailed: '入库查询失败',
 });
 
 export type RegistrationOutcome = 'done' | 'alreadyRegistered' | 'refused';

@@ -35,7 +35,8 @@ afterEach(async () => {
 function recorder(now: { t: number }, files = nodeFiles(root)) {
   const store = new TestRecordStore(files);
   const failures: unknown[] = [];
-  const r = new TestRecorder(store, { operator: () => 'factory@vexo.test', now: () => now.t, onWriteFailed: (e) => failures.push(e) });
+  const r = new TestRecorder(store, { operator: () => 'factory@vexo.test', now: () => now.t });
+  r.failures.listen((e) => failures.push(e));
   return { store, recorder: r, failures };
 }
 

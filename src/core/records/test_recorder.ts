@@ -23,8 +23,6 @@ export interface RecordSessionStart {
 export interface TestRecorderOptions {
   /** The signed-in account at the moment a session starts. */
   readonly operator: () => string;
-  /** Told once per run of failed writes, with the first failure. */
-  readonly onWriteFailed?: (error: unknown) => void;
   readonly now?: () => number;
 }
 
@@ -37,6 +35,7 @@ const LEVEL_ORDER = ['none', 'low', 'medium', 'high'];
 export class TestRecorder {
   private readonly _chain = new SerialChain();
   private readonly _written = new Broadcast<void>();
+  private readonly _failures = new Broadcast<unknown>();
   private _failing = false;
   private _serial = 0;
   readonly now: () => number;
@@ -51,6 +50,11 @@ export class TestRecorder {
   /** Publishes after each stored write, for a records screen that is open. */
   get written(): Stream<void> {
     return this._written;
+  }
+
+  /** The first failure of each run of failed writes; the next good write ends the run. */
+  get failures(): Stream<unknown> {
+    return this._failures;
   }
 
   get store(): TestRecordStore {
@@ -96,7 +100,7 @@ export class TestRecorder {
         console.debug('[Records] 写入测试记录失败:', error);
         if (this._failing) return;
         this._failing = true;
-        this._options.onWriteFailed?.(error);
+        this._failures.publish(error);
       }
     });
   }
@@ -110,6 +114,7 @@ export class TestRecorder {
 /** One device session's record. Verdicts are stored at once; lesser facts ride with the next write. */
 export class RecordSession {
   private _ended = false;
+  private _endReason: RecordEndReason | null = null;
 
   constructor(
     private _record: TestRecord,
@@ -188,9 +193,15 @@ export class RecordSession {
     if (current !== null) this._change({ cup: { commands: [...current.commands, name] } }, true);
   }
 
-  /** Completes the record; later calls change nothing. */
-  end(reason: RecordEndReason): Promise<void> {
+  /** Why the session is ending, as the device's screen saw it; the first cause noted stands. */
+  noteEnd(reason: RecordEndReason): void {
+    this._endReason ??= reason;
+  }
+
+  /** Completes the record with the noted cause, else `reason`; later calls change nothing. */
+  end(fallback: RecordEndReason = 'left'): Promise<void> {
     if (this._ended) return Promise.resolve();
+    const reason = this._endReason ?? fallback;
     const endedAt = this._recorder.now();
     const monitor: MonitorDetails | null =
       this._record.monitor === null ? null : { ...this._record.monitor, durationMs: endedAt - this._record.startedAt };
