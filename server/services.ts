@@ -7,10 +7,13 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ensureDevKeys } from './dev_keys';
 import { FactoryBackend, type BackendReply, type RegisteredDeviceRow, type SeedAccount } from './factory_backend';
+import { startSoundCatalogue, type CatalogueAdmin } from './sound_catalogue';
 
 export interface StandInOptions {
   /** 0 or absent: a free port. */
   readonly port?: number;
+  /** The sound catalogue's port; 0 or absent: a free port. */
+  readonly cataloguePort?: number;
   /** Enables the admin endpoints that tests use to inject faults. */
   readonly testMode?: boolean;
   /** Where the SQLite data lives; absent: a fresh temporary directory. */
@@ -61,6 +64,9 @@ export interface StandInServices {
   readonly port: number;
   /** In-process fault controls (the HTTP admin endpoints exist in test mode only). */
   readonly admin: StandInAdmin;
+  /** The stand-in sound catalogue, a server of its own. */
+  readonly catalogueUrl: string;
+  readonly catalogueAdmin: CatalogueAdmin;
   close(): Promise<void>;
 }
 
@@ -244,11 +250,15 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  const catalogue = await startSoundCatalogue({ port: options.cataloguePort, testMode });
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     admin,
+    catalogueUrl: catalogue.url,
+    catalogueAdmin: catalogue.admin,
     close: async () => {
+      await catalogue.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
