@@ -103,21 +103,22 @@ export function subStore(store: FileStore, root: string): FileStore {
     if (base === '') return inner;
     return inner === '' ? base : `${base}/${inner}`;
   };
+  // The view's root is not its own to remove or move.
+  const entry = (path: string) => {
+    if (storePath(path).length === 0) throw new UnsafePathError(path);
+    return at(path);
+  };
   return {
-    stat: (path) => store.stat(at(path)),
-    list: (path) => store.list(at(path)),
-    createDirectory: (path) => store.createDirectory(at(path)),
-    delete: (path) => {
-      // The view's root is not its own to remove.
-      if (storePath(path).length === 0) throw new UnsafePathError(path);
-      return store.delete(at(path));
-    },
-    rename: (from, to) => store.rename(at(from), at(to)),
-    readWhole: (path) => store.readWhole(at(path)),
-    writeWhole: (path, bytes) => store.writeWhole(at(path), bytes),
-    append: (path, bytes) => store.append(at(path), bytes),
+    stat: async (path) => store.stat(at(path)),
+    list: async (path) => store.list(at(path)),
+    createDirectory: async (path) => store.createDirectory(at(path)),
+    delete: async (path) => store.delete(entry(path)),
+    rename: async (from, to) => store.rename(entry(from), entry(to)),
+    readWhole: async (path) => store.readWhole(at(path)),
+    writeWhole: async (path, bytes) => store.writeWhole(at(path), bytes),
+    append: async (path, bytes) => store.append(at(path), bytes),
     readChunks: (path) => store.readChunks(at(path)),
-    openWriter: (path) => store.openWriter(at(path)),
-    nativeUri: (path) => store.nativeUri(at(path)),
+    openWriter: async (path) => store.openWriter(at(path)),
+    nativeUri: async (path) => store.nativeUri(at(path)),
   };
 }
