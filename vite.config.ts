@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
 
@@ -11,10 +12,31 @@ const rsaPublicKey =
 
 const backendPort = process.env.VEXO_BACKEND_PORT ?? '8787';
 const backend = `http://127.0.0.1:${backendPort}`;
-const proxy = { '/api': { target: backend, changeOrigin: true } };
+const catalogue = `http://127.0.0.1:${process.env.VEXO_CATALOGUE_PORT ?? '8788'}`;
+// The catalogue keys come first: the first matching key wins. It sees the app's Host, and links its
+// archives through this same origin.
+const proxy = {
+  '/api/voice': { target: catalogue },
+  '/sound-packs': { target: catalogue },
+  '/api': { target: backend, changeOrigin: true },
+};
+
+/**
+ * The bzip2 decoder's loader asks for its WebAssembly file with a bare require, which the bundler
+ * cannot take from a CommonJS module; asking for the file's URL instead lets it ship as an asset.
+ */
+const bzip2WasmAsset: Plugin = {
+  name: 'vexo-bzip2-wasm-asset',
+  transform(code, id) {
+    if (!id.replace(/\\/g, '/').endsWith('/@foxglove/wasm-bz2/wasm/module.js')) return null;
+    const patched = code.replace('require("./module.wasm")', 'require("./module.wasm?url").default');
+    if (patched === code) throw new Error('@foxglove/wasm-bz2: the WebAssembly require was not found');
+    return { code: patched, map: null };
+  },
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bzip2WasmAsset],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VEXO_BUILD_NUMBER ?? '1'),

@@ -29,7 +29,16 @@ export async function startE2eApp(): Promise<E2eApp> {
     configFile: false,
     logLevel: 'warn',
     build: { outDir: join(root, 'dist-e2e') },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: { '/api': { target: services.url } } },
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      proxy: {
+        '/api/voice': { target: services.catalogueUrl },
+        '/sound-packs': { target: services.catalogueUrl },
+        '/api': { target: services.url },
+      },
+    },
   });
   const address = server.httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}/`;

@@ -8,11 +8,24 @@ interface Bzip2Module {
 
 let ready: Promise<{ module: Bzip2Module }> | null = null;
 
-// The module is an old-style thenable: it is handed on inside a wrapper, never awaited itself.
+const PROCESS_EVENTS: readonly string[] = ['uncaughtException', 'unhandledRejection'];
+
+/**
+ * Loads the compressor. Its loader hooks the process's error events (rethrowing and aborting):
+ * those hooks are taken out again, so that a stand-in's errors stay its own. The module is an
+ * old-style thenable, so it is handed on inside a wrapper, never awaited itself.
+ */
 function load(): Promise<{ module: Bzip2Module }> {
   ready ??= new Promise((resolve) => {
+    const listeners = (event: string) => (process as NodeJS.EventEmitter).listeners(event);
+    const before = new Map(PROCESS_EVENTS.map((event) => [event, new Set(listeners(event))]));
     const factory = createRequire(import.meta.url)('libbzip2-wasm') as () => Bzip2Module;
     const module = factory();
+    for (const event of PROCESS_EVENTS) {
+      for (const listener of listeners(event)) {
+        if (!before.get(event)!.has(listener)) process.removeListener(event, listener as (...args: unknown[]) => void);
+      }
+    }
     if (module.calledRun) resolve({ module });
     else module.onRuntimeInitialized = () => resolve({ module });
   });

@@ -3,7 +3,9 @@ import { request } from 'node:http';
 import { startSoundCatalogue, type SoundCatalogue } from './sound_catalogue';
 
 let catalogue: SoundCatalogue;
+let hooksBefore: number[];
 beforeAll(async () => {
+  hooksBefore = [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
   catalogue = await startSoundCatalogue({ testMode: true });
 });
 afterAll(() => catalogue.close());
@@ -81,6 +83,10 @@ test('malformed requests are answered, and the catalogue keeps serving', async (
 test('archive links follow the host the list was asked on, and fall back to the catalogue itself', async () => {
   expect((await list('127.0.0.1:5173')).data![0].sourceUrl).toBe('http://127.0.0.1:5173/sound-packs/rain.zip?v=2');
   expect((await list('evil.test/x?y')).data![0].sourceUrl).toBe(`${catalogue.url}/sound-packs/rain.zip?v=2`);
+});
+
+test('generating the packs leaves the process error events as they were', () => {
+  expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual(hooksBefore);
 });
 
 test('without test mode there are no admin endpoints', async () => {

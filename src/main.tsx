@@ -10,6 +10,8 @@ import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
 import { errorText } from './core/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
+import { TestSoundApi } from './core/network/test_sound_api';
+import { SoundStorageManager } from './core/sound/sound_storage_manager';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
     return;
   }
   CalibrationPreferences.configure(() => platform.preferences);
+  TestSoundApi.configure(platform.http, settings.catalogueBaseUrl);
+  SoundStorageManager.configure(platform.files, platform.downloader);
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
   // 9. The application.

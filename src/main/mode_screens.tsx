@@ -1,10 +1,10 @@
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Navigator } from '../ui/navigator';
-import { ModePlaceholderScreen } from '../ui/mode_placeholder_screen';
 import { HomeScreen } from './home_screen';
 import { DollScanScreen } from '../screens/doll_scan_screen';
 import { CupScanScreen } from '../screens/cup_scan_screen';
+import { SoundPackScreen } from '../screens/sound_pack_screen';
 
 /**
  * What each card of the mode menu opens. The doll test is given the API client, the uploader
@@ -21,9 +21,15 @@ export function openCalibrationMode(navigator: Navigator): Promise<unknown> {
   return navigator.push((route) => <HomeScreen route={route} />);
 }
 
-// Monitor mode.
+// Monitor mode. Until its screens exist, the card opens the sound pack screen, and a chosen pack is only noted.
 export function openMonitorMode(navigator: Navigator): Promise<unknown> {
-  return navigator.push((route) => <ModePlaceholderScreen title="监测模式" route={route} />);
+  return navigator.push((route) => (
+    <SoundPackScreen
+      route={route}
+      selectedSoundId={null}
+      onSelect={async (id) => console.debug('[DebugScreen] 选择声音包:', id)}
+    />
+  ));
 }
 
 // Doll test mode.

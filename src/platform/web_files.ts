@@ -17,14 +17,18 @@ function errorName(error: unknown): string {
  * reload. Directories cannot be moved there, so a directory rename moves its files one by one.
  */
 export class WebFileStore implements FileStore {
-  private constructor(private readonly root: FileSystemDirectoryHandle) {}
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
 
-  static async open(): Promise<WebFileStore> {
-    return new WebFileStore(await navigator.storage.getDirectory());
+  // Opened on first use: a browser without it still runs everything that needs no files.
+  private _rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= navigator.storage?.getDirectory
+      ? navigator.storage.getDirectory()
+      : Promise.reject(new Error('此浏览器不支持本地文件存储'));
+    return this._root;
   }
 
   private async _directory(segments: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
-    let dir = this.root;
+    let dir = await this._rootDirectory();
     for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
     return dir;
   }
