@@ -22,21 +22,23 @@ const proxy = {
 };
 
 /**
- * The bzip2 decoder's loader asks for its WebAssembly file with a bare require, which the bundler
- * cannot take from a CommonJS module; asking for the file's URL instead lets it ship as an asset.
+ * The bzip2 decoder's loader asks for its WebAssembly file with a bare require, which neither the
+ * bundler nor the dev server's dependency optimizer can take from a CommonJS module. It takes the
+ * file's URL from a global instead, which src/platform/bzip2_wasm_url.ts sets from an asset import.
  */
-const bzip2WasmAsset: Plugin = {
-  name: 'vexo-bzip2-wasm-asset',
+const bzip2WasmUrl: Plugin = {
+  name: 'vexo-bzip2-wasm-url',
   transform(code, id) {
     if (!id.replace(/\\/g, '/').endsWith('/@foxglove/wasm-bz2/wasm/module.js')) return null;
-    const patched = code.replace('require("./module.wasm")', 'require("./module.wasm?url").default');
+    const patched = code.replace('require("./module.wasm")', 'globalThis.__vexoBzip2WasmUrl');
     if (patched === code) throw new Error('@foxglove/wasm-bz2: the WebAssembly require was not found');
     return { code: patched, map: null };
   },
 };
 
 export default defineConfig({
-  plugins: [react(), bzip2WasmAsset],
+  plugins: [react(), bzip2WasmUrl],
+  optimizeDeps: { rolldownOptions: { plugins: [bzip2WasmUrl] } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VEXO_BUILD_NUMBER ?? '1'),

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../settings';
+import './bzip2_wasm_url';
 import { webAppInfo } from './app_info';
 import { WebBackButton } from './back_button';
 import { createRadio } from './ble/create_radio';
