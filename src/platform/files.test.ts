@@ -51,7 +51,7 @@ test('the Node store: whole files, appends, chunks, moves that never overwrite, 
   const big = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => i % 251);
   await s.writeWhole('big.bin', big);
   const chunks: Uint8Array[] = [];
-  for await (const chunk of s.readChunks('big.bin')) chunks.push(chunk);
+  for await (const chunk of s.readChunks('big.bin')) chunks.push(chunk.slice());
   expect(chunks.length).toBeGreaterThan(1);
   expect(Buffer.compare(Buffer.concat(chunks), big)).toBe(0);
 

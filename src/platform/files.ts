@@ -36,7 +36,7 @@ export interface FileStore {
   writeWhole(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends to the file (creating it) and flushes it to storage. */
   append(path: string, bytes: Uint8Array): Promise<void>;
-  /** The file's bytes in order, a chunk at a time. */
+  /** The file's bytes in order, a chunk at a time; a chunk may be reused once the next is asked for. */
   readChunks(path: string): AsyncIterable<Uint8Array>;
   /** Creates or truncates the file for writing in pieces. */
   openWriter(path: string): Promise<FileWriter>;

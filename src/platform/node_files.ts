@@ -86,10 +86,10 @@ export class NodeFileStore implements FileStore {
 
   async *readChunks(path: string): AsyncIterable<Uint8Array> {
     const handle = await open(this._at(path), 'r');
+    // One buffer for the whole file: a hash of a large archive leaves no garbage behind.
+    const buffer = new Uint8Array(CHUNK_BYTES);
     try {
       for (;;) {
-        // A fresh buffer each time: the consumer may keep the chunk.
-        const buffer = new Uint8Array(CHUNK_BYTES);
         const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
         if (bytesRead === 0) return;
         yield bytesRead === CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);

@@ -98,7 +98,8 @@ function listedFields(metadata: Record<string, unknown> | null): { displayName: 
   };
 }
 
-async function sha256Hex(files: FileStore, path: string): Promise<string> {
+/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
+export async function fileSha256(files: FileStore, path: string): Promise<string> {
   const hasher = await createSHA256();
   hasher.init();
   for await (const chunk of files.readChunks(path)) hasher.update(chunk);
@@ -185,7 +186,7 @@ export class SoundStorageManager {
         return SoundResult.failure(`服务器返回错误: ${response.status ?? 'null'}`);
       }
       const expected = (model.packageSha256 ?? '').toLowerCase();
-      if (expected !== '' && (await sha256Hex(files, archive)) !== expected) {
+      if (expected !== '' && (await fileSha256(files, archive)) !== expected) {
         return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
       }
       const result = await this._install(archive, model.id);
@@ -232,7 +233,7 @@ export class SoundStorageManager {
         if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
         await files.createDirectory(parentPath(output));
         // One entry decompressed at a time, written and flushed before the next.
-        await files.writeWhole(output, await file.entry.bytes());
+        await file.entry.read((bytes) => files.writeWhole(output, bytes));
       }
 
       if ((await files.stat(backup)) !== null) await files.delete(backup);

@@ -76,9 +76,12 @@ export class ZipEntry {
     readonly localHeaderOffset: number,
   ) {}
 
-  /** The entry's data, decompressed and checked against its declared size and CRC. */
-  bytes(): Promise<Uint8Array> {
-    return this._archive._read(this);
+  /**
+   * Lends the entry's data, decompressed and checked against its declared size and CRC, to `use`.
+   * The bytes are valid only until `use` settles: their memory serves the next entry.
+   */
+  read<T>(use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    return this._archive._read(this, use);
   }
 }
 
@@ -87,6 +90,9 @@ export class ZipArchive {
   readonly entries: readonly ZipEntry[];
   private readonly _view: DataView;
   private _crc: IHasher | null = null;
+  // Inflated entries are decoded into this one buffer, grown as needed, instead of one per entry.
+  private _scratch = new Uint8Array(0);
+  private _scratchInUse = false;
 
   private constructor(
     private readonly _bytes: Uint8Array,
@@ -161,7 +167,7 @@ export class ZipArchive {
   }
 
   /** @internal */
-  async _read(entry: ZipEntry): Promise<Uint8Array> {
+  async _read<T>(entry: ZipEntry, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
     if ((entry.flags & 0x1) !== 0) throw new ZipFormatError(`不支持加密的 ZIP 条目: ${entry.name}`);
     if (entry.size > MAX_ENTRY_BYTES) throw new ZipFormatError(`ZIP 条目过大: ${entry.name}`);
     const view = this._view;
@@ -175,6 +181,7 @@ export class ZipArchive {
     const data = this._bytes.subarray(start, end);
 
     let out: Uint8Array;
+    let borrowed = false;
     switch (entry.method) {
       case METHOD_STORED:
         out = data;
@@ -182,7 +189,14 @@ export class ZipArchive {
       case METHOD_DEFLATE:
         try {
           // One byte of room more than declared: filling it shows that the data runs past its size.
-          out = inflateSync(data, { out: new Uint8Array(entry.size + 1) });
+          let room: Uint8Array;
+          if (this._scratchInUse) room = new Uint8Array(entry.size + 1);
+          else {
+            if (this._scratch.length < entry.size + 1) this._scratch = new Uint8Array(entry.size + 1);
+            room = this._scratch.subarray(0, entry.size + 1);
+            borrowed = true;
+          }
+          out = inflateSync(data, { out: room });
         } catch (error) {
           throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${(error as Error).message})`);
         }
@@ -204,7 +218,13 @@ export class ZipArchive {
     if (out.length > entry.size) throw this._oversized(entry);
     if (out.length < entry.size) throw new ZipFormatError(`ZIP 条目数据不完整: ${entry.name}`);
     if ((await this._crc32(out)) !== entry.crc32) throw new ZipFormatError(`ZIP 条目 CRC 校验失败: ${entry.name}`);
-    return out;
+    if (!borrowed) return use(out);
+    this._scratchInUse = true;
+    try {
+      return await use(out);
+    } finally {
+      this._scratchInUse = false;
+    }
   }
 
   private _oversized(entry: ZipEntry): ZipFormatError {
