@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The Node file store is for tests and benchmarks: the app's bundle must never reach it.
+const nodeFilesOnly = { group: ['**/platform/node_files', '**/platform/node_files.ts'], message: 'The Node file store is for tests and benchmarks only.' };
+
 // core/, providers/ and models/ get the world only through ports: no UI, platform, DOM or Node APIs.
 const pureLayerImports = {
   patterns: [
@@ -10,6 +13,7 @@ const pureLayerImports = {
     { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'No Capacitor here: use a port.' },
     { group: ['node:*'], message: 'No Node APIs here: use a port.' },
     { group: ['**/ui/*', '**/screens/*', '**/main/*', '**/platform/*/**/capacitor*', '**/platform/**/web*'], message: 'Layers point inwards.' },
+    nodeFilesOnly,
   ],
   // Bare module names only, so that our own files (platform/http, core/crypto) stay importable.
   paths: ['fs', 'path', 'http', 'https', 'crypto', 'os', 'child_process', 'net'].map((name) => ({
@@ -39,5 +43,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...domGlobals],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/core/**', 'src/providers/**', 'src/models/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeFilesOnly] }] },
   },
 );

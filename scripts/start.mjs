@@ -6,8 +6,9 @@ import { ensureDependencies, root } from './lib.mjs';
 ensureDependencies();
 
 const backendPort = process.env.VEXO_BACKEND_PORT ?? '8787';
+const cataloguePort = process.env.VEXO_CATALOGUE_PORT ?? '8788';
 const appPort = process.env.VEXO_APP_PORT ?? '5173';
-const env = { ...process.env, VEXO_BACKEND_PORT: backendPort, VITE_RADIO: 'simulated' };
+const env = { ...process.env, VEXO_BACKEND_PORT: backendPort, VEXO_CATALOGUE_PORT: cataloguePort, VITE_RADIO: 'simulated' };
 
 const children = [];
 function start(command, args, { watchFor } = {}) {
@@ -46,7 +47,7 @@ process.on('SIGTERM', () => stop(0));
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 // The backend writes the development key pair first; the app is built with its public half.
-await start(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', backendPort], {
+await start(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', backendPort, '--catalogue-port', cataloguePort], {
   watchFor: /Stand-in factory backend on/,
 });
 await start(bin('vite'), ['--port', appPort, '--strictPort', '--clearScreen', 'false'], { watchFor: /ready in/i });
@@ -55,6 +56,8 @@ console.log(`
 Vexo 测试工具 is running with the product simulator:
 
     http://127.0.0.1:${appPort}/
+
+The stand-in sound catalogue is on http://127.0.0.1:${cataloguePort}/ (the app reaches it through its own address).
 
 Demo accounts (password ${process.env.VEXO_DEMO_PASSWORD ?? 'Vexo-2026'}):
     factory@vexo.test   factory test
