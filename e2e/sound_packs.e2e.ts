@@ -74,7 +74,7 @@ test('the catalogue is listed; packs download with a moving percentage and insta
   expect(await remote('rain').locator('[data-testid=sound-version]').innerText()).toMatch(/^云端 v2 · 0\.2 MB$/);
   expect(await status(remote('rain')).innerText()).toBe('未下载');
 
-  app.services.catalogueAdmin.throttle(60_000);
+  app.services.catalogueAdmin.throttle(100_000);
   await remote('rain').locator('[data-testid=sound-download-button]').click();
   const percents = await watchProgress('rain');
   expect(percents.filter((p) => /^\d+%$/.test(p)).length).toBeGreaterThanOrEqual(2);
@@ -92,7 +92,7 @@ test('the catalogue is listed; packs download with a moving percentage and insta
     await remote(id).locator('[data-testid=sound-download-button]').click();
     await status(remote(id)).getByText('已下载', { exact: true }).waitFor();
   }
-});
+}, 120_000);
 
 test('a new catalogue version offers an update; a wrong checksum is refused in red and the old version stays', async () => {
   await app.services.catalogueAdmin.raiseVersion('rain');

@@ -44,6 +44,17 @@ export interface FileStore {
   nativeUri(path: string): Promise<string | null>;
 }
 
+/** Writes the bytes through a writer and closes it, or aborts it when the write fails. */
+export async function writeAllAndClose(writer: FileWriter, bytes: Uint8Array): Promise<void> {
+  try {
+    await writer.write(bytes);
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+  await writer.close();
+}
+
 /** A path that would leave its store's root, or that no platform can name safely. */
 export class UnsafePathError extends Error {
   override name = 'UnsafePathError';

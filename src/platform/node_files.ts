@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './files';
+import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './files';
 
 const CHUNK_BYTES = 1 << 20;
 
@@ -64,14 +64,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(bytes);
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    await writer.close();
+    await writeAllAndClose(await this.openWriter(path), bytes);
   }
 
   async append(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,4 +1,4 @@
-import { storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './files';
+import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './files';
 
 // The parts of the Origin Private File System used here that this TypeScript DOM library lacks.
 interface FileHandle extends FileSystemFileHandle {
@@ -123,14 +123,7 @@ export class WebFileStore implements FileStore {
   }
 
   async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(bytes);
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    await writer.close();
+    await writeAllAndClose(await this.openWriter(path), bytes);
   }
 
   async append(path: string, bytes: Uint8Array): Promise<void> {

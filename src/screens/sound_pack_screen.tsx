@@ -49,6 +49,14 @@ function DeleteButton(props: { onClick: () => void }) {
   );
 }
 
+function UseButton(props: { onClick: () => void }) {
+  return (
+    <Button variant="outlined" size="small" onClick={props.onClick} data-testid="sound-use-button">
+      使用
+    </Button>
+  );
+}
+
 function CardFrame(props: { id: string; testId: string; icon: ReactNode; title: string; lines: ReactNode; end?: ReactNode; below?: ReactNode }) {
   return (
     <Card variant="outlined" sx={{ mx: 2, my: 1 }} data-testid={props.testId} data-id={props.id}>
@@ -98,11 +106,7 @@ function RemoteSoundCard(props: { card: RemoteCard; state: SoundPackScreenState 
             {card.downloadLabel}
           </Button>
         )}
-        {card.canUse && (
-          <Button variant="outlined" size="small" onClick={() => void state._select(model.id)} data-testid="sound-use-button">
-            使用
-          </Button>
-        )}
+        {card.canUse && <UseButton onClick={() => void state._select(model.id)} />}
         {card.canDelete && <DeleteButton onClick={() => state._showDeleteConfirm(model)} />}
       </Stack>
     );
@@ -137,9 +141,7 @@ function LocalSoundCard(props: { card: LocalCard; state: SoundPackScreenState })
     </Typography>
   ) : (
     <Stack direction="row" sx={{ alignItems: 'center' }}>
-      <Button variant="outlined" size="small" onClick={() => void state._select(pack.id)} data-testid="sound-use-button">
-        使用
-      </Button>
+      <UseButton onClick={() => void state._select(pack.id)} />
       <DeleteButton onClick={() => state._showDeleteConfirm(pack)} />
     </Stack>
   );
