@@ -9,9 +9,9 @@ const EOCD_BYTES = 22;
 const CENTRAL_BYTES = 46;
 const LOCAL_BYTES = 30;
 
-export const METHOD_STORED = 0;
-export const METHOD_DEFLATE = 8;
-export const METHOD_BZIP2 = 12;
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+const METHOD_BZIP2 = 12;
 
 /** A sound clip; an entry declaring more would exhaust a phone's memory before it could be checked. */
 export const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
@@ -152,8 +152,8 @@ export class ZipArchive {
     const first = Math.max(0, last - 0xffff);
     for (let at = last; at >= first; at--) {
       if (view.getUint32(at, true) !== EOCD_SIGNATURE) continue;
-      // The comment must run exactly to the end, or this was a stray signature inside it.
-      if (at + EOCD_BYTES + view.getUint16(at + 20, true) === bytes.length) return at;
+      // A comment running past the end means a stray signature inside a comment.
+      if (at + EOCD_BYTES + view.getUint16(at + 20, true) <= bytes.length) return at;
     }
     return -1;
   }
@@ -180,50 +180,46 @@ export class ZipArchive {
     if (end > this._centralStart) throw new ZipFormatError(`ZIP 条目不完整: ${entry.name}`);
     const data = this._bytes.subarray(start, end);
 
-    let out: Uint8Array;
-    let borrowed = false;
+    // Inflated entries borrow the archive's one buffer unless another read holds it.
+    const borrowed = entry.method === METHOD_DEFLATE && !this._scratchInUse;
+    if (borrowed) this._scratchInUse = true;
+    try {
+      const out = await this._decode(entry, data, borrowed);
+      if (out.length > entry.size) throw this._oversized(entry);
+      if (out.length < entry.size) throw new ZipFormatError(`ZIP 条目数据不完整: ${entry.name}`);
+      if ((await this._crc32(out)) !== entry.crc32) throw new ZipFormatError(`ZIP 条目 CRC 校验失败: ${entry.name}`);
+      return await use(out);
+    } finally {
+      if (borrowed) this._scratchInUse = false;
+    }
+  }
+
+  private async _decode(entry: ZipEntry, data: Uint8Array, intoScratch: boolean): Promise<Uint8Array> {
     switch (entry.method) {
       case METHOD_STORED:
-        out = data;
-        break;
-      case METHOD_DEFLATE:
+        return data;
+      case METHOD_DEFLATE: {
+        // One byte of room more than declared: filling it shows that the data runs past its size.
+        const room = entry.size + 1;
+        if (intoScratch && this._scratch.length < room) this._scratch = new Uint8Array(room);
         try {
-          // One byte of room more than declared: filling it shows that the data runs past its size.
-          let room: Uint8Array;
-          if (this._scratchInUse) room = new Uint8Array(entry.size + 1);
-          else {
-            if (this._scratch.length < entry.size + 1) this._scratch = new Uint8Array(entry.size + 1);
-            room = this._scratch.subarray(0, entry.size + 1);
-            borrowed = true;
-          }
-          out = inflateSync(data, { out: room });
+          return inflateSync(data, { out: intoScratch ? this._scratch.subarray(0, room) : new Uint8Array(room) });
         } catch (error) {
           throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${(error as Error).message})`);
         }
-        break;
+      }
       case METHOD_BZIP2: {
         const decoder = await bzip2Decoder();
         try {
-          out = decoder.decompress(data, entry.size + 1);
+          return decoder.decompress(data, entry.size + 1);
         } catch (error) {
           const message = (error as Error).message;
           if (message.includes('OUTBUFF_FULL')) throw this._oversized(entry);
           throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${message})`);
         }
-        break;
       }
       default:
         throw new ZipFormatError(`不支持的压缩方式 ${entry.method}: ${entry.name}`);
-    }
-    if (out.length > entry.size) throw this._oversized(entry);
-    if (out.length < entry.size) throw new ZipFormatError(`ZIP 条目数据不完整: ${entry.name}`);
-    if ((await this._crc32(out)) !== entry.crc32) throw new ZipFormatError(`ZIP 条目 CRC 校验失败: ${entry.name}`);
-    if (!borrowed) return use(out);
-    this._scratchInUse = true;
-    try {
-      return await use(out);
-    } finally {
-      this._scratchInUse = false;
     }
   }
 
