@@ -11,6 +11,8 @@ import { createSessionObjects } from './main/start_up';
 import { errorText } from './core/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
 import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
+import { TestSoundApi } from './core/network/test_sound_api';
+import { SoundStorageManager } from './core/sound/sound_storage_manager';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -36,6 +38,8 @@ async function main(): Promise<void> {
   }
   CalibrationPreferences.configure(() => platform.preferences);
   WriteQueueManager.instance.useCentral(platform.ble);
+  TestSoundApi.configure(platform.http, settings.catalogueBaseUrl);
+  SoundStorageManager.configure(platform.files, platform.downloader);
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
   // 9. The application.

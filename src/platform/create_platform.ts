@@ -1,16 +1,21 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../settings';
+import './bzip2_wasm_url';
 import { webAppInfo } from './app_info';
 import { WebBackButton } from './back_button';
 import { createRadio } from './ble/create_radio';
 import { CapacitorAppInfo, CapacitorBackButton, CapacitorClipboard, capacitorLifecycle } from './capacitor_app';
+import { CapacitorDownloader } from './capacitor_downloader';
+import { CapacitorFileStore } from './capacitor_files';
 import { CapacitorHttpTransport } from './capacitor_http_transport';
 import { CapacitorPreferenceStore } from './capacitor_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
+import { FetchDownloader } from './fetch_downloader';
 import { FetchHttpTransport } from './fetch_http_transport';
 import { webLifecycle } from './lifecycle';
 import type { Platform } from './platform';
 import { WebClipboard } from './web_clipboard';
+import { WebFileStore } from './web_files';
 import { WebPreferenceStore } from './web_preferences';
 
 /**
@@ -32,6 +37,8 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       lifecycle: capacitorLifecycle(),
       backButton: new CapacitorBackButton(),
       clipboard: new CapacitorClipboard(),
+      files: new CapacitorFileStore(),
+      downloader: new CapacitorDownloader(),
       ble: radio.central,
       simulator: radio.simulator,
     };
@@ -46,6 +53,8 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     lifecycle: webLifecycle(),
     backButton: new WebBackButton(),
     clipboard: new WebClipboard(),
+    files: new WebFileStore(),
+    downloader: new FetchDownloader(),
     ble: radio.central,
     simulator: radio.simulator,
   };

@@ -3,6 +3,8 @@ import type { ProductSimulator } from './ble/simulated/product_simulator';
 import type { AppInfoSource } from './app_info';
 import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
+import type { Downloader } from './download';
+import type { FileStore } from './files';
 import type { HttpTransport } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { PreferenceStore } from './preferences';
@@ -19,6 +21,10 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly backButton: BackButton;
   readonly clipboard: Clipboard;
+  /** The application documents directory. */
+  readonly files: FileStore;
+  /** Downloads into `files`. */
+  readonly downloader: Downloader;
   readonly ble: BleCentral;
   /** Present only with the simulated radio. */
   readonly simulator: ProductSimulator | null;
