@@ -1,14 +1,12 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJsonObject, readBody, RequestLog, startEnvelopeServer } from './envelope_server';
 import { buildPack, STAND_IN_PACKS, type BuiltPack, type PackSpec } from './sound_packs';
 
 export const SOUND_LIST_PATH = '/api/voice/getVoiceList';
 /** Where the archives are served; the app's dev server and tests proxy it with the list. */
 export const PACK_PATH_PREFIX = '/sound-packs/';
 
-const MAX_BODY_BYTES = 64 * 1024;
 const SEND_CHUNK_BYTES = 16 * 1024;
-const MAX_REMEMBERED_REQUESTS = 1000;
 
 /** A failing answer to the catalogue list. */
 export interface ListFault {
@@ -56,6 +54,7 @@ export interface SoundCatalogueOptions {
   readonly packs?: readonly PackSpec[];
 }
 
+/** The list's faults may send any code and message types, so these envelopes are looser than the shared ones. */
 interface Envelope {
   readonly code: unknown;
   readonly msg?: unknown;
@@ -71,30 +70,6 @@ function sendJson(res: ServerResponse, status: number, body: Envelope): void {
 // The Host a request came in on, when it is a plain host and port; archives are linked through it
 // so that they work through the app's proxy as well as directly.
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // An oversized body is read to its end and dropped, so the answer reaches the client.
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  if (text.trim() === '') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -112,7 +87,7 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
   const breaks = new Map<string, number>();
   const wrongSums = new Set<string>();
   let bytesPerSecond: number | null = null;
-  const received: string[] = [];
+  const received = new RequestLog();
   const updatedAt = new Date().toISOString();
 
   const admin: CatalogueAdmin = {
@@ -135,7 +110,7 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
       await generate();
     },
     packs: () => [...packs.values()].map((p) => ({ id: p.spec.id, version: p.spec.version, sha256: p.sha256, size: p.archive.length })),
-    requests: () => [...received],
+    requests: () => received.entries(),
   };
 
   function entry(pack: BuiltPack, origin: string) {
@@ -198,8 +173,7 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
 
   async function handleAdmin(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const text = await readBody(req);
-    if (text === null) return sendJson(res, 413, { code: 413, msg: '请求体过大', data: null });
-    const body = parseObject(text);
+    const body = text.trim() === '' ? {} : parseJsonObject(text);
     if (body === null) return sendJson(res, 400, { code: 400, msg: 'bad admin body', data: null });
     const done = (data: unknown = null) => sendJson(res, 200, { code: 0, msg: 'success', data });
     const bad = (msg: string) => sendJson(res, 400, { code: 400, msg, data: null });
@@ -248,43 +222,17 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
   }
 
   let ownUrl = '';
-  const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    let path: string;
-    try {
-      path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      return sendJson(res, 400, { code: 400, msg: '请求地址无效', data: null });
-    }
-    received.push(path);
-    if (received.length > MAX_REMEMBERED_REQUESTS) received.shift();
-    let work: Promise<void>;
-    if (path === SOUND_LIST_PATH) work = Promise.resolve(handleList(req, res, ownUrl));
-    else if (path.startsWith(PACK_PATH_PREFIX)) work = handlePack(path, req, res);
-    else if (path.startsWith('/__admin/') && testMode) work = handleAdmin(path, req, res);
-    else work = Promise.resolve(sendJson(res, 404, { code: 404, msg: '接口不存在', data: null }));
-    work.catch((error: unknown) => {
-      console.error('[SoundCatalogue] request failed:', error);
-      if (!res.headersSent) sendJson(res, 500, { code: 500, msg: '服务器内部错误', data: null });
-      else res.destroy();
-    });
+  const server = await startEnvelopeServer({
+    port: options.port,
+    tag: '[SoundCatalogue]',
+    handle: async ({ path }, req, res) => {
+      received.record(path);
+      if (path === SOUND_LIST_PATH) return handleList(req, res, ownUrl);
+      if (path.startsWith(PACK_PATH_PREFIX)) return handlePack(path, req, res);
+      if (path.startsWith('/__admin/') && testMode) return handleAdmin(path, req, res);
+      sendJson(res, 404, { code: 404, msg: '接口不存在', data: null });
+    },
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  ownUrl = `http://127.0.0.1:${port}`;
-  return {
-    url: ownUrl,
-    port,
-    admin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  ownUrl = server.url;
+  return { url: server.url, port: server.port, admin, close: () => server.close() };
 }
