@@ -5,7 +5,7 @@ import vexo from './lint/rules.js';
 
 // The platform files the pure layers and the screen states may import: ports only (interfaces and
 // portable helpers over them), nothing that carries an implementation or pulls in Capacitor.
-const PLATFORM_PORTS = ['ble/ble_central', 'http', 'preferences', 'secure_store', 'clipboard', 'lifecycle', 'app_info', 'audio', 'exporter'];
+const PLATFORM_PORTS = ['ble/ble_central', 'http', 'preferences', 'secure_store', 'clipboard', 'lifecycle', 'app_info', 'audio', 'files', 'download', 'exporter'];
 
 const portsOnly = {
   regex: `(^|/)platform/(?!(${PLATFORM_PORTS.join('|')})$)`,
@@ -17,6 +17,9 @@ const noReact = [
   { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'No Capacitor here: use a port.' },
 ];
 
+// The Node file store is for tests and benchmarks: the app's bundle must never reach it.
+const nodeFilesOnly = { group: ['**/platform/node_files', '**/platform/node_files.ts'], message: 'The Node file store is for tests and benchmarks only.' };
+
 // core/, providers/ and models/ get the world only through ports: no UI, platform, DOM or Node APIs.
 const pureLayerImports = {
   patterns: [
@@ -25,6 +28,7 @@ const pureLayerImports = {
     { group: ['**/ui/*', '**/screens/*', '**/main/*'], message: 'Layers point inwards.' },
     { group: ['**/settings'], message: 'Settings come from the composition root, not from here.' },
     portsOnly,
+    nodeFilesOnly,
   ],
   // Bare module names only, so that our own files (platform/http, core/crypto) stay importable.
   paths: ['fs', 'path', 'http', 'https', 'crypto', 'os', 'child_process', 'net'].map((name) => ({
@@ -79,10 +83,18 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/core/**', 'src/providers/**', 'src/models/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeFilesOnly] }] },
+  },
+  {
     files: ['src/ui/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/*', '**/main/*'], message: 'ui/ holds shared parts: it imports no screen.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/screens/*', '**/main/*'], message: 'ui/ holds shared parts: it imports no screen.' }, nodeFilesOnly] },
+      ],
     },
   },
 );

@@ -22,8 +22,24 @@ const badTargetGuard: Plugin = {
   configurePreviewServer: ({ httpServer }) => rejectBadTargets(httpServer as Server),
 };
 
+/**
+ * The bzip2 decoder's loader asks for its WebAssembly file with a bare require, which neither the
+ * bundler nor the dev server's dependency optimizer can take from a CommonJS module. It takes the
+ * file's URL from a global instead, which src/platform/bzip2_wasm_url.ts sets from an asset import.
+ */
+const bzip2WasmUrl: Plugin = {
+  name: 'vexo-bzip2-wasm-url',
+  transform(code, id) {
+    if (!id.replace(/\\/g, '/').endsWith('/@foxglove/wasm-bz2/wasm/module.js')) return null;
+    const patched = code.replace('require("./module.wasm")', 'globalThis.__vexoBzip2WasmUrl');
+    if (patched === code) throw new Error('@foxglove/wasm-bz2: the WebAssembly require was not found');
+    return { code: patched, map: null };
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), badTargetGuard],
+  plugins: [react(), badTargetGuard, bzip2WasmUrl],
+  optimizeDeps: { rolldownOptions: { plugins: [bzip2WasmUrl] } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.VEXO_BUILD_NUMBER ?? '1'),

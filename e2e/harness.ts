@@ -38,7 +38,7 @@ export async function startE2eApp(): Promise<E2eApp> {
     configFile: false,
     logLevel: 'warn',
     build: { outDir: join(root, 'dist-e2e') },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: standInProxy({ factory: services.url }) },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: standInProxy({ factory: services.url, catalogue: services.catalogueUrl }) },
   });
   const address = server.httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}/`;

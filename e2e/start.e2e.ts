@@ -63,14 +63,14 @@ beforeAll(async () => {
     copyFileSync(join(root, file), join(clone, file));
   }
   symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'), 'dir');
-  const [appPort, port] = [await freePort(), await freePort()];
+  const [appPort, port, cataloguePort] = [await freePort(), await freePort(), await freePort()];
   backendPort = port;
   appUrl = `http://127.0.0.1:${appPort}/`;
   // Nothing of the test run's own build settings may leak into the clone's.
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(VITE|VEXO)_/.test(key)));
   start = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: clone,
-    env: { ...env, VEXO_APP_PORT: String(appPort), VEXO_BACKEND_PORT: String(backendPort) },
+    env: { ...env, VEXO_APP_PORT: String(appPort), VEXO_BACKEND_PORT: String(backendPort), VEXO_CATALOGUE_PORT: String(cataloguePort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   start.stdout!.on('data', (chunk) => (output += chunk.toString()));

@@ -5,12 +5,17 @@ import { startStandInServices } from './services';
 import { standInPort } from './stand_in_routes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const portArg = process.argv.indexOf('--port');
-const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : standInPort('factory');
+function portArgument(flag: string, fallback: number): number {
+  const index = process.argv.indexOf(flag);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}
+const port = portArgument('--port', standInPort('factory'));
+const cataloguePort = portArgument('--catalogue-port', standInPort('catalogue'));
 const keyDir = join(root, '.dev-keys');
 ensureDevKeys(keyDir);
 
-const services = await startStandInServices({ port, keyDir, dataDir: join(root, '.data'), testMode: process.env.VEXO_TEST_MODE === '1' });
+const services = await startStandInServices({ port, cataloguePort, keyDir, dataDir: join(root, '.data'), testMode: process.env.VEXO_TEST_MODE === '1' });
+console.log(`Stand-in sound catalogue on ${services.catalogueUrl}`);
 console.log(`Stand-in factory backend on ${services.url}`);
 const stop = () => void services.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

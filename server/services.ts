@@ -14,10 +14,13 @@ import {
   startEnvelopeServer,
 } from './envelope_server';
 import { FactoryBackend, type RegisteredDeviceRow, type SeedAccount } from './factory_backend';
+import { startSoundCatalogue, type CatalogueAdmin } from './sound_catalogue';
 
 export interface StandInOptions {
   /** 0 or absent: a free port. */
   readonly port?: number;
+  /** The sound catalogue's port; 0 or absent: a free port. */
+  readonly cataloguePort?: number;
   /** Enables the admin endpoints that tests use to inject faults. */
   readonly testMode?: boolean;
   /** Where the SQLite data lives; absent: a fresh temporary directory. */
@@ -68,6 +71,9 @@ export interface StandInServices {
   readonly port: number;
   /** In-process fault controls (the HTTP admin endpoints exist in test mode only). */
   readonly admin: StandInAdmin;
+  /** The stand-in sound catalogue, a server of its own. */
+  readonly catalogueUrl: string;
+  readonly catalogueAdmin: CatalogueAdmin;
   close(): Promise<void>;
 }
 
@@ -217,11 +223,15 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
       return testMode ? handleAdmin(path, req, res) : Promise.resolve(send(res, NOT_FOUND));
     },
   });
+  const catalogue = await startSoundCatalogue({ port: options.cataloguePort, testMode });
   return {
     url: server.url,
     port: server.port,
     admin,
+    catalogueUrl: catalogue.url,
+    catalogueAdmin: catalogue.admin,
     close: async () => {
+      await catalogue.close();
       await server.close();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });

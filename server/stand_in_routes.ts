@@ -1,6 +1,7 @@
 /** The stand-in services and the environment variable that holds each one's port. */
 export const STAND_IN_PORTS = {
   factory: { variable: 'VEXO_BACKEND_PORT', fallback: 8787 },
+  catalogue: { variable: 'VEXO_CATALOGUE_PORT', fallback: 8788 },
 } as const;
 
 export type StandInName = keyof typeof STAND_IN_PORTS;
@@ -9,7 +10,10 @@ export type StandInName = keyof typeof STAND_IN_PORTS;
  * Which stand-in answers which of the app's paths when the app is served from localhost. The
  * most specific path comes first: the first match wins.
  */
-export const STAND_IN_ROUTES: readonly { readonly path: string; readonly service: StandInName }[] = [
+export const STAND_IN_ROUTES: readonly { readonly path: string; readonly service: StandInName; readonly keepHost?: boolean }[] = [
+  // The catalogue sees the app's Host, and links its archives through this same origin.
+  { path: '/api/voice', service: 'catalogue', keepHost: true },
+  { path: '/sound-packs', service: 'catalogue', keepHost: true },
   { path: '/api', service: 'factory' },
 ];
 
@@ -22,7 +26,9 @@ export function standInPort(name: StandInName, env: NodeJS.ProcessEnv = process.
 export function standInProxy(
   origins: Record<StandInName, string>,
 ): Record<string, { target: string; changeOrigin: boolean }> {
-  return Object.fromEntries(STAND_IN_ROUTES.map(({ path, service }) => [path, { target: origins[service], changeOrigin: true }]));
+  return Object.fromEntries(
+    STAND_IN_ROUTES.map(({ path, service, keepHost }) => [path, { target: origins[service], changeOrigin: !keepHost }]),
+  );
 }
 
 /** The proxy table for stand-ins on loopback at the ports of the environment. */

@@ -11,6 +11,10 @@ import { createSessionObjects } from './main/start_up';
 import { errorText } from './core/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
 import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
+import { TestRecordStore, recordFilesOn } from './core/records/test_record_store';
+import { TestRecorder } from './core/records/test_recorder';
+import { TestSoundApi } from './core/network/test_sound_api';
+import { SoundStorageManager } from './core/sound/sound_storage_manager';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -36,10 +40,23 @@ async function main(): Promise<void> {
   }
   CalibrationPreferences.configure(() => platform.preferences);
   WriteQueueManager.instance.useCentral(platform.ble);
+  TestSoundApi.configure(platform.http, settings.catalogueBaseUrl);
+  SoundStorageManager.configure(platform.files, platform.downloader);
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
+  const recorder = new TestRecorder(new TestRecordStore(recordFilesOn(platform.files)), {
+    operator: () => sessionController.username ?? '',
+  });
   // 9. The application.
-  show(<CalibrationApp platform={platform} sessionController={sessionController} apiClient={apiClient} uploader={uploader} />);
+  show(
+    <CalibrationApp
+      platform={platform}
+      sessionController={sessionController}
+      apiClient={apiClient}
+      uploader={uploader}
+      recorder={recorder}
+    />,
+  );
 }
 
 function StartupFailure(props: { message: string }) {

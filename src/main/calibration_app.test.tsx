@@ -1,15 +1,20 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestServices, TEST_APP_ID } from '../../server/test_support';
 import { StaticAppInfo } from '../platform/app_info';
 import { WebBackButton } from '../platform/back_button';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../platform/clipboard';
+import { FetchDownloader } from '../platform/fetch_downloader';
 import { FetchHttpTransport } from '../platform/fetch_http_transport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
 import { ManualLifecycle } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
+import { NodeFileStore } from '../platform/node_files';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { CalibrationApp } from './calibration_app';
 import { createSessionObjects } from './start_up';
@@ -18,7 +23,11 @@ let services: Awaited<ReturnType<typeof startTestServices>>;
 beforeAll(async () => {
   services = await startTestServices();
 });
-afterAll(() => services.close());
+const documents = mkdtempSync(join(tmpdir(), 'vexo-app-'));
+afterAll(() => {
+  rmSync(documents, { recursive: true, force: true });
+  return services.close();
+});
 afterEach(cleanup);
 
 class RecordingTransport implements HttpTransport {
@@ -42,6 +51,9 @@ async function startApp(saved: Record<string, string>) {
     lifecycle: new ManualLifecycle(),
     backButton: new WebBackButton(),
     clipboard: new MemoryClipboard(),
+    files: new NodeFileStore(documents),
+    downloader: new FetchDownloader(),
+    exporter: { exportText: () => Promise.reject(new Error('no export in this test')) },
     ble: radio.central,
     simulator: null,
   };

@@ -28,9 +28,11 @@ export function CalibrationApp(props: {
   sessionController: FactorySessionController;
   apiClient: FactoryApiClient;
   uploader: FactoryDeviceUploader;
-  recorder: TestRecorder | null;
+  /** Absent where no test records are kept. */
+  recorder?: TestRecorder | null;
 }) {
-  const { platform, sessionController, apiClient, uploader, recorder } = props;
+  const { platform, sessionController, apiClient, uploader } = props;
+  const recorder = props.recorder ?? null;
   const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger() }));
   const modes = useMemo<ModeServices>(
     () => ({ ble: platform.ble, clipboard: platform.clipboard, deviceLookup: apiClient, uploader, recorder }),

@@ -10,10 +10,10 @@ import type { ProductUploader } from '../core/network/factory_device_uploader';
 import type { BleCentral } from '../platform/ble/ble_central';
 import type { Clipboard } from '../platform/clipboard';
 import type { Navigator } from '../ui/navigator';
-import { ModePlaceholderScreen } from '../ui/mode_placeholder_screen';
 import { HomeScreen } from './home_screen';
 import { DollScanScreen } from '../screens/doll_scan_screen';
 import { CupScanScreen } from '../screens/cup_scan_screen';
+import { SoundPackScreen } from '../screens/sound_pack_screen';
 
 /**
  * What each card of the mode menu opens, and what the modes are made of. Every mode makes its
@@ -35,9 +35,15 @@ export function openCalibrationMode(navigator: Navigator, services: ModeServices
   ));
 }
 
-// Monitor mode.
+// Monitor mode. Until its screens exist, the card opens the sound pack screen, and a chosen pack is only noted.
 export function openMonitorMode(navigator: Navigator): Promise<unknown> {
-  return navigator.push((route) => <ModePlaceholderScreen title="监测模式" route={route} />);
+  return navigator.push((route) => (
+    <SoundPackScreen
+      route={route}
+      selectedSoundId={null}
+      onSelect={async (id) => console.debug('[DebugScreen] 选择声音包:', id)}
+    />
+  ));
 }
 
 // Doll test mode: given the provisioning permission of the moment the menu was built.

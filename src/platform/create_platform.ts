@@ -1,18 +1,23 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '../settings';
+import './bzip2_wasm_url';
 import { webAppInfo } from './app_info';
 import { WebBackButton } from './back_button';
 import { createRadio } from './ble/create_radio';
 import { CapacitorAppInfo, CapacitorBackButton, CapacitorClipboard, capacitorLifecycle } from './capacitor_app';
 import { CapacitorFileExporter } from './capacitor_exporter';
 import { WebFileExporter } from './web_exporter';
+import { CapacitorDownloader } from './capacitor_downloader';
+import { CapacitorFileStore } from './capacitor_files';
 import { CapacitorHttpTransport } from './capacitor_http_transport';
 import { CapacitorPreferenceStore } from './capacitor_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
+import { FetchDownloader } from './fetch_downloader';
 import { FetchHttpTransport } from './fetch_http_transport';
 import { webLifecycle } from './lifecycle';
 import type { Platform } from './platform';
 import { WebClipboard } from './web_clipboard';
+import { WebFileStore } from './web_files';
 import { WebPreferenceStore } from './web_preferences';
 
 /**
@@ -35,6 +40,8 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       backButton: new CapacitorBackButton(),
       clipboard: new CapacitorClipboard(),
       exporter: new CapacitorFileExporter(),
+      files: new CapacitorFileStore(),
+      downloader: new CapacitorDownloader(),
       ble: radio.central,
       simulator: radio.simulator,
     };
@@ -50,6 +57,8 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     backButton: new WebBackButton(),
     clipboard: new WebClipboard(),
     exporter: new WebFileExporter(),
+    files: new WebFileStore(),
+    downloader: new FetchDownloader(),
     ble: radio.central,
     simulator: radio.simulator,
   };

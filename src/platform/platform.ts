@@ -4,6 +4,8 @@ import type { AppInfoSource } from './app_info';
 import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
 import type { FileExporter } from './exporter';
+import type { Downloader } from './download';
+import type { FileStore } from './files';
 import type { HttpTransport } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { PreferenceStore } from './preferences';
@@ -22,6 +24,10 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Hands a finished file (an export) to the operator. */
   readonly exporter: FileExporter;
+  /** The application documents directory. */
+  readonly files: FileStore;
+  /** Downloads into `files`. */
+  readonly downloader: Downloader;
   readonly ble: BleCentral;
   /** Present only with the simulated radio. */
   readonly simulator: ProductSimulator | null;

@@ -1,28 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { TestRecordStore, type RecordFiles } from './test_record_store';
+import { join } from 'node:path';
+import { NodeFileStore } from '../../platform/node_files';
+import { TestRecordStore, recordFilesOn, type RecordFiles } from './test_record_store';
 import { TestRecorder } from './test_recorder';
 import { recordVerdict } from './test_record';
 
 let root: string;
 
 function nodeFiles(base: string): RecordFiles {
-  return {
-    listFiles: async (dir) => {
-      try {
-        return await readdir(join(base, dir));
-      } catch {
-        return [];
-      }
-    },
-    readText: (path) => readFile(join(base, path), 'utf8'),
-    appendText: async (path, text) => {
-      await mkdir(dirname(join(base, path)), { recursive: true });
-      await appendFile(join(base, path), text, { flush: true });
-    },
-  };
+  return recordFilesOn(new NodeFileStore(base));
 }
 
 beforeEach(async () => {

@@ -1,3 +1,4 @@
+import { parentPath, type FileStore } from '../../platform/files';
 import { parseRecordLine, type TestRecord } from './test_record';
 
 /** What the record store needs of the documents directory. Paths are relative to it. */
@@ -52,4 +53,19 @@ export class TestRecordStore {
     }
     return [...byId.values()].sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   }
+}
+
+/** The record files on the app's file store. */
+export function recordFilesOn(store: FileStore): RecordFiles {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  return {
+    listFiles: async (dir) =>
+      (await store.stat(dir)) === 'directory' ? (await store.list(dir)).filter((e) => e.kind === 'file').map((e) => e.name) : [],
+    readText: async (path) => decoder.decode(await store.readWhole(path)),
+    appendText: async (path, text) => {
+      await store.createDirectory(parentPath(path));
+      await store.append(path, encoder.encode(text));
+    },
+  };
 }

@@ -1,0 +1,236 @@
+import Bzip2 from '@foxglove/wasm-bz2';
+import { inflateSync } from 'fflate';
+import { createCRC32, type IHasher } from 'hash-wasm';
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const EOCD_BYTES = 22;
+const CENTRAL_BYTES = 46;
+const LOCAL_BYTES = 30;
+
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+const METHOD_BZIP2 = 12;
+
+/** A sound clip; an entry declaring more would exhaust a phone's memory before it could be checked. */
+export const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
+
+const UNIX_HOSTS = new Set([3, 19]);
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const DOS_DIRECTORY = 0x10;
+
+/** The archive is not one this reader can take apart, or one of its entries is damaged. */
+export class ZipFormatError extends Error {
+  override name = 'ZipFormatError';
+}
+
+let bzip2: Promise<Bzip2> | null = null;
+
+function bzip2Decoder(): Promise<Bzip2> {
+  bzip2 ??= Bzip2.init().catch((error: unknown) => {
+    bzip2 = null;
+    throw error;
+  });
+  return bzip2;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder('latin1');
+
+function decodeName(bytes: Uint8Array, utf8Flag: boolean): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    // Old tools wrote names in a code page without saying so; keep them readable and unique.
+    if (utf8Flag) throw new ZipFormatError('ZIP 条目名称编码错误');
+    return latin1.decode(bytes);
+  }
+}
+
+interface EntryRecord {
+  readonly name: string;
+  readonly isFile: boolean;
+  readonly method: number;
+  readonly flags: number;
+  readonly crc32: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly localHeaderOffset: number;
+}
+
+/** One entry as the central directory describes it; its data is decoded only when asked for. */
+export class ZipEntry {
+  constructor(
+    private readonly _archive: ZipArchive,
+    readonly name: string,
+    /** A regular file: not a directory, symbolic link or other special entry. */
+    readonly isFile: boolean,
+    readonly method: number,
+    readonly flags: number,
+    readonly crc32: number,
+    readonly compressedSize: number,
+    /** The uncompressed size the archive declares. */
+    readonly size: number,
+    readonly localHeaderOffset: number,
+  ) {}
+
+  /**
+   * Lends the entry's data, decompressed and checked against its declared size and CRC, to `use`.
+   * The bytes are valid only until `use` settles: their memory serves the next entry.
+   */
+  read<T>(use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    return this._archive._read(this, use);
+  }
+}
+
+/** A zip archive held in memory: stored, deflate and bzip2 entries. */
+export class ZipArchive {
+  readonly entries: readonly ZipEntry[];
+  private readonly _view: DataView;
+  private _crc: IHasher | null = null;
+  // Inflated entries are decoded into this one buffer, grown as needed, instead of one per entry.
+  private _scratch = new Uint8Array(0);
+  private _scratchInUse = false;
+
+  private constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _centralStart: number,
+    records: readonly EntryRecord[],
+  ) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this.entries = records.map(
+      (r) => new ZipEntry(this, r.name, r.isFile, r.method, r.flags, r.crc32, r.compressedSize, r.size, r.localHeaderOffset),
+    );
+  }
+
+  /** Reads the central directory; fails when the bytes are no zip archive or it is damaged. */
+  static open(bytes: Uint8Array): ZipArchive {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const eocd = ZipArchive._findEnd(bytes, view);
+    if (eocd < 0) throw new ZipFormatError('不是有效的 ZIP 文件');
+    const disk = view.getUint16(eocd + 4, true);
+    const centralDisk = view.getUint16(eocd + 6, true);
+    const count = view.getUint16(eocd + 10, true);
+    const centralSize = view.getUint32(eocd + 12, true);
+    const centralStart = view.getUint32(eocd + 16, true);
+    if (disk !== 0 || centralDisk !== 0) throw new ZipFormatError('不支持分卷 ZIP 文件');
+    if (count === 0xffff || centralSize === 0xffffffff || centralStart === 0xffffffff) {
+      throw new ZipFormatError('不支持 ZIP64 格式');
+    }
+    if (centralStart + centralSize > eocd) throw new ZipFormatError('ZIP 文件不完整');
+    const records: EntryRecord[] = [];
+    let at = centralStart;
+    for (let i = 0; i < count; i++) {
+      if (at + CENTRAL_BYTES > eocd || view.getUint32(at, true) !== CENTRAL_SIGNATURE) {
+        throw new ZipFormatError('ZIP 目录已损坏');
+      }
+      const madeBy = view.getUint16(at + 4, true);
+      const flags = view.getUint16(at + 8, true);
+      const method = view.getUint16(at + 10, true);
+      const crc = view.getUint32(at + 16, true);
+      const compressedSize = view.getUint32(at + 20, true);
+      const size = view.getUint32(at + 24, true);
+      const nameLength = view.getUint16(at + 28, true);
+      const extraLength = view.getUint16(at + 30, true);
+      const commentLength = view.getUint16(at + 32, true);
+      const external = view.getUint32(at + 38, true);
+      const localOffset = view.getUint32(at + 42, true);
+      const next = at + CENTRAL_BYTES + nameLength + extraLength + commentLength;
+      if (next > eocd) throw new ZipFormatError('ZIP 目录已损坏');
+      const name = decodeName(bytes.subarray(at + CENTRAL_BYTES, at + CENTRAL_BYTES + nameLength), (flags & 0x800) !== 0);
+      const isFile = ZipArchive._isFile(name, madeBy, external);
+      records.push({ name, isFile, method, flags, crc32: crc, compressedSize, size, localHeaderOffset: localOffset });
+      at = next;
+    }
+    return new ZipArchive(bytes, centralStart, records);
+  }
+
+  private static _findEnd(bytes: Uint8Array, view: DataView): number {
+    const last = bytes.length - EOCD_BYTES;
+    const first = Math.max(0, last - 0xffff);
+    for (let at = last; at >= first; at--) {
+      if (view.getUint32(at, true) !== EOCD_SIGNATURE) continue;
+      // A comment running past the end means a stray signature inside a comment.
+      if (at + EOCD_BYTES + view.getUint16(at + 20, true) <= bytes.length) return at;
+    }
+    return -1;
+  }
+
+  /** The file type comes from the central directory: Unix modes where the archive was made on Unix. */
+  private static _isFile(name: string, madeBy: number, external: number): boolean {
+    const mode = external >>> 16;
+    if (UNIX_HOSTS.has(madeBy >> 8) && mode !== 0) return (mode & S_IFMT) === S_IFREG;
+    if (name.endsWith('/') || name.endsWith('\\')) return false;
+    return (external & DOS_DIRECTORY) === 0;
+  }
+
+  /** @internal */
+  async _read<T>(entry: ZipEntry, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    if ((entry.flags & 0x1) !== 0) throw new ZipFormatError(`不支持加密的 ZIP 条目: ${entry.name}`);
+    if (entry.size > MAX_ENTRY_BYTES) throw new ZipFormatError(`ZIP 条目过大: ${entry.name}`);
+    const view = this._view;
+    const local = entry.localHeaderOffset;
+    if (local + LOCAL_BYTES > this._centralStart || view.getUint32(local, true) !== LOCAL_SIGNATURE) {
+      throw new ZipFormatError(`ZIP 条目已损坏: ${entry.name}`);
+    }
+    const start = local + LOCAL_BYTES + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    const end = start + entry.compressedSize;
+    if (end > this._centralStart) throw new ZipFormatError(`ZIP 条目不完整: ${entry.name}`);
+    const data = this._bytes.subarray(start, end);
+
+    // Inflated entries borrow the archive's one buffer unless another read holds it.
+    const borrowed = entry.method === METHOD_DEFLATE && !this._scratchInUse;
+    if (borrowed) this._scratchInUse = true;
+    try {
+      const out = await this._decode(entry, data, borrowed);
+      if (out.length > entry.size) throw this._oversized(entry);
+      if (out.length < entry.size) throw new ZipFormatError(`ZIP 条目数据不完整: ${entry.name}`);
+      if ((await this._crc32(out)) !== entry.crc32) throw new ZipFormatError(`ZIP 条目 CRC 校验失败: ${entry.name}`);
+      return await use(out);
+    } finally {
+      if (borrowed) this._scratchInUse = false;
+    }
+  }
+
+  private async _decode(entry: ZipEntry, data: Uint8Array, intoScratch: boolean): Promise<Uint8Array> {
+    switch (entry.method) {
+      case METHOD_STORED:
+        return data;
+      case METHOD_DEFLATE: {
+        // One byte of room more than declared: filling it shows that the data runs past its size.
+        const room = entry.size + 1;
+        if (intoScratch && this._scratch.length < room) this._scratch = new Uint8Array(room);
+        try {
+          return inflateSync(data, { out: intoScratch ? this._scratch.subarray(0, room) : new Uint8Array(room) });
+        } catch (error) {
+          throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${(error as Error).message})`);
+        }
+      }
+      case METHOD_BZIP2: {
+        const decoder = await bzip2Decoder();
+        try {
+          return decoder.decompress(data, entry.size + 1);
+        } catch (error) {
+          const message = (error as Error).message;
+          if (message.includes('OUTBUFF_FULL')) throw this._oversized(entry);
+          throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${message})`);
+        }
+      }
+      default:
+        throw new ZipFormatError(`不支持的压缩方式 ${entry.method}: ${entry.name}`);
+    }
+  }
+
+  private _oversized(entry: ZipEntry): ZipFormatError {
+    return new ZipFormatError(`ZIP 条目解压后超出声明大小: ${entry.name}`);
+  }
+
+  private async _crc32(data: Uint8Array): Promise<number> {
+    this._crc ??= await createCRC32();
+    this._crc.init();
+    this._crc.update(data);
+    return parseInt(this._crc.digest('hex'), 16);
+  }
+}

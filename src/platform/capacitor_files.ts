@@ -1,0 +1,128 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './files';
+
+// The app's private files directory: no storage permission, removed with the app.
+const DIRECTORY = Directory.Data;
+const CHUNK_BYTES = 1 << 20;
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+function fromBase64(data: string | Blob): Uint8Array {
+  if (typeof data !== 'string') throw new Error('意外的文件数据');
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function isMissing(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /does not exist|not exist|no such file/i.test(message);
+}
+
+/** The documents directory on Android, through the Filesystem plugin (file data crosses the bridge as Base64). */
+export class CapacitorFileStore implements FileStore {
+  private _path(path: string): string {
+    return storePath(path).join('/');
+  }
+
+  private _entry(path: string): string {
+    const segments = storePath(path);
+    if (segments.length === 0) throw new UnsafePathError(path);
+    return segments.join('/');
+  }
+
+  async stat(path: string): Promise<EntryKind | null> {
+    try {
+      const info = await Filesystem.stat({ path: this._path(path), directory: DIRECTORY });
+      return info.type === 'directory' ? 'directory' : 'file';
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const { files } = await Filesystem.readdir({ path: this._path(path), directory: DIRECTORY });
+    return files.map((file) => ({ name: file.name, kind: file.type === 'directory' ? 'directory' : 'file' }));
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if ((await this.stat(path)) === 'directory') return;
+    await Filesystem.mkdir({ path: this._path(path), directory: DIRECTORY, recursive: true });
+  }
+
+  async delete(path: string): Promise<void> {
+    const name = this._entry(path);
+    const kind = await this.stat(path);
+    if (kind === null) return;
+    if (kind === 'directory') await Filesystem.rmdir({ path: name, directory: DIRECTORY, recursive: true });
+    else await Filesystem.deleteFile({ path: name, directory: DIRECTORY });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if ((await this.stat(to)) !== null) throw new Error(`目标已存在: ${to}`);
+    await Filesystem.rename({ from: this._entry(from), to: this._entry(to), directory: DIRECTORY, toDirectory: DIRECTORY });
+  }
+
+  async readWhole(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path: this._entry(path), directory: DIRECTORY });
+    return fromBase64(data);
+  }
+
+  async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path: this._entry(path), directory: DIRECTORY, data: toBase64(bytes) });
+  }
+
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.appendFile({ path: this._entry(path), directory: DIRECTORY, data: toBase64(bytes) });
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let ended = false;
+    let failure: unknown = null;
+    let wake: (() => void) | null = null;
+    const signal = () => {
+      wake?.();
+      wake = null;
+    };
+    await Filesystem.readFileInChunks({ path: this._entry(path), directory: DIRECTORY, chunkSize: CHUNK_BYTES }, (chunk, error) => {
+      if (error) failure = error;
+      else if (chunk === null || chunk.data === '') ended = true;
+      else chunks.push(fromBase64(chunk.data));
+      signal();
+    });
+    for (;;) {
+      const next = chunks.shift();
+      if (next) {
+        yield next;
+        continue;
+      }
+      if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+      if (ended) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const name = this._entry(path);
+    await Filesystem.writeFile({ path: name, directory: DIRECTORY, data: '' });
+    return {
+      write: (chunk) => Filesystem.appendFile({ path: name, directory: DIRECTORY, data: toBase64(chunk) }),
+      close: async () => {},
+      abort: async () => {},
+    };
+  }
+
+  async nativeUri(path: string): Promise<string | null> {
+    const { uri } = await Filesystem.getUri({ path: this._path(path), directory: DIRECTORY });
+    return uri;
+  }
+}
