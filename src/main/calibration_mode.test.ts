@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Completer } from '../core/async/completer';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import { recordVerdict } from '../core/records/test_record';
+import { TestRecordStore } from '../core/records/test_record_store';
+import { TestRecorder } from '../core/records/test_recorder';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
@@ -24,6 +27,7 @@ let messenger: Messenger;
 let calibration: CalibrationScreenState | null;
 let calibrationClosed: Completer<void>;
 let home: HomeScreenState<BleDevice>;
+let recorder: TestRecorder;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,6 +38,15 @@ beforeEach(() => {
   messenger = new Messenger();
   calibration = null;
   calibrationClosed = new Completer();
+  const lines = new Map<string, string>();
+  recorder = new TestRecorder(
+    new TestRecordStore({
+      listFiles: async () => [...lines.keys()].map((p) => p.split('/')[1]),
+      readText: async (path) => lines.get(path) ?? '',
+      appendText: async (path, text) => void lines.set(path, (lines.get(path) ?? '') + text),
+    }),
+    { operator: () => 'lead@vexo.test' },
+  );
   ({ state: home } = mountScreen(
     new Navigator(),
     (route) =>
@@ -41,8 +54,9 @@ beforeEach(() => {
         link: new SensorBleManager(radio.central),
         messenger,
         route,
-        openCalibrationScreen: async (link, name) => {
-          calibration = new CalibrationScreenState(link, name, messenger, new MemoryClipboard());
+        recorder,
+        openCalibrationScreen: async (link, name, record) => {
+          calibration = new CalibrationScreenState(link, name, messenger, new MemoryClipboard(), undefined, null, record);
           await calibrationClosed.promise;
           calibration.dispose();
         },
@@ -95,4 +109,25 @@ test('scan, connect, collect both faces at 50 Hz, calibrate, then disconnect and
   expect(radio.simulator.products()[0].connected).toBe(false);
   expect(home.scanning).toBe(true);
   expect(home.scanResults.map((r) => r.name)).toEqual(['V3-T-1A01']);
+
+  await recorder.flushed();
+  const [record] = await recorder.store.readAll();
+  expect(record).toMatchObject({ mode: 'calibration', operator: 'lead@vexo.test', deviceId: DOLL, endReason: 'left', profile: 'V3' });
+  expect(record.calibration).toEqual({ passed: true, saved: true, rms: result.rms, baseline: result.baseline, noiseFloor: result.noiseFloor });
+  expect(recordVerdict(record)).toBe('passed');
+});
+
+test('a doll lost while its calibration screen is open is recorded as lost', async () => {
+  await home._startScan();
+  await vi.advanceTimersByTimeAsync(1000);
+  void home._connect(home.scanResults[0]);
+  await advanceUntil(() => calibration !== null, 'the calibration screen to open', { withinMs: 20_000 });
+  radio.simulator.powerOff(DOLL);
+  await vi.advanceTimersByTimeAsync(100);
+  calibrationClosed.complete();
+  await vi.advanceTimersByTimeAsync(1000);
+  await recorder.flushed();
+  const [record] = await recorder.store.readAll();
+  expect(record.endReason).toBe('deviceLost');
+  expect(recordVerdict(record)).toBe('failed');
 });

@@ -254,7 +254,7 @@ export class DollControlScreenState extends ScreenState {
     } catch (error) {
       console.debug(`[DollTest] 控制指令发送失败: ${errorText(error)}`);
       this._record?.writeFailed();
-      if (!this._leaving) this._record?.noteEnd('writeFailure');
+      if (!this._leaving || this._unexpectedExit) this._record?.noteEnd('writeFailure');
       // Several runners may fail on the same broken link; the operator is told once.
       if (this._shown && !this._writeFailureShown) {
         this._writeFailureShown = true;

@@ -93,8 +93,8 @@ export const VERDICT_LABELS: Readonly<Record<RecordVerdict, string>> = Object.fr
 
 /**
  * A doll test passes when the shake check ended normal and, for an account that registers devices,
- * the device is registered; a calibration when it passed and was saved. Monitor and cup sessions
- * judge nothing.
+ * the device is registered; a calibration session when its last calibration passed and was saved.
+ * Monitor and cup sessions judge nothing.
  */
 export function recordVerdict(record: TestRecord): RecordVerdict {
   if (record.dollTest !== null) {
@@ -106,8 +106,8 @@ export function recordVerdict(record: TestRecord): RecordVerdict {
       test.registration?.outcome === 'alreadyRegistered';
     return shaken && registered ? 'passed' : 'failed';
   }
-  if (record.calibration !== null) {
-    return record.calibration.passed && record.calibration.saved ? 'passed' : 'failed';
+  if (record.mode === 'calibration') {
+    return record.calibration?.passed === true && record.calibration.saved ? 'passed' : 'failed';
   }
   return 'none';
 }

@@ -193,9 +193,12 @@ export class RecordSession {
     if (current !== null) this._change({ cup: { commands: [...current.commands, name] } }, true);
   }
 
-  /** Why the session is ending, as the device's screen saw it; the first cause noted stands. */
+  /**
+   * Why the session is ending, as the device's screen saw it; the first cause noted stands, except
+   * that a failed write explains the lost link it brings about (whichever is heard of first).
+   */
   noteEnd(reason: RecordEndReason): void {
-    this._endReason ??= reason;
+    if (this._endReason === null || (this._endReason === 'deviceLost' && reason === 'writeFailure')) this._endReason = reason;
   }
 
   /** Completes the record with the noted cause, else `reason`; later calls change nothing. */

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FactoryApiException } from '../core/errors';
+import { ProductShape } from '../core/network/factory_product_info';
+import { recordVerdict, type TestRecord } from '../core/records/test_record';
+import { TestRecordStore, type RecordFiles } from '../core/records/test_record_store';
+import { TestRecorder } from '../core/records/test_recorder';
+import { FactoryRegisteredDevice } from '../models/factory_registered_device';
+import { advance } from '../test_support/fake_clock';
+import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
+import { DollControlScreenState } from './doll_control_screen_state';
+import { DollScanScreenState } from './doll_scan_screen_state';
+import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
+
+/** Record files in memory: what the store would append to the documents directory. */
+function memoryFiles(): RecordFiles {
+  const files = new Map<string, string>();
+  return {
+    listFiles: async (dir) => [...files.keys()].filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1)),
+    readText: async (path) => files.get(path) ?? '',
+    appendText: async (path, text) => void files.set(path, (files.get(path) ?? '') + text),
+  };
+}
+
+let world: DollTestWorld;
+let recorder: TestRecorder;
+let control: MountedScreen<DollControlScreenState> | null;
+
+function scanScreen(canProvisionDevices = true) {
+  const screen = mountScreen(
+    world.navigator,
+    (route) =>
+      new DollScanScreenState({
+        link: world.link,
+        messenger: world.messenger,
+        route,
+        recorder,
+        deviceLookup: world.backend,
+        uploader: world.backend,
+        canProvisionDevices,
+        returnToRoot: () => world.navigator.popUntilFirst(),
+        openControlScreen: (inputs) =>
+          new Promise<void>((resolve) => {
+            control = mountScreen(
+              world.navigator,
+              (route) =>
+                new DollControlScreenState({
+                  messenger: world.messenger,
+                  route,
+                  returnToRoot: () => world.navigator.popUntilFirst(),
+                  inputs,
+                  afterNextFrame: (cb) => setTimeout(cb, 16),
+                }),
+              screen.route,
+            );
+            void world.navigator.changed.listen(() => control && !control.route.isActive && resolve());
+          }),
+      }),
+  );
+  return screen;
+}
+
+/** Scans, taps the doll and waits for its control screen (or for the list to give up). */
+async function connectTo(id: string) {
+  const { state } = scanScreen();
+  state.onFirstFrame();
+  await advance(1_500);
+  const connecting = state._connect(state.scanResults.find((r) => r.device.remoteId === id)!);
+  await advance(2_000);
+  return { state, connecting };
+}
+
+async function records(): Promise<TestRecord[]> {
+  await recorder.flushed();
+  return recorder.store.readAll();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  world = dollTestWorld();
+  recorder = new TestRecorder(new TestRecordStore(memoryFiles()), { operator: () => 'factory@vexo.test' });
+  control = null;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('doll test records', () => {
+  test('a doll tested end to end is one passed record: functions, shake check, new name, registration', async () => {
+    await connectTo(TORSO_ID);
+    const screen = control!.state;
+    expect((await records())[0]).toMatchObject({ mode: 'dollTest', deviceId: TORSO_ID, mac: TORSO_ID, endedAt: null, profile: 'V3' });
+
+    screen._toggle('inflate');
+    screen._toggle('inflate');
+    screen._startSensorCheck();
+    await advance(1_000);
+    world.radio.simulator.setShake(TORSO_ID, 3, 0.8);
+    await advance(1_000);
+    world.radio.simulator.setShake(TORSO_ID, 0, 0);
+    await advance(1_000);
+    screen._stopSensorCheck();
+    screen.selectShape(ProductShape.torso);
+    const writing = screen._setProductInfo();
+    await advance(3_000);
+    await writing;
+    // A check that fails at this point was lost with the app: the record already holds the pass.
+    expect((await records())[0].dollTest?.registration?.outcome).toBe('done');
+
+    void screen._requestPop();
+    await advance(1_000);
+    const [record] = await records();
+    expect(record).toMatchObject({
+      advertisedName: 'V3-T-1A01',
+      renamedTo: 'V3-T-1A01',
+      endReason: 'left',
+      operator: 'factory@vexo.test',
+      dollTest: { functionsUsed: ['充气'], writeFailed: false, shakeCheck: { passed: true }, registration: { outcome: 'done' } },
+    });
+    expect(record.endedAt).not.toBeNull();
+    expect(recordVerdict(record)).toBe('passed');
+  });
+
+  test.each([
+    {
+      name: 'the doll switched off',
+      act: async () => {
+        world.radio.simulator.powerOff(TORSO_ID);
+        await advance(100);
+      },
+      reason: 'deviceLost',
+    },
+    {
+      name: 'a failing write',
+      act: async () => {
+        world.radio.simulator.setFault(TORSO_ID, 'writeFails');
+        control!.state._toggle('inflate');
+        await advance(1_000);
+      },
+      reason: 'writeFailure',
+    },
+  ])('$name ends the record with its cause', async ({ act, reason }) => {
+    await connectTo(TORSO_ID);
+    await act();
+    await advance(2_000);
+    const [record] = await records();
+    expect(record.endReason).toBe(reason);
+    expect(recordVerdict(record)).toBe('failed');
+  });
+
+  test.each([
+    { name: 'an expired login', id: TORSO_ID, fail: new FactoryApiException('登录已失效，请重新登录', 401), reason: 'loginExpired' },
+    { name: 'a failed lookup', id: TORSO_ID, fail: new FactoryApiException('服务器内部错误', 500), reason: 'lookupFailed' },
+    { name: 'an identifier that is not a MAC', id: NON_MAC_ID, fail: null, reason: 'lookupFailed' },
+  ])('$name during the lookup ends the record at once', async ({ id, fail, reason }) => {
+    if (fail) world.backend.lookup = () => Promise.reject(fail);
+    const { connecting } = await connectTo(id);
+    await connecting;
+    const [record] = await records();
+    expect(record).toMatchObject({ deviceId: id, endReason: reason });
+    expect(control).toBeNull();
+  });
+
+  test('an already registered doll keeps the backend record it was found with', async () => {
+    world.backend.lookup = () =>
+      Promise.resolve(new FactoryRegisteredDevice('7', 'V3-T-1A01', TORSO_ID, null, '2026-12-01 10:00:00'));
+    await connectTo(TORSO_ID);
+    const [record] = await records();
+    expect(record.dollTest?.registration).toMatchObject({ outcome: 'alreadyRegistered', record: { btName: 'V3-T-1A01', createTime: '2026-12-01 10:00:00' } });
+  });
+});
