@@ -45,7 +45,7 @@ export async function startE2eApp(): Promise<E2eApp> {
   const browser = await launchChromium();
   const pages: Page[] = [];
   const newPage = async () => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN', acceptDownloads: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
     const page = await context.newPage();
     pages.push(page);

@@ -8,6 +8,7 @@ import type { Platform } from './platform/platform';
 import { PreferenceFactorySessionStore } from './core/storage/preference_factory_session_store';
 import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
+import { withRecordWriteFaults } from './main/record_faults';
 import { errorText } from './core/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
 import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
@@ -44,7 +45,8 @@ async function main(): Promise<void> {
   SoundStorageManager.configure(platform.files, platform.downloader);
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
-  const recorder = new TestRecorder(new TestRecordStore(recordFilesOn(platform.files)), {
+  const recordFiles = recordFilesOn(platform.files);
+  const recorder = new TestRecorder(new TestRecordStore(platform.simulator ? withRecordWriteFaults(recordFiles) : recordFiles), {
     operator: () => sessionController.username ?? '',
   });
   // 9. The application.

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import Papa from 'papaparse';
+import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+
+const TORSO = 'AA:BB:CC:10:1A:01';
+const CUP_NAME = 'V3-F-7A07';
+const WRITE_FAILED = '测试记录保存失败：存储空间不可用（模拟故障）';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startE2eApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const visible = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]:visible`);
+const title = (page: Page, text: string) => page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();
+const back = (page: Page) => page.click('[data-testid=back-button] >> visible=true');
+const sim = <T,>(page: Page, run: (id: string) => T, id = TORSO) => page.evaluate(run, id);
+
+async function testDoll(page: Page): Promise<void> {
+  await openMode(page, '娃娃测试');
+  await page.click(`[data-testid=scan-result][data-device-id="${TORSO}"]`);
+  await page.getByText('设备未入库，可继续测试', { exact: true }).waitFor();
+  await page.click('[data-testid=inflate-button]');
+  await page.click('[data-testid=inflate-button]');
+  await page.click('[data-testid=sensor-check-button]');
+  await page.locator('[data-testid=sensor-live-status]', { hasText: '静止' }).waitFor();
+  await sim(page, (d) => window.vexoSimulator!.setShake(d, 3, 0.8));
+  await page.locator('[data-testid=sensor-live-status]', { hasText: '晃动' }).waitFor();
+  await sim(page, (d) => window.vexoSimulator!.setShake(d, 0, 0));
+  await page.locator('[data-testid=sensor-live-status]', { hasText: '静止' }).waitFor();
+  await page.click('[data-testid=sensor-check-button]');
+  await page.locator('[data-testid=sensor-live-status]', { hasText: '检测正常' }).waitFor();
+  await page.click('[data-testid=product-shape-dropdown]');
+  await page.click('[data-testid=product-shape-T]');
+  await page.click('[data-testid=set-product-info-button]');
+  await page.getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定').waitFor();
+  await back(page);
+  await title(page, '娃娃测试 · 搜索设备');
+  await back(page);
+  await page.getByText('请选择工作模式').waitFor();
+}
+
+async function calibrateDoll(page: Page): Promise<void> {
+  await sim(page, (d) => {
+    window.vexoSimulator!.setNoise(d, 0.003);
+    window.vexoSimulator!.setPose(d, 'faceUp');
+  });
+  await openMode(page, '标定模式');
+  await page.click('[data-testid=calibration-scan-button]');
+  await page.click(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`);
+  const status = page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]');
+  await page.click('[data-testid=calibration-collect-button]');
+  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await sim(page, (d) => window.vexoSimulator!.setPose(d, 'faceDown'));
+  await page.click('[data-testid=calibration-next-face]');
+  await page.click('[data-testid=calibration-collect-button]');
+  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await page.click('[data-testid=calibration-compute-button]');
+  await page.locator('[data-testid=calibration-result-dialog]').getByText('标定通过').waitFor();
+  await page.click('[data-testid=calibration-result-close]');
+  await page.locator('[data-testid=calibration-result-dialog]').waitFor({ state: 'detached' });
+  await back(page);
+  await back(page);
+  await page.getByText('请选择工作模式').waitFor();
+}
+
+/** Sends one cup command and waits for its log line, as an operator waits for the buttons to come back. */
+async function pressCup(page: Page, command: string): Promise<void> {
+  const lines = () => page.locator('[data-testid=cup-log-line]:visible').count();
+  const before = await lines();
+  await visible(page, command).click();
+  await expect.poll(lines).toBe(before + 1);
+  await expect.poll(() => visible(page, 'cup-power-on').isEnabled()).toBe(true);
+}
+
+async function openCup(page: Page): Promise<void> {
+  await openMode(page, '飞机杯调试');
+  await page.click(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`);
+  await visible(page, 'cup-debug-screen').waitFor();
+}
+
+async function driveCup(page: Page, commands: string[]): Promise<void> {
+  await openCup(page);
+  for (const command of commands) await pressCup(page, command);
+  await back(page);
+  await visible(page, 'cup-scan-screen').waitFor();
+  await back(page);
+  await page.getByText('请选择工作模式').waitFor();
+}
+
+const rows = (page: Page) =>
+  page.$$eval('[data-testid=record-row]', (els) =>
+    els.map((el) => ({
+      name: el.querySelector('[data-testid=record-name]')!.textContent,
+      verdict: el.querySelector('[data-testid=record-verdict]')!.textContent,
+    })),
+  );
+
+async function openRecords(page: Page): Promise<void> {
+  await page.click('[data-testid=records-button]');
+  await title(page, '测试记录');
+}
+
+test('a doll test, a calibration and a cup session are recorded, filtered, exported and kept over a reload', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  await testDoll(page);
+  await calibrateDoll(page);
+  await driveCup(page, ['cup-power-on', 'cup-gear-up']);
+
+  await openRecords(page);
+  await expect.poll(() => rows(page)).toEqual([
+    { name: CUP_NAME, verdict: '无判定' },
+    { name: 'V3-T-1A01', verdict: '通过' },
+    { name: 'V3-T-1A01', verdict: '通过' },
+  ]);
+  expect(await page.textContent('[data-testid=record-count]')).toBe('共 3 条');
+
+  await page.locator('[data-testid=record-verdict-filter] button', { hasText: '未通过' }).click();
+  await page.getByText('没有符合条件的记录').waitFor();
+  expect(await page.textContent('[data-testid=record-count]')).toBe('0 / 3 条');
+  await page.locator('[data-testid=record-verdict-filter] button', { hasText: '通过' }).first().click();
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
+  await page.locator('[data-testid=record-verdict-filter] button', { hasText: '全部' }).click();
+  await page.fill('[data-testid=record-search]', '7a07');
+  await expect.poll(() => rows(page)).toEqual([{ name: CUP_NAME, verdict: '无判定' }]);
+  await page.fill('[data-testid=record-search]', '1A:01');
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
+  await page.fill('[data-testid=record-search]', '');
+  await page.locator('[data-testid=record-period] button', { hasText: '今天' }).click();
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
+
+  // The detail of the doll test names what was done.
+  await page.locator('[data-testid=record-row]').nth(2).click();
+  const detail = page.locator('[data-testid=record-detail]');
+  await detail.getByText('充气').waitFor();
+  expect(await detail.innerText()).toContain('已入库');
+  await detail.getByRole('button', { name: '关闭' }).click();
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-csv-button]')]);
+  expect(download.suggestedFilename()).toMatch(/^测试记录-\d{4}-\d{2}-\d{2}_\d{6}\.csv$/);
+  const text = readFileSync((await download.path())!, 'utf8');
+  expect(text.charCodeAt(0)).toBe(0xfeff);
+  const table = Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true });
+  expect(table.errors).toEqual([]);
+  expect(table.data.map((r) => [r['模式'], r['判定'], r['操作员']])).toEqual([
+    ['飞机杯调试', '无判定', FACTORY_ACCOUNT],
+    ['标定模式', '通过', FACTORY_ACCOUNT],
+    ['娃娃测试', '通过', FACTORY_ACCOUNT],
+  ]);
+  expect(table.data[0]['杯指令']).toBe('开机、加档');
+  expect(table.data[1]).toMatchObject({ MAC: '', 设备标识: TORSO, 标定结果: '通过', 标定已保存: '是', 结束原因: '正常离开' });
+  expect(table.data[2]).toMatchObject({ MAC: TORSO, 改名后: 'V3-T-1A01', 使用功能: '充气', 晃动检查: '正常', 入库结果: '已入库' });
+  await page.getByText('已导出 3 条记录').waitFor();
+
+  await page.reload();
+  await page.getByText('请选择工作模式').waitFor();
+  await openRecords(page);
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
+  await back(page);
+  await page.context().close();
+});
+
+test('a record that cannot be written is said once, and the operator works on', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  // Every bottom message that appears, in order.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenMessages: string[] }).seenMessages = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement) {
+            const message = node.matches('[data-testid=bottom-message]') ? node : node.querySelector('[data-testid=bottom-message]');
+            if (message) seen.push(message.textContent ?? '');
+          }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.evaluate(() => window.vexoRecordFaults!.failWrites(true));
+  await openCup(page);
+  for (const command of ['cup-power-on', 'cup-gear-up', 'cup-gear-up']) await pressCup(page, command);
+  await expect.poll(() => page.evaluate(() => window.vexoSimulator!.cupState('AA:BB:CC:70:7A:07'))).toMatchObject({ running: true });
+  const seen = () => page.evaluate(() => (window as unknown as { seenMessages: string[] }).seenMessages);
+  expect((await seen()).filter((m) => m === WRITE_FAILED)).toHaveLength(1);
+
+  // Storage back: the end of the session stores the whole record.
+  await page.evaluate(() => window.vexoRecordFaults!.failWrites(false));
+  await back(page);
+  await visible(page, 'cup-scan-screen').waitFor();
+  await back(page);
+  await openRecords(page);
+  await expect.poll(() => rows(page).then((r) => r[0])).toEqual({ name: CUP_NAME, verdict: '无判定' });
+  await page.locator('[data-testid=record-row]').first().click();
+  expect(await page.locator('[data-testid=record-detail]').innerText()).toContain('开机、加档、加档');
+  expect((await seen()).filter((m) => m === WRITE_FAILED)).toHaveLength(1);
+  await page.context().close();
+});
