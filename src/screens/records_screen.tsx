@@ -56,10 +56,15 @@ function RecordRow(props: RowComponentProps<{ state: RecordsScreenState; shown: 
           {record.renamedTo ?? record.advertisedName}
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {`${RECORD_MODE_LABELS[record.mode]} · ${recordTimeText(record.startedAt)} · ${record.mac ?? record.deviceId}`}
+          {`${record.mac ?? record.deviceId} · ${RECORD_MODE_LABELS[record.mode]}`}
         </Typography>
       </Box>
-      <VerdictChip record={record} />
+      <Stack spacing={0.5} sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
+        <VerdictChip record={record} />
+        <Typography variant="caption" color="text.secondary" data-testid="record-time">
+          {recordTimeText(record.startedAt).slice(5, 16)}
+        </Typography>
+      </Stack>
     </ListItemButton>
   );
 }
