@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { startTestServices, TEST_APP_ID } from '../../server/test_support';
 import { StaticAppInfo } from '../platform/app_info';
 import { WebBackButton } from '../platform/back_button';
+import { ScanStarter } from '../core/bluetooth/scan_starter';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FetchHttpTransport } from '../platform/fetch_http_transport';
@@ -43,6 +44,7 @@ async function startApp(saved: Record<string, string>) {
     backButton: new WebBackButton(),
     clipboard: new MemoryClipboard(),
     ble: radio.central,
+    scanStarter: new ScanStarter(radio.central),
     simulator: null,
   };
   const objects = await createSessionObjects(platform, {

@@ -30,7 +30,7 @@ export function CalibrationApp(props: {
   const { platform, sessionController, apiClient, uploader } = props;
   const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger() }));
   const modes = useMemo<ModeServices>(
-    () => ({ ble: platform.ble, clipboard: platform.clipboard, deviceLookup: apiClient, uploader }),
+    () => ({ ble: platform.ble, scanStarter: platform.scanStarter, clipboard: platform.clipboard, deviceLookup: apiClient, uploader }),
     [platform, apiClient, uploader],
   );
   useChangeNotifications(sessionController);

@@ -4,8 +4,6 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -16,6 +14,7 @@ import type { BleDevice } from '../platform/ble/ble_central';
 import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
+import { DeviceRow, ScanWaitNotice } from '../ui/device_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
@@ -87,6 +86,7 @@ export function HomeScreen(props: { route: RouteHandle; createLink: () => HomeLi
 
 function DeviceArea<D extends { readonly remoteId: string }>(props: { state: HomeScreenState<D> }) {
   const { state } = props;
+  if (state.body === 'waiting') return <ScanWaitNotice message={state.scanWaitMessage ?? ''} />;
   if (state.body !== 'list') {
     const searching = state.body === 'searching';
     return (
@@ -99,28 +99,25 @@ function DeviceArea<D extends { readonly remoteId: string }>(props: { state: Hom
   return (
     <List data-testid="calibration-device-list">
       {state.scanResults.map((result: HomeScanResult<D>) => (
-        <ListItemButton
+        <DeviceRow
           key={result.device.remoteId}
-          data-testid="calibration-device-row"
-          data-device-id={result.device.remoteId}
+          name={result.name}
+          detail={
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <Typography component="span" variant="body2" noWrap sx={{ minWidth: 0 }}>
+                {result.device.remoteId}
+              </Typography>
+              <SignalStrength rssi={result.rssi} suffix=" dBm" />
+            </Stack>
+          }
+          end={<ChevronRightIcon />}
+          connecting={state.isConnectingTo(result)}
           disabled={!state.rowsEnabled}
-          onClick={() => void state._connect(result)}
           divider
-        >
-          <ListItemText
-            primary={result.name}
-            secondary={
-              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                <Typography component="span" variant="body2" noWrap sx={{ maxWidth: 180 }}>
-                  {result.device.remoteId}
-                </Typography>
-                <SignalStrength rssi={result.rssi} suffix=" dBm" />
-              </Stack>
-            }
-            slotProps={{ secondary: { component: 'div' } }}
-          />
-          {state.isConnectingTo(result) ? <CircularProgress size={20} /> : <ChevronRightIcon />}
-        </ListItemButton>
+          onClick={() => void state._connect(result)}
+          testIds={{ row: 'calibration-device-row', spinner: 'calibration-connecting' }}
+          data={{ 'data-device-id': result.device.remoteId }}
+        />
       ))}
     </List>
   );

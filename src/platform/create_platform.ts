@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { ScanStarter } from '../core/bluetooth/scan_starter';
 import type { Settings } from '../settings';
 import { webAppInfo } from './app_info';
 import { WebBackButton } from './back_button';
@@ -19,6 +20,7 @@ import { WebPreferenceStore } from './web_preferences';
  */
 export async function createPlatform(settings: Settings, secureKeys: readonly string[]): Promise<Platform> {
   const radio = createRadio(settings.radio);
+  const scanStarter = new ScanStarter(radio.central);
   if (Capacitor.isNativePlatform()) {
     const [preferences, secureStore] = await Promise.all([
       CapacitorPreferenceStore.open(),
@@ -33,6 +35,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       backButton: new CapacitorBackButton(),
       clipboard: new CapacitorClipboard(),
       ble: radio.central,
+      scanStarter,
       simulator: radio.simulator,
     };
   }
@@ -47,6 +50,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     backButton: new WebBackButton(),
     clipboard: new WebClipboard(),
     ble: radio.central,
+    scanStarter,
     simulator: radio.simulator,
   };
 }
