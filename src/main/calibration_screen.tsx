@@ -18,6 +18,7 @@ import type { SensorReading } from '../core/motion/sensor_reading';
 import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
+import { BottomBar } from '../ui/bottom_bar';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -44,7 +45,7 @@ export function CalibrationScreen(props: { route: RouteHandle; link: Calibration
   );
 
   return (
-    <Box sx={{ pb: 10 }}>
+    <Box>
       <ScreenBar
         title={props.deviceName}
         onBack={() => props.route.back()}
@@ -133,7 +134,7 @@ function _buildCurrentFace(state: CalibrationScreenState) {
 
 function _buildBottomActions(state: CalibrationScreenState) {
   return (
-    <Paper square elevation={3} sx={{ position: 'fixed', bottom: 0, left: 0, right: 0, display: 'flex', gap: 1, p: 1.5 }}>
+    <BottomBar testId="calibration-bottom-bar">
       <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-prev-face" disabled={!state.canPrevFace} onClick={() => state._prevFace()}>
         上一面
       </Button>
@@ -150,7 +151,7 @@ function _buildBottomActions(state: CalibrationScreenState) {
       <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-next-face" disabled={!state.canNextFace} onClick={() => state._nextFace()}>
         下一面
       </Button>
-    </Paper>
+    </BottomBar>
   );
 }
 

@@ -1,11 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import type { BottomBarSpace } from './bottom_bar_space';
 import type { BottomMessage, Messenger } from './messenger';
 
-export function MessengerView(props: { messenger: Messenger }) {
+/** The bottom message, above the shown screen's bottom bar or else above the gesture bar. */
+export function MessengerView(props: { messenger: Messenger; bottomBars: BottomBarSpace }) {
   const [message, setMessage] = useState<BottomMessage | null>(null);
   const [open, setOpen] = useState(false);
+  const { bottomBars } = props;
+  const barHeight = useSyncExternalStore(
+    (changed) => {
+      const sub = bottomBars.changes.listen(changed);
+      return () => sub.cancel();
+    },
+    () => bottomBars.height,
+  );
+  const clearance = barHeight > 0 ? `${barHeight}px` : 'env(safe-area-inset-bottom, 0px)';
 
   useEffect(() => {
     const sub = props.messenger.messages.listen((m) => {
@@ -24,6 +35,7 @@ export function MessengerView(props: { messenger: Messenger }) {
         if (reason !== 'clickaway') setOpen(false);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: `calc(${clearance} + 8px)`, sm: `calc(${clearance} + 24px)` } }}
     >
       <SnackbarContent
         data-testid="bottom-message"
