@@ -11,6 +11,7 @@ import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
+import CalculateIcon from '@mui/icons-material/Calculate';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -50,11 +51,18 @@ export function CalibrationScreen(props: { route: RouteHandle; link: Calibration
         title={props.deviceName}
         onBack={() => props.route.back()}
         actions={
-          state.canCalibrate ? (
-            <Button color="inherit" data-testid="calibration-compute-button" disabled={state.running} onClick={() => void state._runCalibration()}>
-              计算标定
-            </Button>
-          ) : null
+          state.canCalibrate
+            ? [
+                {
+                  label: '计算标定',
+                  icon: <CalculateIcon />,
+                  text: true,
+                  testId: 'calibration-compute-button',
+                  disabled: state.running,
+                  onClick: () => void state._runCalibration(),
+                },
+              ]
+            : []
         }
       />
       {_buildLiveReading(state.latestReading)}

@@ -15,6 +15,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
 import type { AppInfoSource } from '../platform/app_info';
 import { useUi } from '../ui/app_context';
+import { SAFE_PAGE_PADDING, inset } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
 import { EntryPointScreenState, dollTestSubtitle } from './entry_point_screen_state';
 import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, type ModeServices } from './mode_screens';
@@ -98,8 +99,8 @@ export function EntryPointScreen(props: {
   ];
 
   return (
-    <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative' }}>
-      <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
+    <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative', ...SAFE_PAGE_PADDING }}>
+      <Box sx={{ position: 'absolute', top: `calc(8px + ${inset('top')})`, right: `calc(8px + ${inset('right')})` }}>
         <Tooltip title="退出登录">
           <IconButton aria-label="退出登录" data-testid="sign-out-button" onClick={props.onSignOut}>
             <LogoutIcon />

@@ -2,10 +2,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -47,21 +45,15 @@ export function HomeScreen(props: { route: RouteHandle; createLink: () => HomeLi
       <ScreenBar
         title="Vexo 传感器标定工具"
         onBack={() => props.route.back()}
-        actions={
-          <Tooltip title="扫描设备">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="扫描设备"
-                data-testid="calibration-scan-button"
-                disabled={!state.canScan}
-                onClick={() => void state._startScan()}
-              >
-                <BluetoothSearchingIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        }
+        actions={[
+          {
+            label: '扫描设备',
+            icon: <BluetoothSearchingIcon />,
+            testId: 'calibration-scan-button',
+            disabled: !state.canScan,
+            onClick: () => void state._startScan(),
+          },
+        ]}
       />
       <Box sx={{ p: 2 }}>
         <Card variant="outlined">

@@ -3,11 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
@@ -39,22 +37,6 @@ export function CupScanScreen(props: { route: RouteHandle; createLink: () => Cup
         openDebugScreen: (manager, name) =>
           navigator.push((route) => <CupDebugScreen manager={manager} deviceName={name} route={route} />, props.route),
       }),
-  );
-
-  const rescan = (
-    <Tooltip title="重新扫描">
-      <span>
-        <IconButton
-          color="inherit"
-          disabled={!state.canScan}
-          onClick={() => void state._startScan()}
-          aria-label="重新扫描"
-          data-testid="cup-rescan"
-        >
-          <BluetoothSearchingIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
   );
 
   let body;
@@ -109,7 +91,11 @@ export function CupScanScreen(props: { route: RouteHandle; createLink: () => Cup
 
   return (
     <Box data-testid="cup-scan-screen">
-      <ScreenBar title="飞机杯调试" onBack={() => props.route.back()} actions={rescan} />
+      <ScreenBar
+        title="飞机杯调试"
+        onBack={() => props.route.back()}
+        actions={[{ label: '重新扫描', icon: <BluetoothSearchingIcon />, testId: 'cup-rescan', disabled: !state.canScan, onClick: () => void state._startScan() }]}
+      />
       {body}
     </Box>
   );

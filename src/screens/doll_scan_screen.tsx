@@ -4,11 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -51,19 +49,13 @@ export function DollScanScreen(props: DollScanScreenProps) {
       }),
   );
 
-  const rescan = (
-    <Tooltip title="重新扫描">
-      <span>
-        <IconButton color="inherit" aria-label="重新扫描" data-testid="rescan-button" disabled={!state.canScan} onClick={() => void state._startScan()}>
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-
   return (
     <Box>
-      <ScreenBar title="娃娃测试 · 搜索设备" onBack={() => props.route.back()} actions={rescan} />
+      <ScreenBar
+        title="娃娃测试 · 搜索设备"
+        onBack={() => props.route.back()}
+        actions={[{ label: '重新扫描', icon: <RefreshIcon />, testId: 'rescan-button', disabled: !state.canScan, onClick: () => void state._startScan() }]}
+      />
       <DollScanBody state={state} />
     </Box>
   );

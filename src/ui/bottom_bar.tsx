@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useUi } from './app_context';
+import { inset } from './safe_area';
 
 /**
  * A bar fixed to the bottom of its screen, above the system's gesture bar. It keeps room for
@@ -50,9 +51,9 @@ export function BottomBar(props: { children: ReactNode; testId?: string }) {
           display: 'flex',
           gap: 1,
           pt: 1.5,
-          pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-          pl: 'calc(12px + env(safe-area-inset-left, 0px))',
-          pr: 'calc(12px + env(safe-area-inset-right, 0px))',
+          pb: `calc(12px + ${inset('bottom')})`,
+          pl: `calc(12px + ${inset('left')})`,
+          pr: `calc(12px + ${inset('right')})`,
         }}
       >
         {props.children}

@@ -3,6 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { BottomBarSpace } from './bottom_bar_space';
 import type { BottomMessage, Messenger } from './messenger';
+import { inset } from './safe_area';
 
 /** The bottom message, above the shown screen's bottom bar or else above the gesture bar. */
 export function MessengerView(props: { messenger: Messenger; bottomBars: BottomBarSpace }) {
@@ -16,7 +17,7 @@ export function MessengerView(props: { messenger: Messenger; bottomBars: BottomB
     },
     () => bottomBars.height,
   );
-  const clearance = barHeight > 0 ? `${barHeight}px` : 'env(safe-area-inset-bottom, 0px)';
+  const clearance = barHeight > 0 ? `${barHeight}px` : inset('bottom');
 
   useEffect(() => {
     const sub = props.messenger.messages.listen((m) => {
