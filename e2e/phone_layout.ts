@@ -100,8 +100,15 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
 
   let shot = 0;
   const check = async (name: string) => {
-    // Let a transition (a dialog, a message) come to rest before measuring.
-    await page.waitForTimeout(400);
+    // A dialog or a message that is still moving in is measured where it comes to rest.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     await page.screenshot({ path: join(dir, `${String(++shot).padStart(2, '0')}-${name}.png`), fullPage: true });
     expect(await measure(page, insets), name).toEqual({ cut: [], coveringMessages: [], underSystemBars: [] });
   };
