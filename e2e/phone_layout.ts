@@ -58,12 +58,17 @@ function measure(page: Page, insets: Insets): Promise<Layout> {
         .map((el) => `${label(el)}: ${el.scrollWidth} > ${el.clientWidth}`);
 
       const bottom = window.innerHeight - insets.bottom;
-      const bars = [...document.querySelectorAll('[data-bottom-bar]')].filter(shown).map((el) => el.getBoundingClientRect());
+      // Under an open dialog only the dialog's own buttons can be tapped.
+      const dialog = document.querySelector('.MuiDialog-root');
+      const tappable = (el: Element) => shown(el) && (dialog === null || dialog.contains(el));
+      const bars = [...document.querySelectorAll('[data-bottom-bar]')].filter(tappable).map((el) => el.getBoundingClientRect());
+      const buttons = [...document.querySelectorAll('button')].filter(tappable).map((el) => el.getBoundingClientRect());
+      const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
       const coveringMessages = [...document.querySelectorAll('[data-testid=bottom-message]')]
         .filter(shown)
         .filter((el) => {
           const rect = el.getBoundingClientRect();
-          return rect.bottom > bottom || bars.some((bar) => rect.bottom > bar.top);
+          return rect.bottom > bottom || bars.some((bar) => rect.bottom > bar.top) || buttons.some((button) => overlaps(rect, button));
         })
         .map(label);
 
@@ -151,8 +156,9 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await page.getByTestId('calibration-result-dialog').waitFor();
   await check('calibration-result');
   await page.click('[data-testid=calibration-copy-json]');
-  await page.click('[data-testid=calibration-result-close]');
   await page.getByTestId('bottom-message').getByText('已复制到剪贴板').waitFor();
+  await check('calibration-result-message');
+  await page.click('[data-testid=calibration-result-close]');
   await check('calibration-message');
   await back();
   await title('Vexo 传感器标定工具');

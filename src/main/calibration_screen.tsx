@@ -20,6 +20,7 @@ import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { BottomBar } from '../ui/bottom_bar';
+import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -142,7 +143,7 @@ function _buildCurrentFace(state: CalibrationScreenState) {
 
 function _buildBottomActions(state: CalibrationScreenState) {
   return (
-    <BottomBar testId="calibration-bottom-bar">
+    <BottomBar testId="calibration-bottom-bar" covered={state.result !== null}>
       <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-prev-face" disabled={!state.canPrevFace} onClick={() => state._prevFace()}>
         上一面
       </Button>
@@ -215,7 +216,14 @@ function _buildCorrectedValues(result: CalibrationResult) {
 export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void }) {
   const { result } = props;
   return (
-    <Dialog open onClose={() => {}} fullWidth maxWidth="sm" data-testid="calibration-result-dialog">
+    <Dialog
+      open
+      onClose={() => {}}
+      fullWidth
+      maxWidth="sm"
+      data-testid="calibration-result-dialog"
+      slotProps={{ paper: { sx: DIALOG_PAPER_CLEAR_OF_MESSAGES } }}
+    >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="calibration-result-title">
         {result.passed ? <CheckCircleIcon sx={{ color: GREEN }} /> : <ErrorIcon color="error" />}
         {result.passed ? '标定通过' : '标定未通过'}

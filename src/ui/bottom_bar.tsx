@@ -9,10 +9,16 @@ import { inset } from './safe_area';
  * itself at the end of the screen's content and tells the bottom messages how tall it is, so
  * that neither the content nor a message ends up under it.
  */
-export function BottomBar(props: { children: ReactNode; testId?: string }) {
+export function BottomBar(props: {
+  children: ReactNode;
+  testId?: string;
+  /** A modal dialog covers the bar: messages then sit low, under the dialog's buttons rather than over them. */
+  covered?: boolean;
+}) {
   const { bottomBars } = useUi();
   const ref = useRef<HTMLDivElement | null>(null);
   const [height, setHeight] = useState(0);
+  const covered = props.covered === true;
 
   useLayoutEffect(() => {
     const bar = ref.current;
@@ -22,7 +28,7 @@ export function BottomBar(props: { children: ReactNode; testId?: string }) {
     const measure = () => {
       const px = Math.ceil(bar.getBoundingClientRect().height);
       setHeight(px);
-      entry.setHeight(px);
+      entry.setHeight(covered ? 0 : px);
     };
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
@@ -31,7 +37,7 @@ export function BottomBar(props: { children: ReactNode; testId?: string }) {
       observer?.disconnect();
       entry.remove();
     };
-  }, [bottomBars]);
+  }, [bottomBars, covered]);
 
   return (
     <>

@@ -5,6 +5,21 @@ import type { BottomBarSpace } from './bottom_bar_space';
 import type { BottomMessage, Messenger } from './messenger';
 import { inset } from './safe_area';
 
+// A one-line message and the gaps around it, when no bottom bar lifts it.
+const MESSAGE_ROOM = { xs: 72, sm: 88 };
+
+/**
+ * For the paper of a dialog that shows bottom messages while it is open: its buttons stay above
+ * the message instead of under it (dialog margins are 32 px).
+ */
+export const DIALOG_PAPER_CLEAR_OF_MESSAGES = {
+  mb: { xs: `calc(${MESSAGE_ROOM.xs}px + ${inset('bottom')})`, sm: `calc(${MESSAGE_ROOM.sm}px + ${inset('bottom')})` },
+  maxHeight: {
+    xs: `calc(100% - ${32 + MESSAGE_ROOM.xs}px - ${inset('bottom')})`,
+    sm: `calc(100% - ${32 + MESSAGE_ROOM.sm}px - ${inset('bottom')})`,
+  },
+} as const;
+
 /** The bottom message, above the shown screen's bottom bar or else above the gesture bar. */
 export function MessengerView(props: { messenger: Messenger; bottomBars: BottomBarSpace }) {
   const [message, setMessage] = useState<BottomMessage | null>(null);
