@@ -119,6 +119,14 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   };
   const title = (text: string) => page.locator('header [data-testid=screen-title]:visible', { hasText: text }).waitFor();
   const back = () => page.locator('[data-testid=back-button]:visible').click();
+  // Out of range, the connect waits: the row shows its spinner until the doll comes back.
+  const connectSlowly = async (row: Locator, spinner: string, name: string) => {
+    await page.evaluate((id) => window.vexoSimulator!.setInRange(id, false), DOLL);
+    await row.click();
+    await connectingRowReadable(row, spinner);
+    await check(name);
+    await page.evaluate((id) => window.vexoSimulator!.setInRange(id, true), DOLL);
+  };
 
   await page.getByTestId('factory-login-button').waitFor();
   await check('login');
@@ -137,12 +145,7 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   const calibrationRow = page.locator(`[data-testid=calibration-device-row][data-device-id="${DOLL}"]`);
   await calibrationRow.waitFor();
   await check('calibration-list');
-  // Out of range, the connect waits: the row shows its spinner until the doll comes back.
-  await page.evaluate((id) => window.vexoSimulator!.setInRange(id, false), DOLL);
-  await calibrationRow.click();
-  await connectingRowReadable(calibrationRow, '[data-testid=calibration-connecting]');
-  await check('calibration-list-connecting');
-  await page.evaluate((id) => window.vexoSimulator!.setInRange(id, true), DOLL);
+  await connectSlowly(calibrationRow, '[data-testid=calibration-connecting]', 'calibration-list-connecting');
   await title(DOLL_NAME);
   await check('calibration-face-1');
   await page.click('[data-testid=calibration-collect-button]');
@@ -176,11 +179,7 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   const dollRow = page.locator(`[data-testid=scan-result][data-device-id="${DOLL}"]`);
   await dollRow.waitFor();
   await check('doll-list');
-  await page.evaluate((id) => window.vexoSimulator!.setInRange(id, false), DOLL);
-  await dollRow.click();
-  await connectingRowReadable(dollRow, '[data-testid=connecting-spinner]');
-  await check('doll-list-connecting');
-  await page.evaluate((id) => window.vexoSimulator!.setInRange(id, true), DOLL);
+  await connectSlowly(dollRow, '[data-testid=connecting-spinner]', 'doll-list-connecting');
   await title('娃娃功能测试');
   await page.getByTestId('doll-device-name').getByText(DOLL_NAME).waitFor();
   await check('doll-control');
