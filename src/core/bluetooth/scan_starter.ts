@@ -1,6 +1,9 @@
 import { Completer } from '../async/completer';
 import type { ScanBudget } from '../../platform/ble/ble_central';
 
+/** Told when a scan start has to wait, with the time it will start (ms since the epoch). */
+export type ScanWaitListener = (startsAtMs: number) => void;
+
 /** One scan start, waiting for its turn or already free to go. */
 export interface ScanTurn {
   /** True once the scan may start; false when the turn was cancelled first. */
@@ -85,6 +88,3 @@ export class ScanStarter {
     return slots.length < budget.maxStarts ? now : slots[slots.length - budget.maxStarts].at + budget.windowMs;
   }
 }
-
-/** Told when a scan start has to wait, with the time it will start (ms since the epoch). */
-export type ScanWaitListener = (startsAtMs: number) => void;
