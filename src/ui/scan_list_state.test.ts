@@ -103,17 +103,20 @@ test('a sixth scan within 30 s, in whichever list, waits counting down instead o
   expect(home.scanning).toBe(false);
 });
 
-test('leaving a list whose scan waits closes it at once, and the wait never turns into a scan', async () => {
-  const link = new SensorBleManager(radio.central, starter);
-  for (let i = 0; i < 5; i++) await settle(link.startScan(), 'a scan start');
-  await settle(link.close(), 'close');
+test.each([['doll', lists.doll] as const, ['cup', lists.cup] as const])(
+  'leaving the %s list while its scan waits closes it at once, and the wait never turns into a scan',
+  async (_, open) => {
+    const link = new SensorBleManager(radio.central, starter);
+    for (let i = 0; i < 5; i++) await settle(link.startScan(), 'a scan start');
+    await settle(link.close(), 'close');
 
-  const doll = lists.doll();
-  doll.onFirstFrame();
-  await advance(0);
-  expect(doll.body).toBe('waiting');
-  await settle(doll._requestExit(), 'leaving while the scan waits', { withinMs: 50 });
-  expect(navigator.depth).toBe(0);
-  await at(31_000);
-  expect(radio.central.isScanning).toBe(false);
-});
+    const list = open();
+    list.onFirstFrame();
+    await advance(0);
+    expect(list.body).toBe('waiting');
+    await settle(list._requestExit(), 'leaving while the scan waits', { withinMs: 50 });
+    expect(navigator.depth).toBe(0);
+    await at(31_000);
+    expect(radio.central.isScanning).toBe(false);
+  },
+);
