@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startTestServices, TEST_APP_ID } from '../../server/test_support';
 import { StaticAppInfo } from '../platform/app_info';
 import { WebBackButton } from '../platform/back_button';
+import { ScanStarter } from '../core/bluetooth/scan_starter';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../platform/clipboard';
 import { FetchDownloader } from '../platform/fetch_downloader';
@@ -55,6 +56,7 @@ async function startApp(saved: Record<string, string>) {
     downloader: new FetchDownloader(),
     exporter: { exportText: () => Promise.reject(new Error('no export in this test')) },
     ble: radio.central,
+    scanStarter: new ScanStarter(radio.central),
     simulator: null,
   };
   const objects = await createSessionObjects(platform, {

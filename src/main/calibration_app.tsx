@@ -8,6 +8,7 @@ import { SimulatorPanel } from '../platform/ble/simulated/simulator_panel';
 import type { FactorySessionController } from '../providers/factory_session_controller';
 import { LoginScreen } from '../screens/login_screen';
 import { UiContext, type UiServices } from '../ui/app_context';
+import { BottomBarSpace } from '../ui/bottom_bar_space';
 import { Messenger } from '../ui/messenger';
 import { MessengerView } from '../ui/messenger_view';
 import { Navigator } from '../ui/navigator';
@@ -33,9 +34,9 @@ export function CalibrationApp(props: {
 }) {
   const { platform, sessionController, apiClient, uploader } = props;
   const recorder = props.recorder ?? null;
-  const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger() }));
+  const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger(), bottomBars: new BottomBarSpace() }));
   const modes = useMemo<ModeServices>(
-    () => ({ ble: platform.ble, clipboard: platform.clipboard, deviceLookup: apiClient, uploader, recorder }),
+    () => ({ ble: platform.ble, scanStarter: platform.scanStarter, clipboard: platform.clipboard, deviceLookup: apiClient, uploader, recorder }),
     [platform, apiClient, uploader, recorder],
   );
   useChangeNotifications(sessionController);
@@ -70,7 +71,7 @@ export function CalibrationApp(props: {
     <PlatformContext.Provider value={platform}>
       <UiContext.Provider value={ui}>
         <NavigatorView navigator={ui.navigator} root={root} />
-        <MessengerView messenger={ui.messenger} />
+        <MessengerView messenger={ui.messenger} bottomBars={ui.bottomBars} />
         {platform.simulator !== null && <SimulatorPanel simulator={platform.simulator} />}
       </UiContext.Provider>
     </PlatformContext.Provider>

@@ -12,6 +12,7 @@ import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
+import CalculateIcon from '@mui/icons-material/Calculate';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -19,6 +20,8 @@ import type { SensorReading } from '../core/motion/sensor_reading';
 import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
+import { BottomBar } from '../ui/bottom_bar';
+import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -51,16 +54,23 @@ export function CalibrationScreen(props: {
   );
 
   return (
-    <Box sx={{ pb: 10 }}>
+    <Box>
       <ScreenBar
         title={props.deviceName}
         onBack={() => props.route.back()}
         actions={
-          state.canCalibrate ? (
-            <Button color="inherit" data-testid="calibration-compute-button" disabled={state.running} onClick={() => void state._runCalibration()}>
-              计算标定
-            </Button>
-          ) : null
+          state.canCalibrate
+            ? [
+                {
+                  label: '计算标定',
+                  icon: <CalculateIcon />,
+                  text: true,
+                  testId: 'calibration-compute-button',
+                  disabled: state.running,
+                  onClick: () => void state._runCalibration(),
+                },
+              ]
+            : []
         }
       />
       {_buildLiveReading(state.latestReading)}
@@ -140,7 +150,7 @@ function _buildCurrentFace(state: CalibrationScreenState) {
 
 function _buildBottomActions(state: CalibrationScreenState) {
   return (
-    <Paper square elevation={3} sx={{ position: 'fixed', bottom: 0, left: 0, right: 0, display: 'flex', gap: 1, p: 1.5 }}>
+    <BottomBar testId="calibration-bottom-bar" covered={state.result !== null}>
       <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-prev-face" disabled={!state.canPrevFace} onClick={() => state._prevFace()}>
         上一面
       </Button>
@@ -157,7 +167,7 @@ function _buildBottomActions(state: CalibrationScreenState) {
       <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-next-face" disabled={!state.canNextFace} onClick={() => state._nextFace()}>
         下一面
       </Button>
-    </Paper>
+    </BottomBar>
   );
 }
 
@@ -213,7 +223,14 @@ function _buildCorrectedValues(result: CalibrationResult) {
 export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void }) {
   const { result } = props;
   return (
-    <Dialog open onClose={() => {}} fullWidth maxWidth="sm" data-testid="calibration-result-dialog">
+    <Dialog
+      open
+      onClose={() => {}}
+      fullWidth
+      maxWidth="sm"
+      data-testid="calibration-result-dialog"
+      slotProps={{ paper: { sx: DIALOG_PAPER_CLEAR_OF_MESSAGES } }}
+    >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="calibration-result-title">
         {result.passed ? <CheckCircleIcon sx={{ color: GREEN }} /> : <ErrorIcon color="error" />}
         {result.passed ? '标定通过' : '标定未通过'}

@@ -272,7 +272,7 @@ export class CalibrationScreenState extends ScreenState {
     for (let i = 0; i < 2; i++) {
       const median = CalibrationScreenState._medianSensorReading(this.faceSamples[i]);
       if (!median) {
-        this.messenger.show(`面 ${CALIBRATION_FACES[i].name} 没有采集数据`);
+        this.messenger.show(`面 ${CALIBRATION_FACES[i].name} 没有采集数据`, { error: true });
         return;
       }
       medians.push(median);
@@ -280,7 +280,7 @@ export class CalibrationScreenState extends ScreenState {
     const [m0, m1] = medians;
     const calibration = AccelCalibration.fromOpposingPoseMedians(m0, m1);
     if (!calibration) {
-      this.messenger.show('标定失败：数据质量不足，请重新采集');
+      this.messenger.show('标定失败：数据质量不足，请重新采集', { error: true });
       return;
     }
     const baseline = AccelCalibration.motionMagnitudeBaselineFromPoseMedians(calibration, [m0, m1]);

@@ -17,6 +17,7 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import type { FileExporter } from '../platform/exporter';
 import type { AppInfoSource } from '../platform/app_info';
 import { useUi } from '../ui/app_context';
+import { SAFE_PAGE_PADDING, inset } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
 import { EntryPointScreenState, dollTestSubtitle } from './entry_point_screen_state';
 import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, openRecords, type ModeServices } from './mode_screens';
@@ -101,8 +102,8 @@ export function EntryPointScreen(props: {
   ];
 
   return (
-    <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative' }}>
-      <Box sx={{ position: 'absolute', top: 8, right: 8, display: 'flex' }}>
+    <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative', ...SAFE_PAGE_PADDING }}>
+      <Box sx={{ position: 'absolute', top: `calc(8px + ${inset('top')})`, right: `calc(8px + ${inset('right')})`, display: 'flex' }}>
         {modes.recorder !== null && (
           <Tooltip title="测试记录">
             <IconButton

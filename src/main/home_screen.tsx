@@ -3,12 +3,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -17,6 +13,7 @@ import type { BleDevice } from '../platform/ble/ble_central';
 import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
+import { DeviceRow, ScanWaitNotice } from '../ui/device_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
@@ -57,21 +54,15 @@ export function HomeScreen(props: {
       <ScreenBar
         title="Vexo 传感器标定工具"
         onBack={() => props.route.back()}
-        actions={
-          <Tooltip title="扫描设备">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="扫描设备"
-                data-testid="calibration-scan-button"
-                disabled={!state.canScan}
-                onClick={() => void state._startScan()}
-              >
-                <BluetoothSearchingIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        }
+        actions={[
+          {
+            label: '扫描设备',
+            icon: <BluetoothSearchingIcon />,
+            testId: 'calibration-scan-button',
+            disabled: !state.canScan,
+            onClick: () => void state._startScan(),
+          },
+        ]}
       />
       <Box sx={{ p: 2 }}>
         <Card variant="outlined">
@@ -96,6 +87,7 @@ export function HomeScreen(props: {
 
 function DeviceArea<D extends { readonly remoteId: string }>(props: { state: HomeScreenState<D> }) {
   const { state } = props;
+  if (state.body === 'waiting') return <ScanWaitNotice message={state.scanWaitMessage ?? ''} />;
   if (state.body !== 'list') {
     const searching = state.body === 'searching';
     return (
@@ -108,28 +100,25 @@ function DeviceArea<D extends { readonly remoteId: string }>(props: { state: Hom
   return (
     <List data-testid="calibration-device-list">
       {state.scanResults.map((result: HomeScanResult<D>) => (
-        <ListItemButton
+        <DeviceRow
           key={result.device.remoteId}
-          data-testid="calibration-device-row"
-          data-device-id={result.device.remoteId}
+          name={result.name}
+          detail={
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <Typography component="span" variant="body2" noWrap sx={{ minWidth: 0 }}>
+                {result.device.remoteId}
+              </Typography>
+              <SignalStrength rssi={result.rssi} suffix=" dBm" />
+            </Stack>
+          }
+          end={<ChevronRightIcon />}
+          connecting={state.isConnectingTo(result)}
           disabled={!state.rowsEnabled}
-          onClick={() => void state._connect(result)}
           divider
-        >
-          <ListItemText
-            primary={result.name}
-            secondary={
-              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                <Typography component="span" variant="body2" noWrap sx={{ maxWidth: 180 }}>
-                  {result.device.remoteId}
-                </Typography>
-                <SignalStrength rssi={result.rssi} suffix=" dBm" />
-              </Stack>
-            }
-            slotProps={{ secondary: { component: 'div' } }}
-          />
-          {state.isConnectingTo(result) ? <CircularProgress size={20} /> : <ChevronRightIcon />}
-        </ListItemButton>
+          onClick={() => void state._connect(result)}
+          testIds={{ row: 'calibration-device-row', spinner: 'calibration-connecting' }}
+          data={{ 'data-device-id': result.device.remoteId }}
+        />
       ))}
     </List>
   );

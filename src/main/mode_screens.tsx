@@ -4,6 +4,7 @@ import type { Messenger } from '../ui/messenger';
 import { RecordsScreen } from '../screens/records_screen';
 import { RecordsScreenState } from '../screens/records_screen_state';
 import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
+import type { ScanStarter } from '../core/bluetooth/scan_starter';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
@@ -17,10 +18,11 @@ import { SoundPackScreen } from '../screens/sound_pack_screen';
 
 /**
  * What each card of the mode menu opens, and what the modes are made of. Every mode makes its
- * own link manager here, on the one radio; its first screen owns it.
+ * own link manager here, on the one radio and its one scan starter; its first screen owns it.
  */
 export interface ModeServices {
   readonly ble: BleCentral;
+  readonly scanStarter: ScanStarter;
   readonly clipboard: Clipboard;
   readonly deviceLookup: DeviceLookup;
   readonly uploader: ProductUploader;
@@ -31,7 +33,12 @@ export interface ModeServices {
 // Calibration mode.
 export function openCalibrationMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
-    <HomeScreen route={route} createLink={() => new SensorBleManager(services.ble)} clipboard={services.clipboard} recorder={services.recorder} />
+    <HomeScreen
+      route={route}
+      createLink={() => new SensorBleManager(services.ble, services.scanStarter)}
+      clipboard={services.clipboard}
+      recorder={services.recorder}
+    />
   ));
 }
 
@@ -51,7 +58,7 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
   return navigator.push((route) => (
     <DollScanScreen
       route={route}
-      createLink={() => new SensorBleManager(services.ble)}
+      createLink={() => new SensorBleManager(services.ble, services.scanStarter)}
       deviceLookup={services.deviceLookup}
       uploader={services.uploader}
       canProvisionDevices={canProvisionDevices}
@@ -62,7 +69,9 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
 
 // Cup debugging mode.
 export function openCupMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
-  return navigator.push((route) => <CupScanScreen route={route} createLink={() => new CupBleManager(services.ble)} recorder={services.recorder} />);
+  return navigator.push((route) => (
+    <CupScanScreen route={route} createLink={() => new CupBleManager(services.ble, services.scanStarter)} recorder={services.recorder} />
+  ));
 }
 
 // The test records kept on this phone, from the mode menu.

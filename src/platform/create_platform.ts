@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { ScanStarter } from '../core/bluetooth/scan_starter';
 import type { Settings } from '../settings';
 import './bzip2_wasm_url';
 import { webAppInfo } from './app_info';
@@ -26,6 +27,7 @@ import { WebPreferenceStore } from './web_preferences';
  */
 export async function createPlatform(settings: Settings, secureKeys: readonly string[]): Promise<Platform> {
   const radio = createRadio(settings.radio);
+  const scanStarter = new ScanStarter(radio.central);
   if (Capacitor.isNativePlatform()) {
     const [preferences, secureStore] = await Promise.all([
       CapacitorPreferenceStore.open(),
@@ -43,6 +45,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       files: new CapacitorFileStore(),
       downloader: new CapacitorDownloader(),
       ble: radio.central,
+      scanStarter,
       simulator: radio.simulator,
     };
   }
@@ -60,6 +63,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     files: new WebFileStore(),
     downloader: new FetchDownloader(),
     ble: radio.central,
+    scanStarter,
     simulator: radio.simulator,
   };
 }

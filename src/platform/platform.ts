@@ -1,3 +1,4 @@
+import type { ScanStarter } from '../core/bluetooth/scan_starter';
 import type { BleCentral } from './ble/ble_central';
 import type { ProductSimulator } from './ble/simulated/product_simulator';
 import type { AppInfoSource } from './app_info';
@@ -29,6 +30,8 @@ export interface Platform {
   /** Downloads into `files`. */
   readonly downloader: Downloader;
   readonly ble: BleCentral;
+  /** The one scan starter every link manager shares, so the radio's scan budget holds app-wide. */
+  readonly scanStarter: ScanStarter;
   /** Present only with the simulated radio. */
   readonly simulator: ProductSimulator | null;
 }

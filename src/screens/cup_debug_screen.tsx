@@ -43,20 +43,24 @@ function _ConnectionHeader(props: { deviceName: string; connected: boolean; runS
         ) : (
           <BluetoothDisabledIcon sx={{ color: RED, fontSize: 36 }} />
         )}
+        {/* The chip shares the second line, so that the name has the whole first line to itself. */}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }} data-testid="cup-device-name">
             {props.deviceName}
           </Typography>
-          <Typography variant="body2" color="text.secondary" data-testid="cup-connection-text">
-            {props.connected ? '蓝牙已连接' : '蓝牙已断开'}
-          </Typography>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+            <Typography variant="body2" color="text.secondary" data-testid="cup-connection-text">
+              {props.connected ? '蓝牙已连接' : '蓝牙已断开'}
+            </Typography>
+            <Chip
+              label={chip.label}
+              size="small"
+              data-testid="cup-run-state"
+              data-run-state={props.runState}
+              sx={{ bgcolor: chip.colour, color: '#fff', fontWeight: 600 }}
+            />
+          </Stack>
         </Box>
-        <Chip
-          label={chip.label}
-          data-testid="cup-run-state"
-          data-run-state={props.runState}
-          sx={{ bgcolor: chip.colour, color: '#fff', fontWeight: 600 }}
-        />
       </Stack>
     </Paper>
   );

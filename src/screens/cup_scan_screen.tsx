@@ -4,14 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
@@ -20,6 +15,7 @@ import { Fragment } from 'react';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
+import { DeviceRow, ScanWaitNotice } from '../ui/device_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
@@ -45,24 +41,10 @@ export function CupScanScreen(props: { route: RouteHandle; createLink: () => Cup
       }),
   );
 
-  const rescan = (
-    <Tooltip title="重新扫描">
-      <span>
-        <IconButton
-          color="inherit"
-          disabled={!state.canScan}
-          onClick={() => void state._startScan()}
-          aria-label="重新扫描"
-          data-testid="cup-rescan"
-        >
-          <BluetoothSearchingIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-
   let body;
-  if (state.body === 'searching') {
+  if (state.body === 'waiting') {
+    body = <ScanWaitNotice message={state.scanWaitMessage ?? ''} />;
+  } else if (state.body === 'searching') {
     body = (
       <Stack spacing={2} sx={{ alignItems: 'center', justifyContent: 'center', py: 12 }} data-testid="cup-scanning">
         <CircularProgress />
@@ -87,31 +69,21 @@ export function CupScanScreen(props: { route: RouteHandle; createLink: () => Cup
           {state.scanResults.map((result, i) => (
             <Fragment key={result.device.remoteId}>
               {i > 0 && <Divider component="li" />}
-              <ListItemButton
-                disabled={!state.rowsEnabled}
-                onClick={() => void state._connect(result)}
-                data-testid="cup-device-row"
-                data-name={result.name}
-                data-remote-id={result.device.remoteId}
-              >
-                <ListItemAvatar>
+              <DeviceRow
+                name={result.name}
+                detail={result.device.remoteId}
+                avatar={
                   <Avatar sx={{ bgcolor: 'primary.main' }}>
                     <BluetoothIcon />
                   </Avatar>
-                </ListItemAvatar>
-                <ListItemText
-                  primary={result.name}
-                  secondary={result.device.remoteId}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                />
-                <Box sx={{ ml: 1, display: 'flex', alignItems: 'center' }}>
-                  {state.isConnectingTo(result) ? (
-                    <CircularProgress size={20} data-testid="cup-connecting" />
-                  ) : (
-                    <_SignalStrength rssi={result.rssi} />
-                  )}
-                </Box>
-              </ListItemButton>
+                }
+                end={<_SignalStrength rssi={result.rssi} />}
+                connecting={state.isConnectingTo(result)}
+                disabled={!state.rowsEnabled}
+                onClick={() => void state._connect(result)}
+                testIds={{ row: 'cup-device-row', spinner: 'cup-connecting' }}
+                data={{ 'data-name': result.name, 'data-remote-id': result.device.remoteId }}
+              />
             </Fragment>
           ))}
         </List>
@@ -121,7 +93,11 @@ export function CupScanScreen(props: { route: RouteHandle; createLink: () => Cup
 
   return (
     <Box data-testid="cup-scan-screen">
-      <ScreenBar title="飞机杯调试" onBack={() => props.route.back()} actions={rescan} />
+      <ScreenBar
+        title="飞机杯调试"
+        onBack={() => props.route.back()}
+        actions={[{ label: '重新扫描', icon: <BluetoothSearchingIcon />, testId: 'cup-rescan', disabled: !state.canScan, onClick: () => void state._startScan() }]}
+      />
       {body}
     </Box>
   );

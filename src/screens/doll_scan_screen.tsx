@@ -5,14 +5,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
@@ -23,6 +18,7 @@ import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
+import { DeviceRow, ScanWaitNotice } from '../ui/device_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
@@ -56,25 +52,20 @@ export function DollScanScreen(props: DollScanScreenProps) {
       }),
   );
 
-  const rescan = (
-    <Tooltip title="重新扫描">
-      <span>
-        <IconButton color="inherit" aria-label="重新扫描" data-testid="rescan-button" disabled={!state.canScan} onClick={() => void state._startScan()}>
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-
   return (
     <Box>
-      <ScreenBar title="娃娃测试 · 搜索设备" onBack={() => props.route.back()} actions={rescan} />
+      <ScreenBar
+        title="娃娃测试 · 搜索设备"
+        onBack={() => props.route.back()}
+        actions={[{ label: '重新扫描', icon: <RefreshIcon />, testId: 'rescan-button', disabled: !state.canScan, onClick: () => void state._startScan() }]}
+      />
       <DollScanBody state={state} />
     </Box>
   );
 }
 
 function DollScanBody({ state }: { state: DollScanScreenState }) {
+  if (state.body === 'waiting') return <ScanWaitNotice message={state.scanWaitMessage ?? ''} />;
   if (state.body === 'searching') {
     return (
       <Stack spacing={2} sx={{ alignItems: 'center', pt: 12 }} data-testid="scan-progress">
@@ -101,32 +92,21 @@ function DollScanBody({ state }: { state: DollScanScreenState }) {
         {state.scanResults.map((result, i) => (
           <Fragment key={result.device.remoteId}>
             {i > 0 && <Divider component="li" />}
-            <ListItemButton
-              data-testid="scan-result"
-              data-device-id={result.device.remoteId}
-              data-rssi={result.rssi}
-              disabled={!state.rowsEnabled}
-              onClick={() => void state._connect(result)}
-            >
-              <ListItemAvatar>
+            <DeviceRow
+              name={result.name}
+              detail={result.device.remoteId}
+              avatar={
                 <Avatar sx={{ bgcolor: 'primary.light' }}>
                   <ToysIcon />
                 </Avatar>
-              </ListItemAvatar>
-              <ListItemText
-                primary={result.name}
-                secondary={result.device.remoteId}
-                slotProps={{
-                  primary: { noWrap: true, 'data-testid': 'scan-result-name' } as object,
-                  secondary: { noWrap: true },
-                }}
-              />
-              {state.isConnectingTo(result) ? (
-                <CircularProgress size={20} data-testid="connecting-spinner" />
-              ) : (
-                <SignalStrength rssi={result.rssi} />
-              )}
-            </ListItemButton>
+              }
+              end={<SignalStrength rssi={result.rssi} />}
+              connecting={state.isConnectingTo(result)}
+              disabled={!state.rowsEnabled}
+              onClick={() => void state._connect(result)}
+              testIds={{ row: 'scan-result', name: 'scan-result-name', spinner: 'connecting-spinner' }}
+              data={{ 'data-device-id': result.device.remoteId, 'data-rssi': result.rssi }}
+            />
           </Fragment>
         ))}
       </List>

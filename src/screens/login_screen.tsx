@@ -15,6 +15,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { FactorySessionController } from '../providers/factory_session_controller';
+import { SAFE_PAGE_PADDING } from '../ui/safe_area';
 import { useChangeNotifications } from '../ui/use_session';
 
 interface FieldErrors {
@@ -53,7 +54,7 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
   const error = controller.errorMessage;
 
   return (
-    <Box sx={{ height: '100vh', overflowY: 'auto' }}>
+    <Box sx={{ height: '100vh', overflowY: 'auto', ...SAFE_PAGE_PADDING }}>
       <Box
         sx={{
           maxWidth: 440,

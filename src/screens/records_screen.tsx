@@ -20,7 +20,7 @@ import type { RecordPeriod, VerdictFilter } from '../core/records/record_query';
 import { RECORD_COLUMNS, recordTimeText } from '../core/records/records_csv';
 import { RECORD_MODE_LABELS, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
 import { GREEN, RED } from '../ui/colours';
-import { ScreenBar } from '../ui/screen_bar';
+import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import type { RecordsScreenState } from './records_screen_state';
 
@@ -107,22 +107,17 @@ function RecordDetail(props: { state: RecordsScreenState }) {
 /** The test records kept on this phone. */
 export function RecordsScreen(props: { create: () => RecordsScreenState; onBack: () => void }) {
   const state = useScreenState(props.create);
-  const exportButton = (
-    <Button
-      color="inherit"
-      size="small"
-      startIcon={state.exporting ? <CircularProgress size={16} color="inherit" /> : <FileDownloadIcon />}
-      disabled={!state.canExport}
-      onClick={() => void state.exportCsv()}
-      data-testid="export-csv-button"
-      sx={{ whiteSpace: 'nowrap' }}
-    >
-      导出 CSV
-    </Button>
-  );
+  const exportAction: ScreenBarAction = {
+    label: '导出 CSV',
+    icon: <FileDownloadIcon />,
+    testId: 'export-csv-button',
+    text: true,
+    disabled: !state.canExport,
+    onClick: () => void state.exportCsv(),
+  };
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="测试记录" onBack={props.onBack} actions={exportButton} />
+      <ScreenBar title="测试记录" onBack={props.onBack} actions={[exportAction]} />
       <Stack spacing={1} sx={{ p: 1.5 }}>
         <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
           <ToggleButtonGroup

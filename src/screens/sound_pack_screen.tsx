@@ -28,7 +28,7 @@ import { useUi } from '../ui/app_context';
 import { GREEN, ORANGE } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { ScreenBar } from '../ui/screen_bar';
+import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
   SoundPackScreenState,
@@ -175,7 +175,7 @@ export function SoundPackScreen(props: {
   selectedSoundId: string | null;
   onSelect: (id: string) => Promise<void>;
 }) {
-  const { navigator, messenger } = useUi();
+  const { messenger } = useUi();
   const state = useScreenState(
     () =>
       new SoundPackScreenState(
@@ -184,19 +184,17 @@ export function SoundPackScreen(props: {
         messenger,
         props.selectedSoundId,
         props.onSelect,
-        () => navigator.removeRoute(props.route),
+        () => props.route.remove(),
       ),
   );
 
-  const refresh = (
-    <Tooltip title="刷新">
-      <span>
-        <IconButton color="inherit" aria-label="刷新" disabled={state.loading} onClick={() => void state._refresh()} data-testid="sound-refresh">
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
+  const refresh: ScreenBarAction = {
+    label: '刷新',
+    icon: <RefreshIcon />,
+    testId: 'sound-refresh',
+    disabled: state.loading,
+    onClick: () => void state._refresh(),
+  };
 
   let body: ReactNode;
   if (state.loading) {
@@ -253,7 +251,7 @@ export function SoundPackScreen(props: {
   if (state.deleteCandidate !== null) lastCandidate.current = state.deleteCandidate;
   return (
     <Box data-testid="sound-pack-screen" data-refreshes-done={state.refreshesDone}>
-      <ScreenBar title="测试声音" onBack={() => navigator.removeRoute(props.route)} actions={refresh} />
+      <ScreenBar title="测试声音" onBack={() => props.route.back()} actions={[refresh]} />
       {body}
       <Dialog open={state.deleteCandidate !== null} onClose={() => state._cancelDelete()} data-testid="sound-delete-dialog">
         <DialogTitle>删除本地声音</DialogTitle>

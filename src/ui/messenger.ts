@@ -8,8 +8,13 @@ export interface BottomMessage {
 }
 
 export const SHORT_MESSAGE_MS = 2000;
+/** An error's text is longer and must be read before it goes. */
+export const ERROR_MESSAGE_MS = 4000;
 
-/** Short messages at the bottom of the screen; a new one replaces the one shown. */
+/**
+ * Short messages at the bottom of the screen; a new one replaces the one shown. Without a
+ * duration of its own, an error stays 4 s and any other message 2 s.
+ */
 export class Messenger {
   private nextId = 1;
   readonly messages = new Broadcast<BottomMessage>();
@@ -19,7 +24,7 @@ export class Messenger {
     const message: BottomMessage = {
       id: this.nextId++,
       text,
-      durationMs: options.durationMs ?? SHORT_MESSAGE_MS,
+      durationMs: options.durationMs ?? (options.error === true ? ERROR_MESSAGE_MS : SHORT_MESSAGE_MS),
       error: options.error ?? false,
     };
     this.history.push(message);

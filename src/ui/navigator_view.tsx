@@ -1,6 +1,7 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator } from './navigator';
+import { inset } from './safe_area';
 
 /**
  * Shows the root and the pushed routes; only the top one is visible, the ones below keep
@@ -45,7 +46,8 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode; on
         <Box
           key={entry.id}
           data-route-depth={i + 1}
-          sx={{ display: i === entries.length - 1 ? 'block' : 'none', minHeight: '100vh' }}
+          // The end of a screen's content scrolls clear of the gesture bar.
+          sx={{ display: i === entries.length - 1 ? 'block' : 'none', minHeight: '100vh', pb: inset('bottom') }}
         >
           {entry.build()}
         </Box>

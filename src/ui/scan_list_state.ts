@@ -18,7 +18,8 @@ export interface ScanListResult {
 /** The link manager members every device list uses. */
 export interface ScanListLink<R extends ScanListResult> {
   readonly scanResultStream: Stream<readonly R[]>;
-  startScan(): Promise<void>;
+  /** `onWait` is told when the radio's scan budget makes the start wait, and until when (epoch ms). */
+  startScan(onWait?: (startsAtMs: number) => void): Promise<void>;
   stopScan(): Promise<void>;
   /** True when the product is ready; `name` is the listed name, for the link's log. */
   connect(device: R['device'], name: string): Promise<boolean>;
@@ -36,7 +37,12 @@ export interface ScanListDeps<L> {
 }
 
 /** What the body of a device list shows. */
-export type ScanListBody = 'searching' | 'empty' | 'list';
+export type ScanListBody = 'searching' | 'waiting' | 'empty' | 'list';
+
+/** What a list shows while its scan waits for the radio's budget. */
+export function scanWaitText(seconds: number): string {
+  return `扫描过于频繁，${seconds} 秒后自动开始扫描`;
+}
 
 /**
  * A device list: scan results, the scan display with its 15 s timer, one connection at a time,
@@ -53,6 +59,8 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   connecting = false;
   connectingDeviceId: string | null = null;
   leaving = false;
+  /** When a scan that waits for the radio's budget will start (epoch ms); null when none waits. */
+  scanWaitUntil: number | null = null;
 
   protected readonly messenger: Messenger;
   protected readonly route: ScreenRoute;
@@ -60,6 +68,9 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   protected record: RecordSession | null = null;
   private readonly _recorder: TestRecorder | null;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _scanWaitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts scan starts, connects and leaving: a superseded start's late steps do nothing. */
+  private _scanAttempt = 0;
   private readonly _scanSubscription: Subscription;
 
   /** Whether the list scans by itself once its first frame is drawn. */
@@ -103,7 +114,14 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
 
   get body(): ScanListBody {
     if (this.scanResults.length > 0) return 'list';
+    if (this.scanWaitUntil !== null) return 'waiting';
     return this.scanning ? 'searching' : 'empty';
+  }
+
+  /** The countdown while the scan waits, in whole seconds; null when none waits. */
+  get scanWaitMessage(): string | null {
+    if (this.scanWaitUntil === null) return null;
+    return scanWaitText(Math.max(1, Math.ceil((this.scanWaitUntil - Date.now()) / 1000)));
   }
 
   isConnectingTo(result: R): boolean {
@@ -118,19 +136,24 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     if (this.connecting || this.leaving) return;
     if (this.scanning && !this.restartsRunningScan) return;
     this._cancelScanTimer();
+    const attempt = ++this._scanAttempt;
     this.scanning = true;
     this.scanResults = [];
     this.notify();
     try {
-      await this.link.startScan();
+      await this.link.startScan((startsAt) => {
+        if (this.shown && attempt === this._scanAttempt) this._showScanWait(startsAt);
+      });
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.shown || attempt !== this._scanAttempt) return;
+      this._endScanWait();
       this.scanning = false;
       this.notify();
       this.messenger.show(`扫描失败：${errorText(error)}`, { error: true });
       return;
     }
-    if (!this.shown) return;
+    if (!this.shown || attempt !== this._scanAttempt) return;
+    this._endScanWait();
     this._cancelScanTimer();
     this._scanTimer = setTimeout(() => {
       this._scanTimer = null;
@@ -144,6 +167,8 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     // Claimed before the first await, so a second quick tap cannot start a second connection.
     if (this.connecting || this.leaving || !this.shown) return;
     this._cancelScanTimer();
+    this._scanAttempt++;
+    this._endScanWait();
     this.scanning = false;
     this.connecting = true;
     this.connectingDeviceId = result.device.remoteId;
@@ -185,6 +210,8 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     if (this.leaving) return;
     this.leaving = true;
     this._cancelScanTimer();
+    this._scanAttempt++;
+    this._endScanWait();
     this.notify();
     await this._releaseLink();
     if (this.shown) this.route.remove();
@@ -246,10 +273,36 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this._scanTimer = null;
   }
 
+  /** Shows the wait and redraws each time the seconds shown change. */
+  private _showScanWait(startsAt: number): void {
+    this._endScanWait();
+    this.scanWaitUntil = startsAt;
+    const tick = () => {
+      const left = startsAt - Date.now();
+      if (left <= 0) return;
+      this._scanWaitTimer = setTimeout(() => {
+        this._scanWaitTimer = null;
+        this.notify();
+        tick();
+      }, left % 1000 || 1000);
+    };
+    tick();
+    this.notify();
+  }
+
+  private _endScanWait(): void {
+    if (this._scanWaitTimer !== null) clearTimeout(this._scanWaitTimer);
+    this._scanWaitTimer = null;
+    if (this.scanWaitUntil === null) return;
+    this.scanWaitUntil = null;
+    this.notify();
+  }
+
   override dispose(): void {
     if (!this.mounted) return;
     this._endRecord();
     this._cancelScanTimer();
+    this._endScanWait();
     this._scanSubscription.cancel();
     this.link.dispose();
     super.dispose();

@@ -6,6 +6,7 @@ import { logLine } from '../log_line';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
 import type { CupCommand } from './cup_commands';
 import { ScanResultMerger, type ScannedProduct } from './scan_results';
+import { ScanStarter, type ScanTurn, type ScanWaitListener } from './scan_starter';
 import { shortUuid } from './uuid';
 
 const SCAN_TIMEOUT_MS = 15_000;
@@ -32,11 +33,17 @@ export class CupBleManager {
   _scanSubscription: Subscription | null = null;
   _connectionStateSubscription: Subscription | null = null;
   _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A scan start waiting for the radio's budget; stopping, connecting or leaving gives it up. */
+  private _scanTurn: ScanTurn | null = null;
   private readonly _writeChain = new SerialChain();
   isConnected = false;
   _disposed = false;
 
-  constructor(private readonly _central: BleCentral) {}
+  /** `_scanStarter` is the app's shared one; a manager on its own keeps the budget by itself. */
+  constructor(
+    private readonly _central: BleCentral,
+    private readonly _scanStarter: ScanStarter = new ScanStarter(_central),
+  ) {}
 
   get scanResultStream(): Stream<readonly CupScanResult[]> {
     return this._scanChannel;
@@ -68,13 +75,20 @@ export class CupBleManager {
     this._connectionChannel.publish(connected);
   }
 
-  async startScan(): Promise<void> {
+  /** `onWait` is told when the radio's budget makes the start wait. */
+  async startScan(onWait?: ScanWaitListener): Promise<void> {
     // A disposed manager must not leave a radio scan or subscription behind.
     if (this._disposed) return;
+    this._giveUpScanTurn();
     if (this._central.isScanning) await this._central.stopScan();
     this._scanSubscription?.cancel();
     this._scanSubscription = null;
     this._cancelScanTimer();
+
+    const turn = this._scanStarter.take(onWait);
+    this._scanTurn = turn;
+    if (!(await turn.ready) || this._scanTurn !== turn || this._disposed) return;
+    this._scanTurn = null;
 
     const found = new ScanResultMerger<CupScanResult>(
       (device) => (device.advName ?? '').trim(),
@@ -95,6 +109,7 @@ export class CupBleManager {
       if (this._scanSubscription === subscription) this._scanSubscription = null;
       throw error;
     }
+    turn.started();
 
     this._cancelScanTimer();
     this._scanTimer = setTimeout(() => {
@@ -106,6 +121,7 @@ export class CupBleManager {
   }
 
   async stopScan(): Promise<void> {
+    this._giveUpScanTurn();
     this._cancelScanTimer();
     try {
       await this._central.stopScan();
@@ -222,6 +238,7 @@ export class CupBleManager {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._giveUpScanTurn();
     this._cancelScanTimer();
     this._central.stopScan().catch(() => undefined);
     this._scanSubscription?.cancel();
@@ -238,6 +255,11 @@ export class CupBleManager {
   // A connect still running when the owner disposes must not leave the cup connected to nobody.
   private _ensureNotDisposed(): void {
     if (this._disposed) throw new StateError('CupBleManager 已释放');
+  }
+
+  private _giveUpScanTurn(): void {
+    this._scanTurn?.cancel();
+    this._scanTurn = null;
   }
 
   private _cancelScanTimer(): void {

@@ -10,6 +10,7 @@ import type {
 /** A central that records what the manager asks of it; the test drives its events. */
 export class RecordingCentral implements BleCentral {
   isScanning = false;
+  scanBudget = null;
   readonly calls: string[] = [];
   readonly writes: { uuid: string; hex: string; withoutResponse: boolean; at: number }[] = [];
   services: BleService[] = [];

@@ -48,7 +48,7 @@ const device = (id: string): BleDevice => {
 const messages = () => logs.map((line) => line.slice(11)).filter((m) => !m.startsWith('← notify'));
 
 function newManager(backend?: SensorBleBackend): SensorBleManager {
-  const m = backend === undefined ? new SensorBleManager(radio.central) : new SensorBleManager(radio.central, backend);
+  const m = new SensorBleManager(radio.central, undefined, backend);
   logs = [];
   states = [];
   m.logStream.listen((line) => logs.push(line));

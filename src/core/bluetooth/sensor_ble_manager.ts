@@ -10,6 +10,7 @@ import { DOLL_COMMANDS, type DollCommandName } from './doll_protocol';
 import { byteHex, bytesToDisplayForm, hexStringToByteArray, type Bytes } from './helper';
 import { ProtocolCommandReply } from './protocol_command_reply';
 import { ScanResultMerger } from './scan_results';
+import { ScanStarter, type ScanTurn, type ScanWaitListener } from './scan_starter';
 import { PlatformSensorBleBackend, type SensorBleBackend } from './sensor_gatt_discovery';
 import { parseSensorPacket } from './sensor_packet';
 
@@ -75,6 +76,9 @@ export class SensorBleManager {
   _notifySubscription: Subscription | null = null;
   _scanSubscription: Subscription | null = null;
   _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A scan start waiting for the radio's budget; any other lifecycle request gives it up. */
+  private _scanTurn: ScanTurn | null = null;
+  private _lifecycleRequests = 0;
   private _isConnected = false;
   private readonly _writeChain = new SerialChain();
   private readonly _lifecycle = new SerialChain();
@@ -84,9 +88,16 @@ export class SensorBleManager {
   _closeOperation: Promise<void> | null = null;
 
   readonly central: BleCentral;
+  private readonly _scanStarter: ScanStarter;
 
-  constructor(central: BleCentral, backend: SensorBleBackend = new PlatformSensorBleBackend(central)) {
+  /** `scanStarter` is the app's shared one; a manager on its own keeps the budget by itself. */
+  constructor(
+    central: BleCentral,
+    scanStarter: ScanStarter = new ScanStarter(central),
+    backend: SensorBleBackend = new PlatformSensorBleBackend(central),
+  ) {
     this.central = central;
+    this._scanStarter = scanStarter;
     this.backend = backend;
   }
 
@@ -128,19 +139,24 @@ export class SensorBleManager {
 
   // ---- lifecycle -------------------------------------------------------------------------------
 
-  startScan(): Promise<void> {
-    return this._runLifecycle(() => this._startScanInternal());
+  /** `onWait` is told when the radio's budget makes the start wait. */
+  startScan(onWait?: ScanWaitListener): Promise<void> {
+    const request = this._newLifecycleRequest();
+    return this._runLifecycle(() => this._startScanInternal(onWait, request));
   }
 
   stopScan(): Promise<void> {
+    this._newLifecycleRequest();
     return this._runLifecycle(() => this._stopScanInternal());
   }
 
   connect(device: BleDevice): Promise<boolean> {
+    this._newLifecycleRequest();
     return this._runLifecycle(() => this._connectInternal(device));
   }
 
   disconnect(): Promise<void> {
+    this._newLifecycleRequest();
     return this._runLifecycle(async () => {
       await this._stopScanInternal();
       await this._disconnectInternal();
@@ -148,6 +164,7 @@ export class SensorBleManager {
   }
 
   close(): Promise<void> {
+    this._newLifecycleRequest();
     this._closeOperation ??= this._close();
     return this._closeOperation;
   }
@@ -181,10 +198,24 @@ export class SensorBleManager {
     }
   }
 
-  async _startScanInternal(): Promise<void> {
+  /** A scan start waiting for the budget would hold every later request behind it: it gives up. */
+  private _newLifecycleRequest(): number {
+    this._scanTurn?.cancel();
+    this._scanTurn = null;
+    return ++this._lifecycleRequests;
+  }
+
+  async _startScanInternal(onWait?: ScanWaitListener, request = this._lifecycleRequests): Promise<void> {
     this._ensureActive();
     await this._stopScanInternal();
     await this._disconnectInternal();
+    // A request made while this one was queued supersedes a start that would wait.
+    if (request !== this._lifecycleRequests && this._scanStarter.wouldWait()) return;
+    const turn = this._scanStarter.take(onWait);
+    this._scanTurn = turn;
+    const go = await turn.ready;
+    if (!go || this._scanTurn !== turn) return;
+    this._scanTurn = null;
     this._appendLog('开始扫描 Vexo 设备...');
 
     // Names are taken as advertised: the family test runs on the untrimmed name.
@@ -202,6 +233,7 @@ export class SensorBleManager {
       await this._stopScanInternal();
       throw error;
     }
+    turn.started();
 
     this._scanTimer = setTimeout(() => {
       if (this._closed || this._scanGeneration !== generation) return;

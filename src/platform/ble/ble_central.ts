@@ -42,12 +42,23 @@ export interface BleScanResult {
 
 export type BleConnectionState = 'connected' | 'disconnected';
 
+/** How many scans an app may start within a time window; beyond it a scan runs but finds nothing. */
+export interface ScanBudget {
+  readonly maxStarts: number;
+  readonly windowMs: number;
+}
+
+/** Android's: five starts in any 30 s. */
+export const ANDROID_SCAN_BUDGET: ScanBudget = Object.freeze({ maxStarts: 5, windowMs: 30_000 });
+
 export interface BleCentral {
   /** Starts a scan with no filters; the platform ends it by itself after `timeoutMs`. */
   startScan(options: { timeoutMs: number }): Promise<void>;
   stopScan(): Promise<void>;
   /** Whether a scan is running now. */
   readonly isScanning: boolean;
+  /** The platform's limit on scan starts, read at every start; null when it has none. */
+  readonly scanBudget: ScanBudget | null;
   /** On every change, the full list of results of the running scan (latest RSSI per device). */
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription;
 

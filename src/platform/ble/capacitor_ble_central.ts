@@ -1,12 +1,14 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import { Broadcast, BroadcastMap, type Subscription } from '../../core/async/broadcast';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleDevice,
-  BleScanResult,
-  BleService,
+import {
+  ANDROID_SCAN_BUDGET,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleDevice,
+  type BleScanResult,
+  type BleService,
+  type ScanBudget,
 } from './ble_central';
 import { canonicalUuid } from '../../core/bluetooth/uuid';
 import { listenWithCurrentState } from './connection_state_channel';
@@ -68,6 +70,9 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   // ---- scan ----
+
+  /** Android's; Web Bluetooth has none, but keeping it there costs only a rare wait. */
+  readonly scanBudget: ScanBudget = ANDROID_SCAN_BUDGET;
 
   get isScanning(): boolean {
     return this._isScanning;

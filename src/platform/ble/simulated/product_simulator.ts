@@ -89,6 +89,9 @@ export interface ProductSimulator {
   setGain(id: string, gain: number): void;
   calibrationTruth(id: string): CalibrationTruth;
   details(id: string): SimulatedProductDetails;
+  /** Acts like Android's radio: a sixth scan start within 30 s runs but finds nothing. */
+  setScanBudget(enforced: boolean): void;
+  readonly scanBudgetEnforced: boolean;
   /** Adds a product built from a setup (see simulated_product.ts) and returns its id. */
   addProduct(setup: SimulatedProductSetup): string;
   /** Published on every change of a product's state (not on every sensor packet). */

@@ -8,6 +8,7 @@ import type {
   BleDevice,
   BleScanResult,
   BleService,
+  ScanBudget,
 } from '../ble_central';
 import { SeededRandom } from './prng';
 import type { CharacteristicRef, SimulatedProductSetup } from './product_simulator';
@@ -60,6 +61,11 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private advertisementTimer: ReturnType<typeof setTimeout> | null = null;
   private _isScanning = false;
+  /** Times of the scan starts that count against the budget, oldest first. */
+  private _scanStarts: number[] = [];
+
+  /** None unless the simulator is told to act like Android; set through `setScanBudget`. */
+  scanBudget: ScanBudget | null = null;
 
   constructor(seed = 0x5eed) {
     this.random = new SeededRandom(seed);
@@ -132,8 +138,24 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
       this._isScanning = false;
       this.changed();
     }, options.timeoutMs);
-    this.scheduleAdvertisements(FIRST_ADVERTISEMENT_MS);
+    // Over the budget the scan runs, as on a phone, but hears nothing.
+    if (this.withinScanBudget()) this.scheduleAdvertisements(FIRST_ADVERTISEMENT_MS);
+    else console.debug('[BLE] 模拟蓝牙：扫描启动过于频繁，本次扫描收不到任何设备');
     return Promise.resolve();
+  }
+
+  /** Counts this start if the budget allows it. */
+  private withinScanBudget(): boolean {
+    const budget = this.scanBudget;
+    if (budget === null) {
+      this._scanStarts = [];
+      return true;
+    }
+    const now = Date.now();
+    this._scanStarts = this._scanStarts.filter((at) => now - at < budget.windowMs);
+    if (this._scanStarts.length >= budget.maxStarts) return false;
+    this._scanStarts.push(now);
+    return true;
   }
 
   stopScan(): Promise<void> {

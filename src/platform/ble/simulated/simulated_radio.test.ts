@@ -131,6 +131,30 @@ describe('simulated radio', () => {
     expect(radio.simulator.products().find((p) => p.id === DOLL)!.rssi).toBe(-80);
   });
 
+  test('told to keep the scan budget, a sixth start within 30 s runs but hears nothing, as on a phone', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    let lists = 0;
+    radio.central.onScanResults(() => lists++);
+    radio.simulator.setScanBudget(true);
+    expect(radio.simulator.scanBudgetEnforced).toBe(true);
+    const heard = async () => {
+      lists = 0;
+      await radio.central.startScan({ timeoutMs: 15_000 });
+      await vi.advanceTimersByTimeAsync(2_000);
+      await radio.central.stopScan();
+      return lists > 0;
+    };
+    const starts = [];
+    for (let i = 0; i < 6; i++) starts.push(await heard());
+    expect(starts).toEqual([true, true, true, true, true, false]);
+    expect(radio.central.isScanning).toBe(false);
+    // 12 s have passed; the first start leaves the window at 30 s.
+    await vi.advanceTimersByTimeAsync(18_000);
+    expect(await heard()).toBe(true);
+    radio.simulator.setScanBudget(false);
+    for (let i = 0; i < 6; i++) expect(await heard()).toBe(true);
+  });
+
   test('connect takes the simulated latency and publishes connection states; power off drops the link', async () => {
     const d = device(DOLL);
     const states: string[] = [];

@@ -1,5 +1,6 @@
 import type { Subscription } from '../../../core/async/broadcast';
 import { ArgumentError } from '../../../core/errors';
+import { ANDROID_SCAN_BUDGET } from '../ble_central';
 import type {
   CalibrationTruth,
   CupState,
@@ -164,6 +165,15 @@ export class SimulatedProductSimulator implements ProductSimulator {
 
   framesReceived(id: string): string[] {
     return [...this.product(id).frames];
+  }
+
+  setScanBudget(enforced: boolean): void {
+    this.central.scanBudget = enforced ? ANDROID_SCAN_BUDGET : null;
+    this.central.changed();
+  }
+
+  get scanBudgetEnforced(): boolean {
+    return this.central.scanBudget !== null;
   }
 
   private product(id: string): VirtualProduct {

@@ -5,8 +5,10 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -368,6 +370,16 @@ export function SimulatorPanel(props: { simulator: ProductSimulator }) {
                 <CloseIcon />
               </IconButton>
             </Stack>
+            <FormControlLabel
+              label="扫描次数限制（同手机：30 秒内最多启动 5 次）"
+              control={
+                <Switch
+                  checked={simulator.scanBudgetEnforced}
+                  onChange={(e) => simulator.setScanBudget(e.target.checked)}
+                  slotProps={{ input: { 'data-testid': 'simulator-scan-budget' } as object }}
+                />
+              }
+            />
             <TextField
               select
               size="small"

@@ -1,0 +1,220 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { cupSetup, dollSetup } from '../src/platform/ble/simulated/simulated_layouts';
+import { FACTORY_ACCOUNT, loginAs, openMode, type E2eApp } from './harness';
+
+/** System-bar insets of a phone that draws the page edge to edge, in CSS px. */
+export interface Insets {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+export interface PhoneSize {
+  readonly width: number;
+  readonly height: number;
+  /** Simulated insets; none when absent. */
+  readonly insets?: Insets;
+}
+
+const DOLL = 'AA:BB:CC:12:3B:3C';
+const DOLL_NAME = 'V2-VELMORA-60-1A2B3C';
+const CUP = 'AA:BB:CC:12:3B:3D';
+const CUP_NAME = 'V3-F-VELMORA-1A2B3D';
+
+const shots = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'phone');
+
+// What an operator must read in full: titles, device names, and every button.
+const MUST_FIT = [
+  '[data-testid=screen-title]',
+  '[data-testid=scan-result-name]',
+  '[data-testid=cup-device-row] .MuiListItemText-primary',
+  '[data-testid=calibration-device-row] .MuiListItemText-primary',
+  '[data-testid=doll-device-name]',
+  '[data-testid=cup-device-name]',
+  'button',
+  '[role=button]',
+].join(', ');
+
+interface Layout {
+  cut: string[];
+  /** Bottom messages that overlap a bottom bar or the gesture bar. */
+  coveringMessages: string[];
+  /** Title-bar and bottom-bar contents inside the system bars' insets. */
+  underSystemBars: string[];
+}
+
+/** Measures the shown screen in the page. */
+function measure(page: Page, insets: Insets): Promise<Layout> {
+  return page.evaluate(
+    ({ selector, insets }) => {
+      const shown = (el: Element) => el.checkVisibility({ checkOpacity: false }) && el.getBoundingClientRect().width > 0;
+      const label = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+      const cut = [...document.querySelectorAll(selector)]
+        .filter(shown)
+        .filter((el) => el.scrollWidth > el.clientWidth + 1)
+        .map((el) => `${label(el)}: ${el.scrollWidth} > ${el.clientWidth}`);
+
+      const bottom = window.innerHeight - insets.bottom;
+      // Under an open dialog only the dialog's own buttons can be tapped.
+      const dialog = document.querySelector('.MuiDialog-root');
+      const tappable = (el: Element) => shown(el) && (dialog === null || dialog.contains(el));
+      const bars = [...document.querySelectorAll('[data-bottom-bar]')].filter(tappable).map((el) => el.getBoundingClientRect());
+      const buttons = [...document.querySelectorAll('button')].filter(tappable).map((el) => el.getBoundingClientRect());
+      const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const coveringMessages = [...document.querySelectorAll('[data-testid=bottom-message]')]
+        .filter(shown)
+        .filter((el) => {
+          const rect = el.getBoundingClientRect();
+          return rect.bottom > bottom || bars.some((bar) => rect.bottom > bar.top) || buttons.some((button) => overlaps(rect, button));
+        })
+        .map(label);
+
+      const underSystemBars: string[] = [];
+      for (const toolbar of document.querySelectorAll('header .MuiToolbar-root')) {
+        if (shown(toolbar) && toolbar.getBoundingClientRect().top < insets.top) underSystemBars.push(`title bar ${label(toolbar)}`);
+      }
+      for (const button of document.querySelectorAll('[data-bottom-bar] button')) {
+        if (shown(button) && button.getBoundingClientRect().bottom > bottom) underSystemBars.push(`bottom bar ${label(button)}`);
+      }
+      const signOut = document.querySelector('[data-testid=sign-out-button]');
+      if (signOut && shown(signOut) && signOut.getBoundingClientRect().top < insets.top) underSystemBars.push('sign-out button');
+      return { cut, coveringMessages, underSystemBars };
+    },
+    { selector: MUST_FIT, insets },
+  );
+}
+
+/**
+ * Walks every screen of every mode on one phone size, as an operator would, with a doll and a
+ * cup whose names are long. On each screen: a screenshot, and nothing cut, covered or under the
+ * system bars.
+ */
+export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<void> {
+  const insets = size.insets ?? { top: 0, bottom: 0 };
+  const dir = join(shots, `${size.width}x${size.height}${size.insets ? '-insets' : ''}`);
+  mkdirSync(dir, { recursive: true });
+  const page = await app.newPage();
+  await page.setViewportSize({ width: size.width, height: size.height });
+  if (size.insets) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...size.insets, left: 0, right: 0 } });
+  }
+
+  let shot = 0;
+  const check = async (name: string) => {
+    // A dialog or a message that is still moving in is measured where it comes to rest.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
+    await page.screenshot({ path: join(dir, `${String(++shot).padStart(2, '0')}-${name}.png`), fullPage: true });
+    expect(await measure(page, insets), name).toEqual({ cut: [], coveringMessages: [], underSystemBars: [] });
+  };
+  const title = (text: string) => page.locator('header [data-testid=screen-title]:visible', { hasText: text }).waitFor();
+  const back = () => page.locator('[data-testid=back-button]:visible').click();
+  // Out of range, the connect waits: the row shows its spinner until the doll comes back.
+  const connectSlowly = async (row: Locator, spinner: string, name: string) => {
+    await page.evaluate((id) => window.vexoSimulator!.setInRange(id, false), DOLL);
+    await row.click();
+    await connectingRowReadable(row, spinner);
+    await check(name);
+    await page.evaluate((id) => window.vexoSimulator!.setInRange(id, true), DOLL);
+  };
+
+  await page.getByTestId('factory-login-button').waitFor();
+  await check('login');
+  await loginAs(page, FACTORY_ACCOUNT);
+  await page.evaluate(
+    (setups) => setups.forEach((setup) => window.vexoSimulator!.addProduct(setup)),
+    [dollSetup(DOLL, { name: DOLL_NAME, rssi: -40 }), cupSetup(CUP, { name: CUP_NAME, rssi: -42 })],
+  );
+  await check('menu');
+
+  // Calibration mode.
+  await openMode(page, '标定模式');
+  await title('Vexo 传感器标定工具');
+  await check('calibration-list-empty');
+  await page.click('[data-testid=calibration-scan-button]');
+  const calibrationRow = page.locator(`[data-testid=calibration-device-row][data-device-id="${DOLL}"]`);
+  await calibrationRow.waitFor();
+  await check('calibration-list');
+  await connectSlowly(calibrationRow, '[data-testid=calibration-connecting]', 'calibration-list-connecting');
+  await title(DOLL_NAME);
+  await check('calibration-face-1');
+  await page.click('[data-testid=calibration-collect-button]');
+  await page.getByText('采集完成 (50 个样本)').waitFor();
+  await page.evaluate((id) => window.vexoSimulator!.setPose(id, 'faceDown'), DOLL);
+  await page.click('[data-testid=calibration-next-face]');
+  await page.click('[data-testid=calibration-collect-button]');
+  await page.locator('[data-testid=calibration-face-status]:visible', { hasText: '采集完成 (50 个样本)' }).waitFor();
+  await check('calibration-both-faces');
+  await page.click('[data-testid=calibration-compute-button]');
+  await page.getByTestId('calibration-result-dialog').waitFor();
+  await check('calibration-result');
+  await page.click('[data-testid=calibration-copy-json]');
+  await page.getByTestId('bottom-message').getByText('已复制到剪贴板').waitFor();
+  await check('calibration-result-message');
+  await page.click('[data-testid=calibration-result-close]');
+  await check('calibration-message');
+  await back();
+  await title('Vexo 传感器标定工具');
+  await back();
+
+  // Monitor mode.
+  await openMode(page, '监测模式');
+  await title('监测模式');
+  await check('monitor');
+  await back();
+
+  // Doll test.
+  await openMode(page, '娃娃测试');
+  await title('娃娃测试 · 搜索设备');
+  const dollRow = page.locator(`[data-testid=scan-result][data-device-id="${DOLL}"]`);
+  await dollRow.waitFor();
+  await check('doll-list');
+  await connectSlowly(dollRow, '[data-testid=connecting-spinner]', 'doll-list-connecting');
+  await title('娃娃功能测试');
+  await page.getByTestId('doll-device-name').getByText(DOLL_NAME).waitFor();
+  await check('doll-control');
+  await back();
+  await title('娃娃测试 · 搜索设备');
+  await back();
+
+  // Cup debugging.
+  await openMode(page, '飞机杯调试');
+  await title('飞机杯调试');
+  const cupRow = page.locator(`[data-testid=cup-device-row][data-remote-id="${CUP}"]`);
+  await cupRow.waitFor();
+  await check('cup-list');
+  await cupRow.click();
+  await title('飞机杯控制');
+  await page.getByTestId('cup-device-name').getByText(CUP_NAME).waitFor();
+  await check('cup-debug');
+  await back();
+  await title('飞机杯调试');
+  await check('cup-list-after');
+  await page.context().close();
+}
+
+/** The row being connected stays disabled, with its name and spinner drawn at full strength. */
+async function connectingRowReadable(row: Locator, spinner: string): Promise<void> {
+  await row.locator(spinner).waitFor();
+  expect(await row.getAttribute('aria-disabled')).toBe('true');
+  const opacities = await row.evaluate((el, spinnerSelector) => {
+    // The opacity an element is drawn with: the product of its own and its ancestors'.
+    const drawn = (node: Element | null) => {
+      let opacity = 1;
+      for (let e = node; e !== null; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity;
+    };
+    return { name: drawn(el.querySelector('.MuiListItemText-primary')), spinner: drawn(el.querySelector(spinnerSelector)) };
+  }, spinner);
+  expect(opacities).toEqual({ name: 1, spinner: 1 });
+}

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startE2eApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const shots = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'phone', 'scan-budget');
+const WAIT_TEXT = /^扫描过于频繁，(\d+) 秒后自动开始扫描$/;
+
+test('with the phone radio budget, a sixth scan within 30 s shows its countdown in every list, then finds the products', async () => {
+  mkdirSync(shots, { recursive: true });
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  // Page time under the test's control, so that half a minute of waiting takes none.
+  await page.clock.install();
+  await page.reload();
+  await loginAs(page, FACTORY_ACCOUNT);
+  await page.evaluate(() => window.vexoSimulator!.setScanBudget(true));
+  const back = () => page.locator('[data-testid=back-button]:visible').click();
+  const menu = () => page.getByText('请选择工作模式').waitFor();
+  const waitText = page.locator('[data-testid=scan-wait-text]:visible');
+  const secondsLeft = async () => Number(WAIT_TEXT.exec(await waitText.innerText())?.[1]);
+
+  // An operator hops between the doll and cup lists; every list scans as it opens.
+  for (const [mode, row] of [
+    ['娃娃测试', 'scan-result'],
+    ['飞机杯调试', 'cup-device-row'],
+    ['娃娃测试', 'scan-result'],
+    ['飞机杯调试', 'cup-device-row'],
+    ['娃娃测试', 'scan-result'],
+  ] as const) {
+    await openMode(page, mode);
+    await page.locator(`[data-testid=${row}]:visible`).first().waitFor();
+    await back();
+    await menu();
+  }
+
+  await openMode(page, '飞机杯调试');
+  await waitText.waitFor();
+  const first = await secondsLeft();
+  expect(first).toBeGreaterThan(20);
+  expect(first).toBeLessThanOrEqual(30);
+  expect(await page.locator('[data-testid=cup-scanning]:visible').count()).toBe(0);
+  await page.clock.fastForward(3_000);
+  await expect.poll(secondsLeft).toBe(first - 3);
+  await page.screenshot({ path: join(shots, 'cup-list-waiting.png') });
+
+  // Leaving while it waits is at once; the calibration list waits for the same budget.
+  await back();
+  await menu();
+  await openMode(page, '标定模式');
+  await page.click('[data-testid=calibration-scan-button]');
+  await waitText.waitFor();
+  expect(await secondsLeft()).toBeLessThanOrEqual(first - 3);
+  await page.screenshot({ path: join(shots, 'calibration-list-waiting.png') });
+
+  await page.clock.fastForward((await secondsLeft()) * 1_000);
+  await page.locator('[data-testid=calibration-device-row]').first().waitFor();
+  expect(await waitText.count()).toBe(0);
+  await page.context().close();
+});
