@@ -200,6 +200,19 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await back();
   await title('飞机杯调试');
   await check('cup-list-after');
+  await back();
+
+  // The test records of the sessions above.
+  await page.click('[data-testid=records-button]');
+  await title('测试记录');
+  await page.locator('[data-testid=record-row]').first().waitFor();
+  await check('records');
+  await page.locator('[data-testid=record-row]').first().click();
+  await page.getByTestId('record-detail').getByRole('button', { name: '关闭' }).waitFor();
+  await check('record-detail');
+  await page.getByTestId('record-detail').getByRole('button', { name: '关闭' }).click();
+  await page.getByTestId('record-detail').waitFor({ state: 'detached' });
+  await back();
   await page.context().close();
 }
 
