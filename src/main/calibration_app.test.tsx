@@ -9,6 +9,7 @@ import { StaticAppInfo } from '../platform/app_info';
 import { WebBackButton } from '../platform/back_button';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../platform/clipboard';
+import { FakeAudio } from '../platform/fake_audio';
 import { FetchDownloader } from '../platform/fetch_downloader';
 import { FetchHttpTransport } from '../platform/fetch_http_transport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
@@ -53,6 +54,7 @@ async function startApp(saved: Record<string, string>) {
     clipboard: new MemoryClipboard(),
     files: new NodeFileStore(documents),
     downloader: new FetchDownloader(),
+    audio: new FakeAudio(),
     ble: radio.central,
     simulator: null,
   };

@@ -1,6 +1,7 @@
 import type { BleCentral } from './ble/ble_central';
 import type { ProductSimulator } from './ble/simulated/product_simulator';
 import type { AppInfoSource } from './app_info';
+import type { AudioPort } from './audio';
 import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
 import type { Downloader } from './download';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly files: FileStore;
   /** Downloads into `files`. */
   readonly downloader: Downloader;
+  /** Players for the files of `files`. */
+  readonly audio: AudioPort;
   readonly ble: BleCentral;
   /** Present only with the simulated radio. */
   readonly simulator: ProductSimulator | null;
