@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { bytesToDisplayForm } from '../core/bluetooth/helper';
+import { RESET_ALL_FRAMES } from '../core/bluetooth/sensor_ble_manager';
+import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
+import type { RouteHandle } from '../ui/navigator';
+import { DebugScreenState, type DebugScreenInputs } from '../screens/debug_screen_state';
+import { MONITOR_FAKE_TIMERS, TORSO_ID, TORSO_NAME, monitorWorld, runFor, runUntil, type MonitorWorld } from '../screens/monitor.fixture';
+import { DebugHomeScreenState } from './debug_home_screen_state';
+
+const RESET_FRAMES = RESET_ALL_FRAMES.map(({ frame }) => bytesToDisplayForm(frame));
+
+let world: MonitorWorld;
+let debug: string[];
+let monitors: MountedScreen<DebugScreenState>[];
+let inputs: DebugScreenInputs[];
+
+/** The device list, opening a real monitor screen above itself. */
+function deviceList(): MountedScreen<DebugHomeScreenState> {
+  let listRoute: RouteHandle | null = null;
+  const list = mountScreen(world.navigator, (route) => {
+    listRoute = route;
+    return new DebugHomeScreenState({
+      link: world.link,
+      messenger: world.messenger,
+      route,
+      openDebugScreen: (given) => {
+        inputs.push(given);
+        const monitor = mountScreen(
+          world.navigator,
+          (route) =>
+            new DebugScreenState({
+              ...given,
+              messenger: world.messenger,
+              route,
+              lifecycle: world.lifecycle,
+              openSoundPackScreen: () => Promise.resolve(),
+              calibrations: world.calibrations,
+              packs: world.packs,
+              player: world.player,
+            }),
+          listRoute,
+        );
+        monitors.push(monitor);
+        return new Promise<void>((resolve) => {
+          const sub = world.navigator.changed.listen(() => {
+            if (monitor.route.isActive) return;
+            sub.cancel();
+            resolve();
+          });
+        });
+      },
+    });
+  });
+  return list;
+}
+
+const row = (state: DebugHomeScreenState, id = TORSO_ID) => state.scanResults.find((r) => r.device.remoteId === id)!;
+
+beforeEach(() => {
+  vi.useFakeTimers(MONITOR_FAKE_TIMERS);
+  debug = [];
+  vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void debug.push(parts.join(' ')));
+  world = monitorWorld();
+  monitors = [];
+  inputs = [];
+});
+
+afterEach(async () => {
+  world.navigator.popUntilFirst();
+  await world.drain();
+  world.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+test('no scan starts by itself; a scan lists the dolls strongest first and shows as running for 15 s', async () => {
+  const { state } = deviceList();
+  state.onFirstFrame();
+  await runFor(2000);
+  expect([state.scanning, state.body, state.scanResults]).toEqual([false, 'empty', []]);
+
+  await state._startScan();
+  expect([state.scanning, state.body]).toEqual([true, 'searching']);
+  await runFor(1500);
+  const rssi = state.scanResults.map((r) => r.rssi);
+  expect(state.scanResults.map((r) => r.name)).toContain(TORSO_NAME);
+  expect([...rssi].sort((a, b) => b - a)).toEqual(rssi);
+  await runFor(13_600);
+  expect(state.scanning).toBe(false);
+});
+
+test('a connected doll opens the monitor; leaving it resets the running suction, disconnects and scans again', async () => {
+  const { state } = deviceList();
+  await state._startScan();
+  await runFor(1500);
+  const connecting = state._connect(row(state));
+  expect([state.connecting, state.connectingDeviceId, state.rowsEnabled]).toEqual([true, TORSO_ID, false]);
+  await runUntil(() => monitors.length === 1, 'the monitor');
+  expect(inputs[0]).toMatchObject({ deviceName: TORSO_NAME, link: world.link });
+  expect(Math.abs(inputs[0].connectedAt - Date.now())).toBeLessThan(100);
+  expect(state.connecting).toBe(false);
+
+  const monitor = monitors[0].state;
+  world.radio.simulator.setNoise(TORSO_ID, 0);
+  world.radio.simulator.setShake(TORSO_ID, 2, 0.3);
+  await runUntil(() => world.radio.simulator.actuators(TORSO_ID).pump1, 'the suction to pump');
+  const mark = world.frameMark();
+
+  monitors[0].route.back();
+  await runUntil(() => !world.link.isConnected, 'the disconnect');
+  expect(monitor.mounted).toBe(false);
+  expect(monitor.endReason).toBe('left');
+  // Frames the stopped program had queued may still arrive; the reset comes after them.
+  const sent = world.framesSince(mark);
+  expect(sent.slice(-RESET_FRAMES.length)).toEqual(RESET_FRAMES);
+  expect(world.radio.simulator.actuators(TORSO_ID)).toEqual({ pump1: false, pump2: false, valve1: false, valve2: false, valve3: false });
+  expect([state.scanning, state.scanResults]).toEqual([true, []]);
+
+  await runFor(1500);
+  expect(row(state)).toBeDefined();
+  await runFor(13_600);
+  expect(state.scanning).toBe(false);
+  await connecting;
+});
+
+test('a reset that fails on leaving is only logged, and the doll is still disconnected', async () => {
+  const { state } = deviceList();
+  await state._startScan();
+  await runFor(1500);
+  void state._connect(row(state));
+  await runUntil(() => monitors.length === 1, 'the monitor');
+  world.radio.simulator.setFault(TORSO_ID, 'writeFails');
+  monitors[0].route.back();
+  await runUntil(() => !world.link.isConnected, 'the disconnect');
+  expect(debug.some((line) => line.startsWith('[DebugHome] 返回搜索页前复位失败: '))).toBe(true);
+  expect(state.scanning).toBe(true);
+});
+
+test('a doll that cannot be reached keeps the list and asks to retry', async () => {
+  const { state } = deviceList();
+  await state._startScan();
+  await runFor(1500);
+  world.radio.simulator.powerOff(TORSO_ID);
+  void state._connect(row(state));
+  await runUntil(() => !state.connecting, 'the attempt to end');
+  expect(world.messages()).toEqual([`连接 ${TORSO_NAME} 失败，请重试`]);
+  expect(monitors).toEqual([]);
+  expect(row(state)).toBeDefined();
+});
+
+test('leaving the list closes its link manager', async () => {
+  const { state, route } = deviceList();
+  await state._startScan();
+  route.back();
+  await runFor(100);
+  expect([world.link.isClosed, route.isActive]).toEqual([true, false]);
+});
