@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { bytesToDisplayForm } from '../core/bluetooth/helper';
+import { DOLL_COMMANDS } from '../core/bluetooth/doll_protocol';
 import { RESET_ALL_FRAMES } from '../core/bluetooth/sensor_ble_manager';
+import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import type { RouteHandle } from '../ui/navigator';
 import { DebugScreenState, type DebugScreenInputs } from '../screens/debug_screen_state';
@@ -121,6 +123,20 @@ test('a connected doll opens the monitor; leaving it resets the running suction,
   await runFor(13_600);
   expect(state.scanning).toBe(false);
   await connecting;
+});
+
+test('frames the suction program still had queued reach the doll before the reset, not after it', async () => {
+  const { state } = deviceList();
+  await state._startScan();
+  await runFor(1500);
+  void state._connect(row(state));
+  await runUntil(() => monitors.length === 1, 'the monitor');
+  const queue = WriteQueueManager.instance.getQueue(world.link.device!, world.link.writeCharacteristic!);
+  queue.addWrite(DOLL_COMMANDS.pump1On);
+  queue.addWrite(DOLL_COMMANDS.pump1On);
+  monitors[0].route.back();
+  await runUntil(() => !world.link.isConnected, 'the disconnect');
+  expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(false);
 });
 
 test('a reset that fails on leaving is only logged, and the doll is still disconnected', async () => {
