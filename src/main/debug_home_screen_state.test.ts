@@ -164,6 +164,24 @@ test('a doll that cannot be reached keeps the list and asks to retry', async () 
   expect(row(state)).toBeDefined();
 });
 
+test('leaving the list at once after the monitor waits for the reset, then closes the link without a new scan', async () => {
+  const list = deviceList();
+  const { state } = list;
+  await state._startScan();
+  await runFor(1500);
+  void state._connect(row(state));
+  await runUntil(() => monitors.length === 1, 'the monitor');
+  const mark = world.frameMark();
+  monitors[0].route.back();
+  list.route.back();
+  await runFor(100);
+  expect(list.route.isActive).toBe(true);
+  await runUntil(() => !list.route.isActive, 'the list to go');
+  expect(world.framesSince(mark)).toEqual(RESET_FRAMES);
+  expect([world.link.isClosed, world.radio.simulator.products().some((p) => p.connected)]).toEqual([true, false]);
+  expect(world.radio.central.isScanning).toBe(false);
+});
+
 test('leaving the list closes its link manager', async () => {
   const { state, route } = deviceList();
   await state._startScan();

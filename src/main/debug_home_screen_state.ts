@@ -21,6 +21,7 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
   protected override readonly restartsRunningScan = true;
   protected readonly logTag = '[DebugHome]';
   private readonly _openDebugScreen: DebugHomeScreenDeps['openDebugScreen'];
+  private _afterScreen: Promise<void> = Promise.resolve();
 
   constructor(deps: DebugHomeScreenDeps) {
     super(deps);
@@ -32,11 +33,24 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
   }
 
   protected _openScreen(inputs: DebugScreenInputs): Promise<unknown> {
-    return this._openDebugScreen(inputs);
+    const closed = this._openDebugScreen(inputs);
+    // Chained at once: a back on the list right behind the monitor's finds the reset to wait for.
+    this._afterScreen = closed.then(() => this._resetAndDisconnect());
+    return closed;
+  }
+
+  protected override _afterScreenClosed(): Promise<void> {
+    return this._afterScreen;
+  }
+
+  /** Leaving while the doll is still being reset waits for it: the reset must not be cut short. */
+  protected override async _releaseLink(): Promise<void> {
+    await this._afterScreen;
+    await this.link.close();
   }
 
   /** The suction program may have left a pump running: the doll is reset before the link goes. */
-  protected override async _afterScreenClosed(): Promise<void> {
+  private async _resetAndDisconnect(): Promise<void> {
     // Frames the stopped program had queued are still written: they must not land after the reset.
     // A write that never settles must not keep the doll connected, hence the bound.
     const device = this.link.device;
