@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { bytesToDisplayForm } from '../core/bluetooth/helper';
 import { DOLL_COMMANDS } from '../core/bluetooth/doll_protocol';
 import { RESET_ALL_FRAMES } from '../core/bluetooth/sensor_ble_manager';
@@ -6,13 +6,12 @@ import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import type { RouteHandle } from '../ui/navigator';
 import { DebugScreenState, type DebugScreenInputs } from '../screens/debug_screen_state';
-import { MONITOR_FAKE_TIMERS, TORSO_ID, TORSO_NAME, monitorWorld, runFor, runUntil, type MonitorWorld } from '../screens/monitor.fixture';
+import { TORSO_ID, TORSO_NAME, runFor, runUntil, startMonitorWorld, type MonitorWorld } from '../screens/monitor.fixture';
 import { DebugHomeScreenState } from './debug_home_screen_state';
 
 const RESET_FRAMES = RESET_ALL_FRAMES.map(({ frame }) => bytesToDisplayForm(frame));
 
 let world: MonitorWorld;
-let debug: string[];
 let monitors: MountedScreen<DebugScreenState>[];
 let inputs: DebugScreenInputs[];
 
@@ -29,17 +28,7 @@ function deviceList(): MountedScreen<DebugHomeScreenState> {
         inputs.push(given);
         const monitor = mountScreen(
           world.navigator,
-          (route) =>
-            new DebugScreenState({
-              ...given,
-              messenger: world.messenger,
-              route,
-              lifecycle: world.lifecycle,
-              openSoundPackScreen: () => Promise.resolve(),
-              calibrations: world.calibrations,
-              packs: world.packs,
-              player: world.player,
-            }),
+          (route) => new DebugScreenState({ ...given, ...world.monitorDeps(route) }),
           listRoute,
         );
         monitors.push(monitor);
@@ -58,22 +47,28 @@ function deviceList(): MountedScreen<DebugHomeScreenState> {
 
 const row = (state: DebugHomeScreenState, id = TORSO_ID) => state.scanResults.find((r) => r.device.remoteId === id)!;
 
+async function scanned(): Promise<MountedScreen<DebugHomeScreenState>> {
+  const list = deviceList();
+  await list.state._startScan();
+  await runFor(1500);
+  return list;
+}
+
+/** A scan, a tap on the torso doll, and the monitor open on it. */
+async function monitoring(): Promise<MountedScreen<DebugHomeScreenState>> {
+  const list = await scanned();
+  void list.state._connect(row(list.state));
+  await runUntil(() => monitors.length === 1, 'the monitor');
+  return list;
+}
+
 beforeEach(() => {
-  vi.useFakeTimers(MONITOR_FAKE_TIMERS);
-  debug = [];
-  vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void debug.push(parts.join(' ')));
-  world = monitorWorld();
+  world = startMonitorWorld();
   monitors = [];
   inputs = [];
 });
 
-afterEach(async () => {
-  world.navigator.popUntilFirst();
-  await world.drain();
-  world.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => world.stop());
 
 test('no scan starts by itself; a scan lists the dolls strongest first and shows as running for 15 s', async () => {
   const { state } = deviceList();
@@ -92,9 +87,7 @@ test('no scan starts by itself; a scan lists the dolls strongest first and shows
 });
 
 test('a connected doll opens the monitor; leaving it resets the running suction, disconnects and scans again', async () => {
-  const { state } = deviceList();
-  await state._startScan();
-  await runFor(1500);
+  const { state } = await scanned();
   const connecting = state._connect(row(state));
   expect([state.connecting, state.connectingDeviceId, state.rowsEnabled]).toEqual([true, TORSO_ID, false]);
   await runUntil(() => monitors.length === 1, 'the monitor');
@@ -126,11 +119,7 @@ test('a connected doll opens the monitor; leaving it resets the running suction,
 });
 
 test('frames the suction program still had queued reach the doll before the reset, not after it', async () => {
-  const { state } = deviceList();
-  await state._startScan();
-  await runFor(1500);
-  void state._connect(row(state));
-  await runUntil(() => monitors.length === 1, 'the monitor');
+  await monitoring();
   const queue = WriteQueueManager.instance.getQueue(world.link.device!, world.link.writeCharacteristic!);
   queue.addWrite(DOLL_COMMANDS.pump1On);
   queue.addWrite(DOLL_COMMANDS.pump1On);
@@ -140,22 +129,16 @@ test('frames the suction program still had queued reach the doll before the rese
 });
 
 test('a reset that fails on leaving is only logged, and the doll is still disconnected', async () => {
-  const { state } = deviceList();
-  await state._startScan();
-  await runFor(1500);
-  void state._connect(row(state));
-  await runUntil(() => monitors.length === 1, 'the monitor');
+  const { state } = await monitoring();
   world.radio.simulator.setFault(TORSO_ID, 'writeFails');
   monitors[0].route.back();
   await runUntil(() => !world.link.isConnected, 'the disconnect');
-  expect(debug.some((line) => line.startsWith('[DebugHome] 返回搜索页前复位失败: '))).toBe(true);
+  expect(world.debugLines.some((line) => line.startsWith('[DebugHome] 返回搜索页前复位失败: '))).toBe(true);
   expect(state.scanning).toBe(true);
 });
 
 test('a doll that cannot be reached keeps the list and asks to retry', async () => {
-  const { state } = deviceList();
-  await state._startScan();
-  await runFor(1500);
+  const { state } = await scanned();
   world.radio.simulator.powerOff(TORSO_ID);
   void state._connect(row(state));
   await runUntil(() => !state.connecting, 'the attempt to end');
@@ -165,12 +148,7 @@ test('a doll that cannot be reached keeps the list and asks to retry', async () 
 });
 
 test('leaving the list at once after the monitor waits for the reset, then closes the link without a new scan', async () => {
-  const list = deviceList();
-  const { state } = list;
-  await state._startScan();
-  await runFor(1500);
-  void state._connect(row(state));
-  await runUntil(() => monitors.length === 1, 'the monitor');
+  const list = await monitoring();
   const mark = world.frameMark();
   monitors[0].route.back();
   list.route.back();

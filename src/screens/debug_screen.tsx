@@ -270,10 +270,21 @@ function SettingSlider(props: {
   );
 }
 
+const THRESHOLD_ROWS = [
+  { key: 'lowGentleThresholdHz', label: 'Low/Gentle: ', min: 0.5, max: 3.0, testId: 'monitor-low-gentle' },
+  { key: 'gentleNormalThresholdHz', label: 'Gentle/Normal: ', min: 1.0, max: 5.0, testId: 'monitor-gentle-normal' },
+] as const;
+
+const HOLD_ROWS = [
+  { key: 'aboveLowHoldMs', label: '> Low 持续: ', testId: 'monitor-above-low' },
+  { key: 'aboveHighHoldMs', label: '> High 持续: ', testId: 'monitor-above-high' },
+] as const;
+
+const hzLabel = (hz: number) => `${hz.toFixed(1)} 次/s`;
+const secondsLabel = (seconds: number) => `${seconds} 秒`;
+
 function FrequencySettingsDialog(props: { state: DebugScreenState; settings: FrequencySettings }) {
   const { state, settings } = props;
-  const hz = (value: number) => `${value.toFixed(1)} 次/s`;
-  const seconds = (ms: number) => Math.round(ms / 1000);
   return (
     <Dialog open fullWidth maxWidth="xs" onClose={() => state.cancelFrequencySettings()} data-testid="monitor-frequency-dialog">
       <DialogTitle>频率阈值设置</DialogTitle>
@@ -281,53 +292,40 @@ function FrequencySettingsDialog(props: { state: DebugScreenState; settings: Fre
         <Typography variant="subtitle2" sx={{ mb: 1 }}>
           频率分界线
         </Typography>
-        <SettingSlider
-          label="Low/Gentle: "
-          value={settings.lowGentleThresholdHz}
-          shown={settings.lowGentleThresholdHz.toFixed(1)}
-          min={0.5}
-          max={3.0}
-          step={0.1}
-          format={hz}
-          onChange={(v) => state.setThreshold('lowGentleThresholdHz', v)}
-          testId="monitor-low-gentle"
-        />
-        <SettingSlider
-          label="Gentle/Normal: "
-          value={settings.gentleNormalThresholdHz}
-          shown={settings.gentleNormalThresholdHz.toFixed(1)}
-          min={1.0}
-          max={5.0}
-          step={0.1}
-          format={hz}
-          onChange={(v) => state.setThreshold('gentleNormalThresholdHz', v)}
-          testId="monitor-gentle-normal"
-        />
+        {THRESHOLD_ROWS.map((row) => (
+          <SettingSlider
+            key={row.key}
+            label={row.label}
+            value={settings[row.key]}
+            shown={settings[row.key].toFixed(1)}
+            min={row.min}
+            max={row.max}
+            step={0.1}
+            format={hzLabel}
+            onChange={(hz) => state.setThreshold(row.key, hz)}
+            testId={row.testId}
+          />
+        ))}
         <Typography variant="subtitle2" sx={{ mt: 2, mb: 1 }}>
           Strong 触发条件
         </Typography>
-        <SettingSlider
-          label="> Low 持续: "
-          value={seconds(settings.aboveLowHoldMs)}
-          shown={`${seconds(settings.aboveLowHoldMs)}s`}
-          min={5}
-          max={60}
-          step={5}
-          format={(s) => `${s} 秒`}
-          onChange={(s) => state.setHoldSeconds('aboveLowHoldMs', s)}
-          testId="monitor-above-low"
-        />
-        <SettingSlider
-          label="> High 持续: "
-          value={seconds(settings.aboveHighHoldMs)}
-          shown={`${seconds(settings.aboveHighHoldMs)}s`}
-          min={5}
-          max={60}
-          step={5}
-          format={(s) => `${s} 秒`}
-          onChange={(s) => state.setHoldSeconds('aboveHighHoldMs', s)}
-          testId="monitor-above-high"
-        />
+        {HOLD_ROWS.map((row) => {
+          const seconds = Math.round(settings[row.key] / 1000);
+          return (
+            <SettingSlider
+              key={row.key}
+              label={row.label}
+              value={seconds}
+              shown={`${seconds}s`}
+              min={5}
+              max={60}
+              step={5}
+              format={secondsLabel}
+              onChange={(value) => state.setHoldSeconds(row.key, value)}
+              testId={row.testId}
+            />
+          );
+        })}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.cancelFrequencySettings()} data-testid="monitor-frequency-cancel">

@@ -1,35 +1,25 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToDisplayForm } from '../core/bluetooth/helper';
 import { RESET_ALL_FRAMES } from '../core/bluetooth/sensor_ble_manager';
 import { settle } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';
 import { DebugScreenState, magnitudeColour } from './debug_screen_state';
-import { MONITOR_FAKE_TIMERS, PUMP1_OFF, PUMP1_ON, TORSO_ID, TORSO_NAME, monitorWorld, runFor, runUntil, type MonitorWorld } from './monitor.fixture';
+import { PUMP1_OFF, PUMP1_ON, TORSO_ID, TORSO_NAME, runFor, runUntil, startMonitorWorld, type MonitorWorld } from './monitor.fixture';
 
 const IO = { realIo: true };
 const RESET_FRAMES = RESET_ALL_FRAMES.map(({ frame }) => bytesToDisplayForm(frame));
 const STAMP = String.raw`^\[\d\d:\d\d:\d\d\] `;
 
 let world: MonitorWorld;
-let debug: string[];
 /** Sound pack screens the monitor opened: what it was given, and how to close it. */
 let packScreens: { selectedId: string | null; onSelect: (id: string) => Promise<void>; close: () => void }[];
 
 beforeEach(() => {
-  vi.useFakeTimers(MONITOR_FAKE_TIMERS);
-  debug = [];
-  vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void debug.push(parts.join(' ')));
-  world = monitorWorld();
+  world = startMonitorWorld();
   packScreens = [];
 });
 
-afterEach(async () => {
-  world.navigator.popUntilFirst();
-  await world.drain();
-  world.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => world.stop());
 
 async function connect(id = TORSO_ID, name = TORSO_NAME): Promise<void> {
   expect(await settle(world.link.connect({ remoteId: id, advName: name }), 'connect', IO)).toBe(true);
@@ -44,15 +34,7 @@ function mountMonitor(name = TORSO_NAME) {
         link: world.link,
         deviceName: name,
         connectedAt: Date.now(),
-        messenger: world.messenger,
-        route,
-        lifecycle: world.lifecycle,
-        openSoundPackScreen: (selectedId, onSelect) =>
-          new Promise<void>((close) => void packScreens.push({ selectedId, onSelect, close })),
-        calibrations: world.calibrations,
-        packs: world.packs,
-        player: world.player,
-        random: () => 0,
+        ...world.monitorDeps(route, (selectedId, onSelect) => new Promise<void>((close) => void packScreens.push({ selectedId, onSelect, close }))),
       }),
   );
 }
@@ -252,7 +234,7 @@ test('going to the background resets the connected doll; coming back sends nothi
   world.radio.simulator.setFault(TORSO_ID, 'writeFails');
   world.lifecycle.emit('detached');
   await runFor(1500);
-  expect(debug.some((line) => line.startsWith('[DebugScreen] 复位指令发送失败: '))).toBe(true);
+  expect(world.debugLines.some((line) => line.startsWith('[DebugScreen] 复位指令发送失败: '))).toBe(true);
 });
 
 describe('frequency settings', () => {

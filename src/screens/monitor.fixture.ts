@@ -18,6 +18,8 @@ import { MemoryPreferenceStore, type PreferenceStore } from '../platform/prefere
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { Messenger } from '../ui/messenger';
 import { Navigator } from '../ui/navigator';
+import type { ScreenRoute } from '../ui/screen_state';
+import type { DebugScreenDeps, DebugScreenInputs } from './debug_screen_state';
 
 export const TORSO_ID = 'AA:BB:CC:10:1A:01';
 export const TORSO_NAME = 'V3-T-1A01';
@@ -39,6 +41,10 @@ export interface MonitorWorld {
   readonly packs: SoundStorageManager;
   readonly audio: FakeAudio;
   readonly player: DebugSoundManager;
+  /** What went to the developer console. */
+  readonly debugLines: string[];
+  /** A monitor screen's world, as its view gives it; file picks are always the first candidate. */
+  monitorDeps(route: ScreenRoute, openSoundPackScreen?: DebugScreenDeps['openSoundPackScreen']): Omit<DebugScreenDeps, keyof DebugScreenInputs>;
   /** Makes the preference store answer only once the returned function is called. */
   holdPreferences(): () => void;
   /** Installs a pack with the given files per group directory; a complete group set is always made. */
@@ -49,14 +55,18 @@ export interface MonitorWorld {
   /** Frames the doll received since the mark. */
   framesSince(mark: number, id?: string): string[];
   frameMark(id?: string): number;
-  /** Lets the doll's write queue, shared by every test, run empty before the clock is swapped. */
-  drain(): Promise<void>;
-  dispose(): void;
+  /** Closes every screen and takes the world down. */
+  stop(): Promise<void>;
 }
 
 const noDownloads: Downloader = { download: () => Promise.reject(new Error('no downloads in these tests')) };
 
-export function monitorWorld(): MonitorWorld {
+/** Builds the world on fake timers, with the developer console captured; `stopMonitorWorld` takes it down. */
+export function startMonitorWorld(): MonitorWorld {
+  // setImmediate and the I/O callbacks stay real: the packs are real files.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const debugLines: string[] = [];
+  vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void debugLines.push(parts.join(' ')));
   const radio = createSimulatedRadio({ seed: 11 });
   WriteQueueManager.instance.useCentral(radio.central);
   const directory = mkdtempSync(join(tmpdir(), 'vexo-monitor-'));
@@ -70,18 +80,32 @@ export function monitorWorld(): MonitorWorld {
     return preferences;
   });
   const messenger = new Messenger();
+  const navigator = new Navigator();
+  const lifecycle = new ManualLifecycle();
+  const player = DebugSoundManager.create({ storage: soundPlaybackStorage(packs, documents), audio });
   const frames = (id: string) => radio.simulator.framesReceived(id);
   return {
     radio,
     link: new SensorBleManager(radio.central),
-    navigator: new Navigator(),
+    navigator,
     messenger,
-    lifecycle: new ManualLifecycle(),
+    lifecycle,
     preferences,
     calibrations: CalibrationPreferences.instance,
     packs,
     audio,
-    player: DebugSoundManager.create({ storage: soundPlaybackStorage(packs, documents), audio }),
+    player,
+    debugLines,
+    monitorDeps: (route, openSoundPackScreen = () => Promise.resolve()) => ({
+      messenger,
+      route,
+      lifecycle,
+      openSoundPackScreen,
+      calibrations: CalibrationPreferences.instance,
+      packs,
+      player,
+      random: () => 0,
+    }),
     holdPreferences() {
       let release = () => {};
       gate = new Promise<void>((resolve) => (release = resolve));
@@ -107,18 +131,17 @@ export function monitorWorld(): MonitorWorld {
     messages: () => messenger.history.map((m) => m.text),
     frameMark: (id = TORSO_ID) => frames(id).length,
     framesSince: (mark, id = TORSO_ID) => frames(id).slice(mark),
-    drain: async () => void (await vi.advanceTimersByTimeAsync(3000)),
-    dispose() {
+    async stop() {
+      navigator.popUntilFirst();
+      // The doll's write queue is shared by every test: it must run empty before the clock is swapped.
+      await vi.advanceTimersByTimeAsync(3000);
       radio.central.dispose();
       rmSync(directory, { recursive: true, force: true });
+      vi.useRealTimers();
+      vi.restoreAllMocks();
     },
   };
 }
-
-/** Fake timers that leave the event loop its real turns for file I/O (`setImmediate` stays real). */
-export const MONITOR_FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-};
 
 /**
  * One 10 ms step of fake time, then one real file operation: the file system's thread pool works
