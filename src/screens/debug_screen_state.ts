@@ -12,8 +12,8 @@ import type { Lifecycle } from '../platform/lifecycle';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
-export const MONITOR_LOG_LIMIT = 100;
-export const FREQUENCY_SETTINGS_MESSAGE_MS = 4000;
+const MONITOR_LOG_LIMIT = 100;
+const FREQUENCY_SETTINGS_MESSAGE_MS = 4000;
 const DEFAULT_BASELINE = 1.0;
 const BUTT_PREFIX = 'V3-B-';
 
@@ -79,7 +79,7 @@ const SUCTION_PROGRAM_NAMES: Readonly<Record<string, string>> = Object.freeze({
 
 /** How the status card names a suction program; anything that pumps nothing is off. */
 export function _suctionProgramName(program: string | null): string {
-  return (program !== null && SUCTION_PROGRAM_NAMES[program]) || '关闭';
+  return program !== null && Object.hasOwn(SUCTION_PROGRAM_NAMES, program) ? SUCTION_PROGRAM_NAMES[program] : '关闭';
 }
 
 /** The controller's four settings as the frequency dialog edits them. */
@@ -188,7 +188,8 @@ export class DebugScreenState extends ScreenState {
   }
 
   get suctionRunning(): boolean {
-    return this.suctionProgramName !== '关闭';
+    const program = this._autoController.currentSuctionProgram;
+    return program !== null && Object.hasOwn(SUCTION_PROGRAM_NAMES, program);
   }
 
   get magnitudeColour(): MonitorColour {
