@@ -6,7 +6,7 @@ import { MOTION_STRENGTH_LEVELS, MotionAnalyzer, MotionStrengthLevel } from '../
 import type { SensorReading } from '../core/motion/sensor_reading';
 import { DebugSoundManager } from '../core/sound/debug_sound_manager';
 import { RESERVED_PACK_ID, SoundStorageManager } from '../core/sound/sound_storage_manager';
-import { CalibrationPreferences, deviceStorageId } from '../core/storage/calibration_preferences';
+import { CalibrationPreferences, deviceStorageId, type SavedCalibration } from '../core/storage/calibration_preferences';
 import type { BleCharacteristic, BleDevice } from '../platform/ble/ble_central';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Messenger } from '../ui/messenger';
@@ -218,7 +218,7 @@ export class DebugScreenState extends ScreenState {
 
   async _loadCalibration(): Promise<void> {
     const id = this._deviceStorageId;
-    let saved = null;
+    let saved: SavedCalibration | null = null;
     try {
       saved = await this._calibrations.loadForDevice(id);
     } catch (error) {

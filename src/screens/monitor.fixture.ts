@@ -36,8 +36,6 @@ export interface MonitorWorld {
   readonly navigator: Navigator;
   readonly messenger: Messenger;
   readonly lifecycle: ManualLifecycle;
-  readonly preferences: MemoryPreferenceStore;
-  readonly calibrations: CalibrationPreferences;
   readonly packs: SoundStorageManager;
   readonly audio: FakeAudio;
   readonly player: DebugSoundManager;
@@ -61,7 +59,7 @@ export interface MonitorWorld {
 
 const noDownloads: Downloader = { download: () => Promise.reject(new Error('no downloads in these tests')) };
 
-/** Builds the world on fake timers, with the developer console captured; `stopMonitorWorld` takes it down. */
+/** Builds the world on fake timers, with the developer console captured; its `stop` takes it down. */
 export function startMonitorWorld(): MonitorWorld {
   // setImmediate and the I/O callbacks stay real: the packs are real files.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -90,8 +88,6 @@ export function startMonitorWorld(): MonitorWorld {
     navigator,
     messenger,
     lifecycle,
-    preferences,
-    calibrations: CalibrationPreferences.instance,
     packs,
     audio,
     player,
