@@ -142,11 +142,11 @@ function _buildControlCard(state: DebugScreenState) {
     <Card variant="outlined" sx={{ px: 1.5, py: 0.5, flexShrink: 0, display: 'flex', justifyContent: 'space-around' }}>
       <FormControlLabel
         label="声音"
-        control={<Switch checked={state.soundOn} onChange={(_e, on) => state.setSoundOn(on)} slotProps={{ input: { 'data-testid': 'monitor-sound-switch' } as object }} />}
+        control={<Switch checked={state.soundOn} onChange={(_e, on) => state.setSoundOn(on)} data-testid="monitor-sound-switch" />}
       />
       <FormControlLabel
         label="吸吮"
-        control={<Switch checked={state.suctionOn} onChange={(_e, on) => state.setSuctionOn(on)} slotProps={{ input: { 'data-testid': 'monitor-suction-switch' } as object }} />}
+        control={<Switch checked={state.suctionOn} onChange={(_e, on) => state.setSuctionOn(on)} data-testid="monitor-suction-switch" />}
       />
     </Card>
   );
