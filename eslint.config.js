@@ -84,7 +84,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/core/**', 'src/providers/**', 'src/models/**'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.fixture.ts', 'src/core/**', 'src/providers/**', 'src/models/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeFilesOnly] }] },
   },
   {

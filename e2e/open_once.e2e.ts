@@ -43,10 +43,11 @@ test.each(['标定模式', '监测模式', '娃娃测试', '飞机杯调试'])(
 
 test.each([
   { mode: '标定模式', scan: '[data-testid=calibration-scan-button]', row: '[data-testid=calibration-device-row][data-device-id="AA:BB:CC:10:1A:01"]' },
+  { mode: '监测模式', scan: '[data-testid=monitor-scan-button]', row: '[data-testid=monitor-device-row][data-device-id="AA:BB:CC:10:1A:01"]' },
   { mode: '娃娃测试', scan: null, row: '[data-testid=scan-result][data-device-id="AA:BB:CC:10:1A:01"]' },
   { mode: '飞机杯调试', scan: null, row: '[data-testid=cup-device-row][data-name="V3-F-7A07"]' },
 ] as const)('a double tap on a row of $mode opens one screen; back returns to the list in one step', async ({ mode, scan, row }) => {
-  await openMode(page, mode as '标定模式' | '娃娃测试' | '飞机杯调试');
+  await openMode(page, mode);
   if (scan !== null) await page.click(scan);
   await page.locator(row).waitFor();
   await doubleTap(page.locator(row));

@@ -167,10 +167,31 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await title('Vexo 传感器标定工具');
   await back();
 
-  // Monitor mode.
+  // Monitor mode, with its frequency settings and the sound pack screen.
   await openMode(page, '监测模式');
   await title('监测模式');
+  await check('monitor-list-empty');
+  await page.click('[data-testid=monitor-scan-button]');
+  const monitorRow = page.locator(`[data-testid=monitor-device-row][data-device-id="${DOLL}"]`);
+  await monitorRow.waitFor();
+  await check('monitor-list');
+  await connectSlowly(monitorRow, '[data-testid=monitor-connecting]', 'monitor-list-connecting');
+  await title(DOLL_NAME);
+  await page.getByTestId('monitor-calibration').waitFor();
   await check('monitor');
+  await page.click('[data-testid=monitor-frequency-settings]');
+  await page.getByText('频率阈值设置').waitFor();
+  await check('monitor-frequency-settings');
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByText('频率阈值设置').waitFor({ state: 'detached' });
+  await page.click('[data-testid=monitor-sound-packs]');
+  await title('测试声音');
+  await page.locator('[data-testid=sound-remote-card]').first().waitFor();
+  await check('sound-packs');
+  await back();
+  await title(DOLL_NAME);
+  await back();
+  await title('监测模式');
   await back();
 
   // Doll test.

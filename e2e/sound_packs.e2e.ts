@@ -20,8 +20,12 @@ const local = (id: string) => screenRoot().locator(`[data-testid=sound-local-car
 const status = (card: ReturnType<typeof remote>) => card.locator('[data-testid=sound-status]');
 const message = () => page.locator('[data-testid=bottom-message]');
 
+/** The way an operator gets there: the monitor on a doll, then its 声音管理. */
 async function openSoundPacks(): Promise<void> {
   await openMode(page, '监测模式');
+  await page.click('[data-testid=monitor-empty-scan-button]');
+  await page.locator('[data-testid=monitor-device-row][data-device-id="AA:BB:CC:10:1A:01"]').click();
+  await page.locator('[data-testid=monitor-sound-packs]').click();
   await screenRoot().waitFor();
   await screenRoot().locator('[data-testid=sound-loading]').waitFor({ state: 'detached' });
 }
@@ -33,8 +37,12 @@ async function refresh(): Promise<void> {
   await expect.poll(async () => Number(await screenRoot().getAttribute('data-refreshes-done'))).toBeGreaterThan(done);
 }
 
+/** From the sound pack screen (or the monitor under it) back to the mode menu. */
 async function back(): Promise<void> {
-  await screenRoot().locator('[data-testid=back-button]').click();
+  for (const depth of [3, 2, 1]) {
+    const button = page.locator(`[data-route-depth="${depth}"] [data-testid=back-button]`);
+    if (await button.count()) await button.click();
+  }
   await page.getByText('请选择工作模式').waitFor();
 }
 
@@ -152,8 +160,10 @@ test('with the catalogue down the banner shows the error and 重试; installed p
   await back();
   await openSoundPacks();
   await local('waves').locator('[data-testid=sound-use-button]').click();
-  await page.getByText('请选择工作模式').waitFor();
+  await screenRoot().waitFor({ state: 'detached' });
+  await page.locator('[data-testid=monitor-screen]').waitFor();
   app.services.catalogueAdmin.failList(null);
+  await back();
 });
 
 test('a reload keeps the installed packs', async () => {

@@ -16,6 +16,8 @@ import { TestRecordStore, recordFilesOn } from './core/records/test_record_store
 import { TestRecorder } from './core/records/test_recorder';
 import { TestSoundApi } from './core/network/test_sound_api';
 import { SoundStorageManager } from './core/sound/sound_storage_manager';
+import { DebugSoundManager } from './core/sound/debug_sound_manager';
+import { soundPlaybackStorage } from './core/sound/sound_playback_storage';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
   WriteQueueManager.instance.useCentral(platform.ble);
   TestSoundApi.configure(platform.http, settings.catalogueBaseUrl);
   SoundStorageManager.configure(platform.files, platform.downloader);
+  DebugSoundManager.configure({ storage: soundPlaybackStorage(SoundStorageManager.instance, platform.files), audio: platform.audio });
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
   const recordFiles = recordFilesOn(platform.files);

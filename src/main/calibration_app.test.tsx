@@ -10,6 +10,7 @@ import { WebBackButton } from '../platform/back_button';
 import { ScanStarter } from '../core/bluetooth/scan_starter';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../platform/clipboard';
+import { FakeAudio } from '../platform/fake_audio';
 import { FetchDownloader } from '../platform/fetch_downloader';
 import { FetchHttpTransport } from '../platform/fetch_http_transport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
@@ -55,6 +56,7 @@ async function startApp(saved: Record<string, string>) {
     files: new NodeFileStore(documents),
     downloader: new FetchDownloader(),
     exporter: { exportText: () => Promise.reject(new Error('no export in this test')) },
+    audio: new FakeAudio(),
     ble: radio.central,
     scanStarter: new ScanStarter(radio.central),
     simulator: null,

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Completer } from '../core/async/completer';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { recordVerdict } from '../core/records/test_record';
-import { TestRecordStore } from '../core/records/test_record_store';
-import { TestRecorder } from '../core/records/test_recorder';
+import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
+import type { TestRecorder } from '../core/records/test_recorder';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
 import type { BleDevice } from '../platform/ble/ble_central';
 import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
@@ -38,15 +38,7 @@ beforeEach(() => {
   messenger = new Messenger();
   calibration = null;
   calibrationClosed = new Completer();
-  const lines = new Map<string, string>();
-  recorder = new TestRecorder(
-    new TestRecordStore({
-      listFiles: async () => [...lines.keys()].map((p) => p.split('/')[1]),
-      readText: async (path) => lines.get(path) ?? '',
-      appendText: async (path, text) => void lines.set(path, (lines.get(path) ?? '') + text),
-    }),
-    { operator: () => 'lead@vexo.test' },
-  );
+  recorder = memoryRecorder('lead@vexo.test');
   ({ state: home } = mountScreen(
     new Navigator(),
     (route) =>
@@ -110,8 +102,7 @@ test('scan, connect, collect both faces at 50 Hz, calibrate, then disconnect and
   expect(home.scanning).toBe(true);
   expect(home.scanResults.map((r) => r.name)).toEqual(['V3-T-1A01']);
 
-  await recorder.flushed();
-  const [record] = await recorder.store.readAll();
+  const [record] = await storedRecords(recorder);
   expect(record).toMatchObject({ mode: 'calibration', operator: 'lead@vexo.test', deviceId: DOLL, endReason: 'left', profile: 'V3' });
   expect(record.calibration).toEqual({ passed: true, saved: true, rms: result.rms, baseline: result.baseline, noiseFloor: result.noiseFloor });
   expect(recordVerdict(record)).toBe('passed');
@@ -126,8 +117,7 @@ test('a doll lost while its calibration screen is open is recorded as lost', asy
   await vi.advanceTimersByTimeAsync(100);
   calibrationClosed.complete();
   await vi.advanceTimersByTimeAsync(1000);
-  await recorder.flushed();
-  const [record] = await recorder.store.readAll();
+  const [record] = await storedRecords(recorder);
   expect(record.endReason).toBe('deviceLost');
   expect(recordVerdict(record)).toBe('failed');
 });

@@ -83,7 +83,7 @@ export function EntryPointScreen(props: {
       colour: ORANGE,
       title: '监测模式',
       subtitle: 'G 值、运动频率与声音联动监测',
-      onTap: () => void openMonitorMode(navigator),
+      onTap: () => void openMonitorMode(navigator, modes),
     },
     {
       icon: <PrecisionManufacturingIcon fontSize="inherit" />,

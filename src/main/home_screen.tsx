@@ -2,23 +2,17 @@ import type { TestRecorder } from '../core/records/test_recorder';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
-import List from '@mui/material/List';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { BleDevice } from '../platform/ble/ble_central';
 import type { Clipboard } from '../platform/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
-import { DeviceRow, ScanWaitNotice } from '../ui/device_list';
 import { ScreenBar } from '../ui/screen_bar';
-import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
 import { CalibrationScreen } from './calibration_screen';
-import { HomeScreenState, type HomeLink, type HomeScanResult } from './home_screen_state';
+import { DollDeviceArea } from './doll_device_area';
+import { HomeScreenState, type HomeLink } from './home_screen_state';
 import { GREEN, ORANGE } from '../ui/colours';
 
 export const HOME_DESCRIPTION =
@@ -79,47 +73,8 @@ export function HomeScreen(props: {
             </Typography>
           </CardContent>
         </Card>
-        <DeviceArea state={state} />
+        <DollDeviceArea state={state} testIdStem="calibration" />
       </Box>
     </Box>
-  );
-}
-
-function DeviceArea<D extends { readonly remoteId: string }>(props: { state: HomeScreenState<D> }) {
-  const { state } = props;
-  if (state.body === 'waiting') return <ScanWaitNotice message={state.scanWaitMessage ?? ''} />;
-  if (state.body !== 'list') {
-    const searching = state.body === 'searching';
-    return (
-      <Stack spacing={2} sx={{ alignItems: 'center', py: 6, color: 'text.secondary' }}>
-        {searching ? <CircularProgress /> : <BluetoothDisabledIcon sx={{ fontSize: 48 }} />}
-        <Typography>{searching ? '正在扫描 BLE 设备...' : '点击上方按钮扫描设备'}</Typography>
-      </Stack>
-    );
-  }
-  return (
-    <List data-testid="calibration-device-list">
-      {state.scanResults.map((result: HomeScanResult<D>) => (
-        <DeviceRow
-          key={result.device.remoteId}
-          name={result.name}
-          detail={
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <Typography component="span" variant="body2" noWrap sx={{ minWidth: 0 }}>
-                {result.device.remoteId}
-              </Typography>
-              <SignalStrength rssi={result.rssi} suffix=" dBm" />
-            </Stack>
-          }
-          end={<ChevronRightIcon />}
-          connecting={state.isConnectingTo(result)}
-          disabled={!state.rowsEnabled}
-          divider
-          onClick={() => void state._connect(result)}
-          testIds={{ row: 'calibration-device-row', spinner: 'calibration-connecting' }}
-          data={{ 'data-device-id': result.device.remoteId }}
-        />
-      ))}
-    </List>
   );
 }

@@ -12,9 +12,9 @@ import type { BleCentral } from '../platform/ble/ble_central';
 import type { Clipboard } from '../platform/clipboard';
 import type { Navigator } from '../ui/navigator';
 import { HomeScreen } from './home_screen';
+import { DebugHomeScreen } from './debug_home_screen';
 import { DollScanScreen } from '../screens/doll_scan_screen';
 import { CupScanScreen } from '../screens/cup_scan_screen';
-import { SoundPackScreen } from '../screens/sound_pack_screen';
 
 /**
  * What each card of the mode menu opens, and what the modes are made of. Every mode makes its
@@ -42,15 +42,9 @@ export function openCalibrationMode(navigator: Navigator, services: ModeServices
   ));
 }
 
-// Monitor mode. Until its screens exist, the card opens the sound pack screen, and a chosen pack is only noted.
-export function openMonitorMode(navigator: Navigator): Promise<unknown> {
-  return navigator.push((route) => (
-    <SoundPackScreen
-      route={route}
-      selectedSoundId={null}
-      onSelect={async (id) => console.debug('[DebugScreen] 选择声音包:', id)}
-    />
-  ));
+// Monitor mode.
+export function openMonitorMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
+  return navigator.push((route) => <DebugHomeScreen route={route} createLink={() => new SensorBleManager(services.ble)} />);
 }
 
 // Doll test mode: given the provisioning permission of the moment the menu was built.

@@ -15,11 +15,22 @@ import { CapacitorPreferenceStore } from './capacitor_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { FetchDownloader } from './fetch_downloader';
 import { FetchHttpTransport } from './fetch_http_transport';
+import type { FileStore } from './files';
+import { HtmlAudioPort, objectUrlResolver, type AudioUrlResolver } from './html_audio';
 import { webLifecycle } from './lifecycle';
 import type { Platform } from './platform';
 import { WebClipboard } from './web_clipboard';
 import { WebFileStore } from './web_files';
 import { WebPreferenceStore } from './web_preferences';
+
+/** The WebView loads app files through its own URL of the file's native URI. */
+function webViewUrlResolver(files: FileStore): AudioUrlResolver {
+  return async (path) => {
+    const uri = await files.nativeUri(path);
+    if (uri === null) throw new Error(`无法定位音频文件 ${path}`);
+    return Capacitor.convertFileSrc(uri);
+  };
+}
 
 /**
  * Builds the platform: native services inside the Android shell, web ones in a browser.
@@ -33,6 +44,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       CapacitorPreferenceStore.open(),
       CapacitorSecureStore.open(secureKeys),
     ]);
+    const files = new CapacitorFileStore();
     return {
       preferences,
       secureStore,
@@ -42,8 +54,9 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       backButton: new CapacitorBackButton(),
       clipboard: new CapacitorClipboard(),
       exporter: new CapacitorFileExporter(),
-      files: new CapacitorFileStore(),
+      files,
       downloader: new CapacitorDownloader(),
+      audio: new HtmlAudioPort(webViewUrlResolver(files)),
       ble: radio.central,
       scanStarter,
       simulator: radio.simulator,
@@ -51,6 +64,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
   }
   // The browser has no safer place than its own storage; the token goes there too.
   const preferences = await WebPreferenceStore.open();
+  const files = new WebFileStore();
   return {
     preferences,
     secureStore: preferences,
@@ -60,8 +74,9 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     backButton: new WebBackButton(),
     clipboard: new WebClipboard(),
     exporter: new WebFileExporter(),
-    files: new WebFileStore(),
+    files,
     downloader: new FetchDownloader(),
+    audio: new HtmlAudioPort(objectUrlResolver(files)),
     ble: radio.central,
     scanStarter,
     simulator: radio.simulator,

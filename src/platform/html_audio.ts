@@ -1,11 +1,23 @@
 import type { Subscription } from '../core/async/broadcast';
 import type { AudioPlayer, AudioPort } from './audio';
+import type { FileStore } from './files';
 
 /**
  * The URL an audio element can load for a file path: on Android the WebView's URL of the file, in
  * the browser an object URL of the stored bytes (revoked here when the player lets go of it).
  */
 export type AudioUrlResolver = (path: string) => Promise<string>;
+
+const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav' };
+
+/** The browser's resolver: an object URL of the file's bytes from the store. */
+export function objectUrlResolver(files: FileStore): AudioUrlResolver {
+  return async (path) => {
+    const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+    const blob = new Blob([(await files.readWhole(path)) as Uint8Array<ArrayBuffer>], { type: AUDIO_TYPES[extension] ?? '' });
+    return URL.createObjectURL(blob);
+  };
+}
 
 /** The part of an audio element the player uses; a real `HTMLAudioElement` by default. */
 export type AudioElement = Pick<

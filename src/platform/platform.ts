@@ -2,6 +2,7 @@ import type { ScanStarter } from '../core/bluetooth/scan_starter';
 import type { BleCentral } from './ble/ble_central';
 import type { ProductSimulator } from './ble/simulated/product_simulator';
 import type { AppInfoSource } from './app_info';
+import type { AudioPort } from './audio';
 import type { BackButton } from './back_button';
 import type { Clipboard } from './clipboard';
 import type { FileExporter } from './exporter';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly files: FileStore;
   /** Downloads into `files`. */
   readonly downloader: Downloader;
+  /** Players for the files of `files`. */
+  readonly audio: AudioPort;
   readonly ble: BleCentral;
   /** The one scan starter every link manager shares, so the radio's scan budget holds app-wide. */
   readonly scanStarter: ScanStarter;

@@ -2,24 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FactoryApiException } from '../core/errors';
 import { ProductShape } from '../core/network/factory_product_info';
 import { recordVerdict, type TestRecord } from '../core/records/test_record';
-import { TestRecordStore, type RecordFiles } from '../core/records/test_record_store';
-import { TestRecorder } from '../core/records/test_recorder';
+import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
+import type { TestRecorder } from '../core/records/test_recorder';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import { DollControlScreenState } from './doll_control_screen_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
 import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
-
-/** Record files in memory: what the store would append to the documents directory. */
-function memoryFiles(): RecordFiles {
-  const files = new Map<string, string>();
-  return {
-    listFiles: async (dir) => [...files.keys()].filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1)),
-    readText: async (path) => files.get(path) ?? '',
-    appendText: async (path, text) => void files.set(path, (files.get(path) ?? '') + text),
-  };
-}
 
 let world: DollTestWorld;
 let recorder: TestRecorder;
@@ -69,16 +59,13 @@ async function connectTo(id: string) {
   return { state, connecting };
 }
 
-async function records(): Promise<TestRecord[]> {
-  await recorder.flushed();
-  return recorder.store.readAll();
-}
+const records = (): Promise<TestRecord[]> => storedRecords(recorder);
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   world = dollTestWorld();
-  recorder = new TestRecorder(new TestRecordStore(memoryFiles()), { operator: () => 'factory@vexo.test' });
+  recorder = memoryRecorder();
   control = null;
 });
 

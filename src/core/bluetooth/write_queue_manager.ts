@@ -1,3 +1,4 @@
+import { Completer } from '../async/completer';
 import { delay } from '../async/delay';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
 import { StateError } from '../errors';
@@ -16,6 +17,7 @@ class _QueueItem {
 export class WriteQueue {
   private readonly _items: _QueueItem[] = [];
   private _processing = false;
+  private _idle: Completer<void> | null = null;
 
   constructor(
     readonly characteristic: BleCharacteristic,
@@ -28,6 +30,13 @@ export class WriteQueue {
 
   get pendingCount(): number {
     return this._items.length;
+  }
+
+  /** Settles once every frame queued so far has been written and its gap has passed. */
+  whenIdle(): Promise<void> {
+    if (!this._processing) return Promise.resolve();
+    this._idle ??= new Completer<void>();
+    return this._idle.promise;
   }
 
   addWrite(hexText: string): void {
@@ -43,6 +52,8 @@ export class WriteQueue {
       const item = this._items.shift();
       if (item === undefined) {
         this._processing = false;
+        this._idle?.complete();
+        this._idle = null;
         return;
       }
       try {
@@ -79,6 +90,11 @@ export class WriteQueueManager {
 
   get central(): BleCentral | null {
     return this._central;
+  }
+
+  /** Settles when the device's queue has nothing left to write (at once when it has no queue). */
+  whenIdle(device: BleDevice): Promise<void> {
+    return this._queues.get(device.remoteId)?.whenIdle() ?? Promise.resolve();
   }
 
   /** One queue per device; an existing queue keeps the characteristic it was created with. */

@@ -62,6 +62,8 @@ export interface SimulatedProductDetails extends SimulatedProductInfo {
   noiseG: number;
   sampleRateHz: number;
   packetsSent: number;
+  /** Dolls only: the suction program its pump 1 follows, told from the frames received; null for none. */
+  suctionProgram: string | null;
 }
 
 export interface ProductSimulator {

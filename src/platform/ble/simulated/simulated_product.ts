@@ -16,6 +16,7 @@ import type {
   SimulatedServiceSetup,
   Vector3,
 } from './product_simulator';
+import { SuctionTracker } from './suction_tracker';
 
 /** What a product needs from the radio it sits on. */
 export interface ProductHost {
@@ -182,6 +183,7 @@ export abstract class VirtualProduct {
       noiseG: 0,
       sampleRateHz: 0,
       packetsSent: 0,
+      suctionProgram: null,
     };
   }
 
@@ -237,6 +239,7 @@ export class VirtualDoll extends VirtualProduct {
   gain: number;
   sensorOn = false;
   packetsSent = 0;
+  readonly suction = new SuctionTracker();
   private phase = 0;
   private sampleDebt = 0;
   private lastTickAt = 0;
@@ -279,6 +282,7 @@ export class VirtualDoll extends VirtualProduct {
       noiseG: this.noiseG,
       sampleRateHz: this.sampleRateHz,
       packetsSent: this.packetsSent,
+      suctionProgram: this.suction.programAt(Date.now()),
     };
   }
 
@@ -296,6 +300,7 @@ export class VirtualDoll extends VirtualProduct {
 
   protected override resetOnPowerLoss(): void {
     this.actuators = { pump1: false, pump2: false, valve1: false, valve2: false, valve3: false };
+    this.suction.reset();
     this.sensorOn = false;
     this.updateStream();
   }
@@ -312,7 +317,9 @@ export class VirtualDoll extends VirtualProduct {
         this.sensorOn = false;
         this.updateStream();
       } else if (ACTUATOR_CODES[code] !== undefined && (frame[2] === 0x01 || frame[2] === 0x02)) {
-        this.actuators = { ...this.actuators, [ACTUATOR_CODES[code]]: frame[2] === 0x01 };
+        const on = frame[2] === 0x01;
+        this.actuators = { ...this.actuators, [ACTUATOR_CODES[code]]: on };
+        if (ACTUATOR_CODES[code] === 'pump1') this.suction.pump1(on, Date.now());
       }
     }
   }

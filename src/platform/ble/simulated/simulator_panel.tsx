@@ -41,6 +41,7 @@ const ACTUATOR_LABELS: Record<keyof DollActuators, string> = {
   valve3: '阀门 3',
 };
 const KIND_LABELS = { doll: '娃娃', cup: '杯', other: '其他设备' } as const;
+const SUCTION_LABELS: Record<string, string> = { suctionGentleOn: '轻柔', suctionNormalOn: '正常', suctionStrongOn: '强烈' };
 
 /**
  * Re-renders on every simulator change (React batches those of one turn) and on a slow poll for
@@ -156,6 +157,14 @@ function DollControls(props: { simulator: ProductSimulator; details: SimulatedPr
           />
         ))}
       </Stack>
+      <Chip
+        size="small"
+        color={d.suctionProgram !== null ? 'warning' : 'default'}
+        label={d.suctionProgram !== null ? `吸吮程序：${SUCTION_LABELS[d.suctionProgram]} (${d.suctionProgram})` : '吸吮程序：关闭'}
+        data-testid="simulator-suction-program"
+        data-program={d.suctionProgram ?? 'none'}
+        sx={{ alignSelf: 'flex-start' }}
+      />
       <Typography variant="subtitle2">姿态</Typography>
       <ToggleButtonGroup
         size="small"

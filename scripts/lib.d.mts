@@ -1,0 +1,6 @@
+// Types of the script helpers that TypeScript files use.
+export declare const root: string;
+/** CHROME_PATH, or the first Chromium on PATH; null when there is none. */
+export declare function findChromium(): string | null;
+/** Finds Chromium (installing Debian's package when run as root); exits when there is none. */
+export declare function ensureChromium(): string;

@@ -1,0 +1,330 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import MusicOffIcon from '@mui/icons-material/MusicOff';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import TuneIcon from '@mui/icons-material/Tune';
+import AirIcon from '@mui/icons-material/Air';
+import type { ReactNode } from 'react';
+import { useUi } from '../ui/app_context';
+import { GREEN, ORANGE, RED } from '../ui/colours';
+import type { RouteHandle } from '../ui/navigator';
+import { usePlatform } from '../ui/platform_context';
+import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
+import { useScreenState } from '../ui/use_screen_state';
+import { SoundPackScreen } from './sound_pack_screen';
+import { DebugScreenState, type DebugScreenInputs, type FrequencySettings, type MonitorColour } from './debug_screen_state';
+
+const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+const COLOURS: Record<MonitorColour, string> = { green: GREEN, orange: ORANGE, red: RED, grey: grey[600] };
+
+/** The monitor of a connected doll: live magnitude, motion level and rhythm, what plays and pumps, the link's log. */
+export function DebugScreen(props: { route: RouteHandle; inputs: DebugScreenInputs }) {
+  const { navigator, messenger } = useUi();
+  const { lifecycle } = usePlatform();
+  const state = useScreenState(
+    () =>
+      new DebugScreenState({
+        ...props.inputs,
+        messenger,
+        route: props.route,
+        lifecycle,
+        openSoundPackScreen: (selectedId, onSelect) =>
+          navigator.push((route) => <SoundPackScreen route={route} selectedSoundId={selectedId} onSelect={onSelect} />, props.route),
+      }),
+  );
+
+  const actions: ScreenBarAction[] = [
+    { label: '频率设置', icon: <TuneIcon />, testId: 'monitor-frequency-settings', onClick: () => state._showFrequencySettings() },
+    { label: '声音管理', icon: <LibraryMusicIcon />, testId: 'monitor-sound-packs', onClick: () => void state.openSoundPacks() },
+  ];
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="monitor-screen">
+      <ScreenBar title={state.deviceName} onBack={() => props.route.back()} actions={actions} />
+      <Stack spacing={1.5} sx={{ p: 1.5, flex: 1, minHeight: 0 }}>
+        {_buildGValueCard(state)}
+        {_buildLevelCard(state)}
+        {_buildControlCard(state)}
+        {_buildStatusCard(state)}
+        <LogCard state={state} total={state.logTotal} count={state.logLines.length} />
+      </Stack>
+      {state.frequencySettings !== null && <FrequencySettingsDialog state={state} settings={state.frequencySettings} />}
+    </Box>
+  );
+}
+
+function Heading(props: { children: ReactNode }) {
+  return (
+    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+      {props.children}
+    </Typography>
+  );
+}
+
+function _buildGValueCard(state: DebugScreenState) {
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0 }}>
+      <Heading>加速度幅值</Heading>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
+        <Typography
+          sx={{ fontFamily: MONO, fontSize: 34, fontWeight: 700, color: COLOURS[state.magnitudeColour] }}
+          data-testid="monitor-magnitude"
+          data-colour={state.magnitudeColour}
+        >
+          {state.magnitude.toFixed(4)}
+        </Typography>
+        <Typography sx={{ color: 'text.secondary' }}>G</Typography>
+      </Stack>
+      <Typography
+        variant="body2"
+        sx={{ color: state.calibrationApplied ? GREEN : ORANGE }}
+        data-testid="monitor-calibration"
+      >
+        {state.calibrationApplied ? `已应用标定，基线 ${state.baseline.toFixed(4)}` : '未加载标定，默认基线 1.0000'}
+      </Typography>
+    </Card>
+  );
+}
+
+function _buildLevelCard(state: DebugScreenState) {
+  const badge = state.levelBadge;
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+      <Stack spacing={0.5}>
+        <Heading>运动等级</Heading>
+        <Chip
+          label={badge.text}
+          sx={{ bgcolor: COLOURS[badge.colour], color: '#fff', fontWeight: 700, alignSelf: 'flex-start' }}
+          data-testid="monitor-level"
+          data-level={state.level}
+        />
+      </Stack>
+      <Stack spacing={0.5} sx={{ alignItems: 'flex-end' }}>
+        <Heading>峰值速度</Heading>
+        <Typography sx={{ fontFamily: MONO, fontSize: 22, fontWeight: 600 }} data-testid="monitor-frequency">
+          {`${state.frequency.toFixed(2)} /s`}
+        </Typography>
+      </Stack>
+    </Card>
+  );
+}
+
+function _buildControlCard(state: DebugScreenState) {
+  return (
+    <Card variant="outlined" sx={{ px: 1.5, py: 0.5, flexShrink: 0, display: 'flex', justifyContent: 'space-around' }}>
+      <FormControlLabel
+        label="声音"
+        control={<Switch checked={state.soundOn} onChange={(_e, on) => state.setSoundOn(on)} data-testid="monitor-sound-switch" />}
+      />
+      <FormControlLabel
+        label="吸吮"
+        control={<Switch checked={state.suctionOn} onChange={(_e, on) => state.setSuctionOn(on)} data-testid="monitor-suction-switch" />}
+      />
+    </Card>
+  );
+}
+
+function StatusRow(props: { label: string; icon: ReactNode; value: string; muted: boolean; testId: string }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', color: props.muted ? grey[500] : 'primary.main' }}>{props.icon}</Box>
+      <Typography variant="body2" sx={{ color: 'text.secondary', flexShrink: 0 }}>
+        {props.label}
+      </Typography>
+      <Typography variant="body2" noWrap sx={{ fontWeight: 600, color: props.muted ? grey[600] : 'text.primary', minWidth: 0 }} data-testid={props.testId}>
+        {props.value}
+      </Typography>
+    </Stack>
+  );
+}
+
+function _buildStatusCard(state: DebugScreenState) {
+  const playing = state.nowPlaying;
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0 }}>
+      <Stack spacing={1}>
+        <StatusRow
+          label="当前播放"
+          icon={playing === null ? <MusicOffIcon fontSize="small" /> : <MusicNoteIcon fontSize="small" />}
+          value={playing ?? '无声音'}
+          muted={playing === null}
+          testId="monitor-now-playing"
+        />
+        <StatusRow
+          label="吸吮程序"
+          icon={state.suctionRunning ? <AirIcon fontSize="small" /> : <PowerSettingsNewIcon fontSize="small" />}
+          value={state.suctionProgramName}
+          muted={!state.suctionRunning}
+          testId="monitor-suction-program"
+        />
+      </Stack>
+    </Card>
+  );
+}
+
+/** Drawn again only when a line came or went, not on every reading. */
+const LogCard = memo(
+  function LogCard(props: { state: DebugScreenState; total: number; count: number }) {
+    const { state } = props;
+    const first = props.total - props.count;
+    return (
+      <Card variant="outlined" sx={{ p: 1.5, flex: 1, minHeight: 120, display: 'flex', flexDirection: 'column' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography variant="subtitle2" sx={{ flex: 1 }}>
+            BLE 日志
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="monitor-log-count">
+            {`${props.count} 条`}
+          </Typography>
+          <Tooltip title="清空日志">
+            <IconButton size="small" aria-label="清空日志" data-testid="monitor-clear-log" onClick={() => state._clearLog()}>
+              <DeleteSweepIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+        {props.count === 0 ? (
+          <Typography variant="body2" sx={{ color: 'text.secondary', py: 2, textAlign: 'center' }}>
+            暂无日志
+          </Typography>
+        ) : (
+          // Reversed: the scroll position stays at the newest line as lines arrive.
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', mt: 1 }} data-testid="monitor-log">
+            <Box>
+              {state.logLines.map((line, i) => (
+                <Box
+                  key={first + i}
+                  sx={{ fontFamily: MONO, fontSize: 11, lineHeight: 1.45, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
+                  data-testid="monitor-log-line"
+                >
+                  {line}
+                </Box>
+              ))}
+            </Box>
+          </Box>
+        )}
+      </Card>
+    );
+  },
+  (before, after) => before.total === after.total && before.count === after.count,
+);
+
+function SettingSlider(props: {
+  label: string;
+  value: number;
+  shown: string;
+  min: number;
+  max: number;
+  step: number;
+  format: (value: number) => string;
+  onChange: (value: number) => void;
+  testId: string;
+}) {
+  return (
+    <Box>
+      <Typography variant="body2">
+        {props.label}
+        <Box component="span" sx={{ fontWeight: 700 }} data-testid={`${props.testId}-value`}>
+          {props.shown}
+        </Box>
+      </Typography>
+      <Slider
+        value={props.value}
+        min={props.min}
+        max={props.max}
+        step={props.step}
+        marks
+        valueLabelDisplay="auto"
+        valueLabelFormat={props.format}
+        onChange={(_e, value) => props.onChange(value as number)}
+        data-testid={props.testId}
+      />
+    </Box>
+  );
+}
+
+const THRESHOLD_ROWS = [
+  { key: 'lowGentleThresholdHz', label: 'Low/Gentle: ', min: 0.5, max: 3.0, testId: 'monitor-low-gentle' },
+  { key: 'gentleNormalThresholdHz', label: 'Gentle/Normal: ', min: 1.0, max: 5.0, testId: 'monitor-gentle-normal' },
+] as const;
+
+const HOLD_ROWS = [
+  { key: 'aboveLowHoldMs', label: '> Low 持续: ', testId: 'monitor-above-low' },
+  { key: 'aboveHighHoldMs', label: '> High 持续: ', testId: 'monitor-above-high' },
+] as const;
+
+const hzLabel = (hz: number) => `${hz.toFixed(1)} 次/s`;
+const secondsLabel = (seconds: number) => `${seconds} 秒`;
+
+function FrequencySettingsDialog(props: { state: DebugScreenState; settings: FrequencySettings }) {
+  const { state, settings } = props;
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => state.cancelFrequencySettings()} data-testid="monitor-frequency-dialog">
+      <DialogTitle>频率阈值设置</DialogTitle>
+      <DialogContent dividers>
+        <Typography variant="subtitle2" sx={{ mb: 1 }}>
+          频率分界线
+        </Typography>
+        {THRESHOLD_ROWS.map((row) => (
+          <SettingSlider
+            key={row.key}
+            label={row.label}
+            value={settings[row.key]}
+            shown={settings[row.key].toFixed(1)}
+            min={row.min}
+            max={row.max}
+            step={0.1}
+            format={hzLabel}
+            onChange={(hz) => state.setThreshold(row.key, hz)}
+            testId={row.testId}
+          />
+        ))}
+        <Typography variant="subtitle2" sx={{ mt: 2, mb: 1 }}>
+          Strong 触发条件
+        </Typography>
+        {HOLD_ROWS.map((row) => {
+          const seconds = Math.round(settings[row.key] / 1000);
+          return (
+            <SettingSlider
+              key={row.key}
+              label={row.label}
+              value={seconds}
+              shown={`${seconds}s`}
+              min={5}
+              max={60}
+              step={5}
+              format={secondsLabel}
+              onChange={(value) => state.setHoldSeconds(row.key, value)}
+              testId={row.testId}
+            />
+          );
+        })}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.cancelFrequencySettings()} data-testid="monitor-frequency-cancel">
+          取消
+        </Button>
+        <Button variant="contained" onClick={() => state.applyFrequencySettings()} data-testid="monitor-frequency-apply">
+          应用
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,416 @@
+import type { RecordSession } from '../core/records/test_recorder';
+import type { Stream, Subscription } from '../core/async/broadcast';
+import { AutoController } from '../core/auto_controller';
+import { errorText } from '../core/errors';
+import { logLine } from '../core/log_line';
+import { MotionAnalyzer, MotionStrengthLevel } from '../core/motion/motion_analyzer';
+import type { SensorReading } from '../core/motion/sensor_reading';
+import { DebugSoundManager } from '../core/sound/debug_sound_manager';
+import { RESERVED_PACK_ID, SoundStorageManager } from '../core/sound/sound_storage_manager';
+import { CalibrationPreferences, deviceStorageId, type SavedCalibration } from '../core/storage/calibration_preferences';
+import type { BleCharacteristic, BleDevice } from '../platform/ble/ble_central';
+import type { Lifecycle } from '../platform/lifecycle';
+import type { Messenger } from '../ui/messenger';
+import { ScreenState, type ScreenRoute } from '../ui/screen_state';
+
+const MONITOR_LOG_LIMIT = 100;
+const FREQUENCY_SETTINGS_MESSAGE_MS = 4000;
+const DEFAULT_BASELINE = 1.0;
+const BUTT_PREFIX = 'V3-B-';
+
+/** What the monitor uses of the link manager, which stays the device list's. */
+export interface MonitorLink {
+  readonly readingStream: Stream<SensorReading>;
+  readonly logStream: Stream<string>;
+  readonly connectionStream: Stream<boolean>;
+  readonly isConnected: boolean;
+  readonly device: BleDevice | null;
+  readonly writeCharacteristic: BleCharacteristic | null;
+  resetAll(): Promise<void>;
+}
+
+/** What the device list hands to the monitor screen. */
+export interface DebugScreenInputs {
+  readonly link: MonitorLink;
+  readonly deviceName: string;
+  /** The test record of this doll's session, kept by the device list. */
+  readonly record?: RecordSession | null;
+}
+
+/** What the monitor reads and deletes of the installed packs. */
+export interface MonitorPackStore {
+  deleteSound(id: string): Promise<void>;
+  listDownloadedSoundIds(): Promise<string[]>;
+}
+
+export interface DebugScreenDeps extends DebugScreenInputs {
+  readonly messenger: Messenger;
+  readonly route: ScreenRoute;
+  readonly lifecycle: Lifecycle;
+  /** Opens the sound pack screen with the pack in use and the select callback; settles when it has closed. */
+  readonly openSoundPackScreen: (selectedId: string | null, onSelect: (id: string) => Promise<void>) => Promise<unknown>;
+  readonly calibrations?: CalibrationPreferences;
+  readonly packs?: MonitorPackStore;
+  readonly player?: DebugSoundManager;
+  /** Picks sound files; values in [0, 1). */
+  readonly random?: () => number;
+}
+
+export type MonitorColour = 'green' | 'orange' | 'red' | 'grey';
+
+/** Red outside 0.8 … 1.2 g, orange outside 0.9 … 1.1 g, green within. */
+export function magnitudeColour(magnitude: number): MonitorColour {
+  if (magnitude < 0.8 || magnitude > 1.2) return 'red';
+  if (magnitude < 0.9 || magnitude > 1.1) return 'orange';
+  return 'green';
+}
+
+export const LEVEL_BADGES: Readonly<Record<MotionStrengthLevel, { readonly text: string; readonly colour: MonitorColour }>> = Object.freeze({
+  none: { text: '静止', colour: 'grey' },
+  low: { text: '轻柔', colour: 'green' },
+  medium: { text: '中等', colour: 'orange' },
+  high: { text: '强烈', colour: 'red' },
+});
+
+const SUCTION_PROGRAM_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  suctionGentleOn: '轻柔',
+  suctionNormalOn: '正常',
+  suctionStrongOn: '强烈',
+});
+
+/** How the status card names a suction program; anything that pumps nothing is off. */
+export function _suctionProgramName(program: string | null): string {
+  return program !== null && Object.hasOwn(SUCTION_PROGRAM_NAMES, program) ? SUCTION_PROGRAM_NAMES[program] : '关闭';
+}
+
+/** The controller's four settings as the frequency dialog edits them. */
+export interface FrequencySettings {
+  lowGentleThresholdHz: number;
+  gentleNormalThresholdHz: number;
+  aboveLowHoldMs: number;
+  aboveHighHoldMs: number;
+}
+
+/** Why a monitor session ended: the operator left the screen, or the doll's link went down first. */
+
+/**
+ * The monitor: live readings of a connected doll, corrected by its stored calibration, drive the
+ * analyzer and the controller (sound and suction); the screen shows what they decide and the link's
+ * log. Resetting and disconnecting the doll on leaving is the device list's business.
+ */
+export class DebugScreenState extends ScreenState {
+  readonly link: MonitorLink;
+  readonly deviceName: string;
+  readonly _analyzer: MotionAnalyzer;
+  readonly _autoController: AutoController;
+
+  magnitude = 0;
+  frequency = 0;
+  level: MotionStrengthLevel = MotionStrengthLevel.none;
+  nowPlaying: string | null = null;
+  selectedPack: string | null = null;
+  /** Oldest first, at most 100. */
+  readonly logLines: string[] = [];
+  soundOn = true;
+  suctionOn = true;
+  calibrationApplied = false;
+  baseline = DEFAULT_BASELINE;
+  /** The dialog's working values while it is open. */
+  frequencySettings: FrequencySettings | null = null;
+
+  /** The doll has gone; the outputs were brought to rest. */
+  linkLost = false;
+
+  private _logTotal = 0;
+  private _soundPackOpen = false;
+  private readonly _messenger: Messenger;
+  private readonly _route: ScreenRoute;
+  private readonly _openSoundPackScreen: DebugScreenDeps['openSoundPackScreen'];
+  private readonly _calibrations: CalibrationPreferences;
+  private readonly _packs: MonitorPackStore | null;
+  private readonly _player: DebugSoundManager;
+  private readonly _subscriptions: Subscription[];
+  private readonly _record: RecordSession | null;
+
+  constructor(deps: DebugScreenDeps) {
+    super();
+    this.link = deps.link;
+    this.deviceName = deps.deviceName;
+    this._record = deps.record ?? null;
+    this._messenger = deps.messenger;
+    this._route = deps.route;
+    this._openSoundPackScreen = deps.openSoundPackScreen;
+    this._calibrations = deps.calibrations ?? CalibrationPreferences.instance;
+    this._packs = deps.packs ?? null;
+    this._player = deps.player ?? DebugSoundManager.instance;
+
+    const lifecycle = deps.lifecycle.events.listen((event) => {
+      if (event === 'paused' || event === 'detached') void this._sendResetAll();
+    });
+    this._analyzer = new MotionAnalyzer();
+    this._autoController = new AutoController(this._analyzer, this.deviceName.startsWith(BUTT_PREFIX), this._player, deps.random);
+    const controller = this._autoController;
+    controller.onProgramLog = (text) => this._appendLog(logLine(text));
+    this._setupBleWrite();
+    this._subscriptions = [
+      lifecycle,
+      this.link.readingStream.listen((reading) => this._analyzer.processReading(reading)),
+      this.link.logStream.listen((line) => this._appendLog(line)),
+      this.link.connectionStream.listen((connected) => {
+        if (!connected) this._onLinkLost();
+      }),
+    ];
+    this._analyzer.onMagnitude = (magnitude) => {
+      this.magnitude = magnitude;
+      this.notify();
+    };
+    controller.onFrequency = (frequency) => {
+      this.frequency = frequency;
+      this.notify();
+    };
+    controller.onLevelChanged = (level) => {
+      this.level = level;
+      this._record?.monitorLevel(level);
+      this.notify();
+    };
+    controller.onNowPlayingChanged = (label) => {
+      this.nowPlaying = label;
+      this.notify();
+    };
+    void this._loadCalibration();
+    void this._loadDownloadedSounds();
+  }
+
+  /** The suction program now requested, as the status card names it. */
+  get suctionProgramName(): string {
+    return _suctionProgramName(this._autoController.currentSuctionProgram);
+  }
+
+  get suctionRunning(): boolean {
+    const program = this._autoController.currentSuctionProgram;
+    return program !== null && Object.hasOwn(SUCTION_PROGRAM_NAMES, program);
+  }
+
+  get magnitudeColour(): MonitorColour {
+    return magnitudeColour(this.magnitude);
+  }
+
+  get levelBadge(): { readonly text: string; readonly colour: MonitorColour } {
+    return LEVEL_BADGES[this.level];
+  }
+
+  /** Lines ever appended: with `logLines` it gives each shown line a stable number. */
+  get logTotal(): number {
+    return this._logTotal;
+  }
+
+  get _deviceStorageId(): string {
+    return deviceStorageId(this.link.device?.remoteId ?? null, this.deviceName);
+  }
+
+  // ---- opening
+
+  _setupBleWrite(): void {
+    const { device, writeCharacteristic } = this.link;
+    if (device !== null && writeCharacteristic !== null) this._autoController.setBleWrite(device, writeCharacteristic);
+  }
+
+  async _loadCalibration(): Promise<void> {
+    const id = this._deviceStorageId;
+    let saved: SavedCalibration | null = null;
+    try {
+      saved = await this._calibrations.loadForDevice(id);
+    } catch (error) {
+      // Monitored uncorrected, as a device never calibrated is.
+      console.debug(`[DebugScreen] 读取标定失败: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    const analyzer = this._analyzer;
+    if (saved !== null) {
+      analyzer.calibration = saved.calibration;
+      analyzer.setMotionNoiseFloor(saved.motionNoiseFloor);
+      analyzer.reset();
+      this.calibrationApplied = true;
+      this.baseline = saved.motionMagBaseline;
+      this._appendLog(logLine(`已应用标定: ${id}, 基线 ${saved.motionMagBaseline.toFixed(4)}`));
+    } else {
+      analyzer.calibration = null;
+      analyzer.setMotionNoiseFloor(null);
+      analyzer.reset();
+      this.calibrationApplied = false;
+      this.baseline = DEFAULT_BASELINE;
+      this._appendLog(logLine('未加载标定，使用默认基线 1.0000'));
+    }
+    this._enableControlsAfterCalibrationLoad();
+  }
+
+  /** Until the lookup has ended the controller, which starts with both outputs off, stays silent. */
+  _enableControlsAfterCalibrationLoad(): void {
+    this._autoController.setSoundEnabled(this.soundOn);
+    this._autoController.setSuctionEnabled(this.suctionOn);
+    this.notify();
+  }
+
+  // ---- sound packs
+
+  /** Chooses the pack in use; a pack that cannot be loaded leaves everything as it was. */
+  async _selectSoundPack(id: string): Promise<void> {
+    if (!this.mounted) return;
+    let loaded = false;
+    try {
+      loaded = await this._player.loadSoundPack(id);
+    } catch (error) {
+      console.debug(`[DebugScreen] 加载声音包失败: ${id}, ${errorText(error)}`);
+    }
+    if (loaded && this.mounted) {
+      this.selectedPack = id;
+      this._record?.monitorPack(id);
+      this.notify();
+    }
+  }
+
+  async _loadDownloadedSounds(): Promise<void> {
+    let ids: string[];
+    try {
+      const packs = this._packs ?? SoundStorageManager.instance;
+      await packs.deleteSound(RESERVED_PACK_ID);
+      ids = await packs.listDownloadedSoundIds();
+    } catch (error) {
+      console.debug(`[DebugScreen] 读取已下载声音失败: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    const selected = this.selectedPack;
+    if (selected !== null && ids.includes(selected)) {
+      await this._selectSoundPack(selected);
+      return;
+    }
+    if (ids.length > 0) {
+      await this._selectSoundPack(ids[0]);
+      return;
+    }
+    await this._player.clearSoundPack();
+    if (!this.mounted) return;
+    this.selectedPack = null;
+    this._record?.monitorPack(null);
+    this.notify();
+  }
+
+  /** "声音管理": the pack screen, then the installed packs read again (an update or a delete may have changed them). */
+  async openSoundPacks(): Promise<void> {
+    if (this._soundPackOpen || !this.mounted) return;
+    this._soundPackOpen = true;
+    try {
+      await this._openSoundPackScreen(this.selectedPack, (id) => this._selectSoundPack(id));
+    } finally {
+      this._soundPackOpen = false;
+    }
+    if (this.mounted) await this._loadDownloadedSounds();
+  }
+
+  // ---- switches
+
+  setSoundOn(on: boolean): void {
+    this.soundOn = on;
+    this._autoController.setSoundEnabled(on);
+    this.notify();
+  }
+
+  setSuctionOn(on: boolean): void {
+    this.suctionOn = on;
+    this._autoController.setSuctionEnabled(on);
+    this.notify();
+  }
+
+  // ---- frequency settings
+
+  _showFrequencySettings(): void {
+    const c = this._autoController;
+    this.frequencySettings = {
+      lowGentleThresholdHz: c.lowGentleThresholdHz,
+      gentleNormalThresholdHz: c.gentleNormalThresholdHz,
+      aboveLowHoldMs: c.aboveLowHoldMs,
+      aboveHighHoldMs: c.aboveHighHoldMs,
+    };
+    // Back closes the dialog, as "取消" does, rather than leaving the monitor.
+    this._route.setBackHandler(() => this.cancelFrequencySettings());
+    this.notify();
+  }
+
+  setThreshold(key: 'lowGentleThresholdHz' | 'gentleNormalThresholdHz', hz: number): void {
+    if (this.frequencySettings === null) return;
+    this.frequencySettings = { ...this.frequencySettings, [key]: hz };
+    this.notify();
+  }
+
+  setHoldSeconds(key: 'aboveLowHoldMs' | 'aboveHighHoldMs', seconds: number): void {
+    if (this.frequencySettings === null) return;
+    this.frequencySettings = { ...this.frequencySettings, [key]: Math.round(seconds * 1000) };
+    this.notify();
+  }
+
+  cancelFrequencySettings(): void {
+    this._closeFrequencySettings();
+  }
+
+  /** Written as they stand: the two boundaries are not compared with each other. */
+  applyFrequencySettings(): void {
+    const settings = this.frequencySettings;
+    if (settings === null) return;
+    Object.assign(this._autoController, settings);
+    this._closeFrequencySettings();
+    this._messenger.show('频率设置已更新', { durationMs: FREQUENCY_SETTINGS_MESSAGE_MS });
+  }
+
+  private _closeFrequencySettings(): void {
+    this.frequencySettings = null;
+    this._route.setBackHandler(null);
+    this.notify();
+  }
+
+  // ---- log
+
+  _appendLog(line: string): void {
+    if (!this.mounted) return;
+    this.logLines.push(line);
+    if (this.logLines.length > MONITOR_LOG_LIMIT) this.logLines.shift();
+    this._logTotal++;
+    this.notify();
+  }
+
+  _clearLog(): void {
+    this.logLines.length = 0;
+    this.notify();
+  }
+
+  // ---- the doll
+
+  /** The app going to the background must not leave a pump running. */
+  async _sendResetAll(): Promise<void> {
+    if (!this.link.isConnected) return;
+    try {
+      await this.link.resetAll();
+    } catch (error) {
+      console.debug(`[DebugScreen] 复位指令发送失败: ${errorText(error)}`);
+    }
+  }
+
+  /** With no readings coming, the last level would hold for good: the outputs are brought to rest. */
+  private _onLinkLost(): void {
+    if (!this.mounted || this.linkLost) return;
+    this.linkLost = true;
+    this._record?.noteEnd('deviceLost');
+    this._analyzer.reset();
+    this._messenger.show(`${this.deviceName} 已断开连接`, { error: true });
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._analyzer.onMagnitude = null;
+    this._autoController.onFrequency = null;
+    this._autoController.dispose();
+    super.dispose();
+  }
+}
