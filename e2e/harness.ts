@@ -83,3 +83,27 @@ export async function loginAs(page: Page, account: string, password = DEMO_PASSW
 export async function openMode(page: Page, title: '标定模式' | '监测模式' | '娃娃测试' | '飞机杯调试'): Promise<void> {
   await page.getByText(title, { exact: true }).click();
 }
+
+/**
+ * Calibrates a doll lying still face up in calibration mode, as an operator does, and returns to
+ * the menu with the doll face up again.
+ */
+export async function calibrateFromMenu(page: Page, id: string): Promise<void> {
+  await openMode(page, '标定模式');
+  await page.click('[data-testid=calibration-scan-button]');
+  await page.locator(`[data-testid=calibration-device-row][data-device-id="${id}"]`).click();
+  const status = page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]');
+  await page.click('[data-testid=calibration-collect-button]');
+  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await page.evaluate((doll) => window.vexoSimulator!.setPose(doll, 'faceDown'), id);
+  await page.click('[data-testid=calibration-next-face]');
+  await page.click('[data-testid=calibration-collect-button]');
+  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await page.click('[data-testid=calibration-compute-button]');
+  await page.locator('[data-testid=calibration-result-dialog]').getByText('标定通过').waitFor();
+  await page.click('[data-testid=calibration-result-close]');
+  await page.evaluate((doll) => window.vexoSimulator!.setPose(doll, 'faceUp'), id);
+  await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
+  await page.locator('[data-route-depth="1"] [data-testid=back-button]').click();
+  await page.getByText('请选择工作模式').waitFor();
+}

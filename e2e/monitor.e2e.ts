@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, calibrateFromMenu, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const TORSO_NAME = 'V3-T-1A01';
@@ -47,26 +47,7 @@ function audioPlaying(): Promise<boolean> {
   );
 }
 
-/** Calibrates the torso doll in calibration mode, as an operator does, and returns to the menu. */
-async function calibrateTorso(): Promise<void> {
-  await openMode(page, '标定模式');
-  await page.click('[data-testid=calibration-scan-button]');
-  await page.locator(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`).click();
-  const status = page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]');
-  await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
-  await page.evaluate((id) => window.vexoSimulator!.setPose(id, 'faceDown'), TORSO);
-  await page.click('[data-testid=calibration-next-face]');
-  await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
-  await page.click('[data-testid=calibration-compute-button]');
-  await page.locator('[data-testid=calibration-result-dialog]').getByText('标定通过').waitFor();
-  await page.click('[data-testid=calibration-result-close]');
-  await page.evaluate((id) => window.vexoSimulator!.setPose(id, 'faceUp'), TORSO);
-  await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
-  await page.locator('[data-route-depth="1"] [data-testid=back-button]').click();
-  await page.getByText('请选择工作模式').waitFor();
-}
+const calibrateTorso = () => calibrateFromMenu(page, TORSO);
 
 /** From the menu: the monitor device list, a scan, and the monitor on the doll. */
 async function openMonitorOn(id: string, name: string): Promise<void> {

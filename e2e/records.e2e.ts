@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, calibrateFromMenu, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const CUP_NAME = 'V3-F-7A07';
@@ -50,23 +50,7 @@ async function calibrateDoll(page: Page): Promise<void> {
     window.vexoSimulator!.setNoise(d, 0.003);
     window.vexoSimulator!.setPose(d, 'faceUp');
   });
-  await openMode(page, '标定模式');
-  await page.click('[data-testid=calibration-scan-button]');
-  await page.click(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`);
-  const status = page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]');
-  await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
-  await sim(page, (d) => window.vexoSimulator!.setPose(d, 'faceDown'));
-  await page.click('[data-testid=calibration-next-face]');
-  await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
-  await page.click('[data-testid=calibration-compute-button]');
-  await page.locator('[data-testid=calibration-result-dialog]').getByText('标定通过').waitFor();
-  await page.click('[data-testid=calibration-result-close]');
-  await page.locator('[data-testid=calibration-result-dialog]').waitFor({ state: 'detached' });
-  await back(page);
-  await back(page);
-  await page.getByText('请选择工作模式').waitFor();
+  await calibrateFromMenu(page, TORSO);
 }
 
 /** Sends one cup command and waits for its log line, as an operator waits for the buttons to come back. */
