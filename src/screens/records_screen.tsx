@@ -25,6 +25,32 @@ import { useScreenState } from '../ui/use_screen_state';
 import type { RecordsScreenState } from './records_screen_state';
 
 const ROW_HEIGHT = 72;
+const PERIODS: readonly (readonly [RecordPeriod, string])[] = [['today', '今天'], ['week', '近 7 天'], ['all', '全部']];
+const VERDICTS: readonly (readonly [VerdictFilter, string])[] = [['all', '全部'], ['passed', '通过'], ['failed', '未通过']];
+
+/** One row of filter choices; exactly one is always chosen. */
+function FilterGroup<V extends string>(props: {
+  testId: string;
+  value: V;
+  options: readonly (readonly [V, string])[];
+  onChange: (value: V) => void;
+}) {
+  return (
+    <ToggleButtonGroup
+      size="small"
+      exclusive
+      value={props.value}
+      onChange={(_, value: V | null) => value !== null && props.onChange(value)}
+      data-testid={props.testId}
+    >
+      {props.options.map(([value, label]) => (
+        <ToggleButton key={value} value={value}>
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
 const VERDICT_COLOURS: Readonly<Record<RecordVerdict, string>> = { passed: GREEN, failed: RED, none: '#757575' };
 
 function VerdictChip(props: { record: TestRecord }) {
@@ -120,28 +146,8 @@ export function RecordsScreen(props: { create: () => RecordsScreenState; onBack:
       <ScreenBar title="测试记录" onBack={props.onBack} actions={[exportAction]} />
       <Stack spacing={1} sx={{ p: 1.5 }}>
         <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
-          <ToggleButtonGroup
-            size="small"
-            exclusive
-            value={state.query.period}
-            onChange={(_, value: RecordPeriod | null) => value && state.setPeriod(value)}
-            data-testid="record-period"
-          >
-            <ToggleButton value="today">今天</ToggleButton>
-            <ToggleButton value="week">近 7 天</ToggleButton>
-            <ToggleButton value="all">全部</ToggleButton>
-          </ToggleButtonGroup>
-          <ToggleButtonGroup
-            size="small"
-            exclusive
-            value={state.query.verdict}
-            onChange={(_, value: VerdictFilter | null) => value && state.setVerdict(value)}
-            data-testid="record-verdict-filter"
-          >
-            <ToggleButton value="all">全部</ToggleButton>
-            <ToggleButton value="passed">通过</ToggleButton>
-            <ToggleButton value="failed">未通过</ToggleButton>
-          </ToggleButtonGroup>
+          <FilterGroup testId="record-period" value={state.query.period} options={PERIODS} onChange={(v) => state.setPeriod(v)} />
+          <FilterGroup testId="record-verdict-filter" value={state.query.verdict} options={VERDICTS} onChange={(v) => state.setVerdict(v)} />
         </Stack>
         <TextField
           size="small"
