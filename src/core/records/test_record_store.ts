@@ -59,12 +59,18 @@ export class TestRecordStore {
 export function recordFilesOn(store: FileStore): RecordFiles {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
+  // One month file takes every write of its sessions: its directory is made once per run.
+  const made = new Set<string>();
   return {
     listFiles: async (dir) =>
       (await store.stat(dir)) === 'directory' ? (await store.list(dir)).filter((e) => e.kind === 'file').map((e) => e.name) : [],
     readText: async (path) => decoder.decode(await store.readWhole(path)),
     appendText: async (path, text) => {
-      await store.createDirectory(parentPath(path));
+      const dir = parentPath(path);
+      if (!made.has(dir)) {
+        await store.createDirectory(dir);
+        made.add(dir);
+      }
       await store.append(path, encoder.encode(text));
     },
   };
