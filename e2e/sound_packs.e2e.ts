@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
 
@@ -13,6 +13,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+// A failed test must not leave the catalogue down for the ones after it.
+afterEach(() => app.services.catalogueAdmin.failList(null));
 
 const screenRoot = () => page.locator('[data-testid=sound-pack-screen]');
 const remote = (id: string) => screenRoot().locator(`[data-testid=sound-remote-card][data-id="${id}"]`);
@@ -159,7 +161,8 @@ test('with the catalogue down the banner shows the error and 重试; installed p
   app.services.catalogueAdmin.failList({ code: 503, msg: '声音服务维护中' });
   await back();
   await openSoundPacks();
-  await local('waves').locator('[data-testid=sound-use-button]').click();
+  // Not 海浪: the monitor may already have chosen it (it sorts first), and a pack in use has no 使用.
+  await local('rain').locator('[data-testid=sound-use-button]').click();
   await screenRoot().waitFor({ state: 'detached' });
   await page.locator('[data-testid=monitor-screen]').waitFor();
   app.services.catalogueAdmin.failList(null);
@@ -170,7 +173,8 @@ test('a reload keeps the installed packs', async () => {
   await page.reload();
   await page.getByText('请选择工作模式').waitFor();
   await openSoundPacks();
-  for (const id of ['rain', 'waves', 'wind']) await status(remote(id)).getByText('已下载', { exact: true }).waitFor();
+  // The monitor may already have chosen 海浪 (使用中): the version line tells installed packs alike.
+  for (const id of ['rain', 'waves', 'wind']) await remote(id).locator('[data-testid=sound-version]', { hasText: /^本地 v/ }).waitFor();
   expect(await status(remote('steps')).innerText()).toBe('未下载');
   await back();
 });
