@@ -77,6 +77,17 @@ async function driveCup(page: Page, commands: string[]): Promise<void> {
   await page.getByText('请选择工作模式').waitFor();
 }
 
+async function monitorDoll(page: Page): Promise<void> {
+  await openMode(page, '监测模式');
+  await page.click('[data-testid=monitor-empty-scan-button]');
+  await page.click(`[data-testid=monitor-device-row][data-device-id="${TORSO}"]`);
+  await page.getByTestId('monitor-calibration').getByText('已应用标定', { exact: false }).waitFor();
+  await back(page);
+  await title(page, '监测模式');
+  await back(page);
+  await page.getByText('请选择工作模式').waitFor();
+}
+
 const rows = (page: Page) =>
   page.$$eval('[data-testid=record-row]', (els) =>
     els.map((el) => ({
@@ -90,37 +101,39 @@ async function openRecords(page: Page): Promise<void> {
   await title(page, '测试记录');
 }
 
-test('a doll test, a calibration and a cup session are recorded, filtered, exported and kept over a reload', async () => {
+test('a doll test, a calibration, a cup and a monitor session are recorded, filtered, exported and kept over a reload', async () => {
   const page = await app.newPage();
   await loginAs(page, FACTORY_ACCOUNT);
   await testDoll(page);
   await calibrateDoll(page);
   await driveCup(page, ['cup-power-on', 'cup-gear-up']);
+  await monitorDoll(page);
 
   await openRecords(page);
   await expect.poll(() => rows(page)).toEqual([
+    { name: 'V3-T-1A01', verdict: '无判定' },
     { name: CUP_NAME, verdict: '无判定' },
     { name: 'V3-T-1A01', verdict: '通过' },
     { name: 'V3-T-1A01', verdict: '通过' },
   ]);
-  expect(await page.textContent('[data-testid=record-count]')).toBe('共 3 条');
+  expect(await page.textContent('[data-testid=record-count]')).toBe('共 4 条');
 
   await page.locator('[data-testid=record-verdict-filter] button', { hasText: '未通过' }).click();
   await page.getByText('没有符合条件的记录').waitFor();
-  expect(await page.textContent('[data-testid=record-count]')).toBe('0 / 3 条');
+  expect(await page.textContent('[data-testid=record-count]')).toBe('0 / 4 条');
   await page.locator('[data-testid=record-verdict-filter] button', { hasText: '通过' }).first().click();
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
   await page.locator('[data-testid=record-verdict-filter] button', { hasText: '全部' }).click();
   await page.fill('[data-testid=record-search]', '7a07');
   await expect.poll(() => rows(page)).toEqual([{ name: CUP_NAME, verdict: '无判定' }]);
   await page.fill('[data-testid=record-search]', '1A:01');
-  await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
   await page.fill('[data-testid=record-search]', '');
   await page.locator('[data-testid=record-period] button', { hasText: '今天' }).click();
-  await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(4);
 
   // The detail of the doll test names what was done.
-  await page.locator('[data-testid=record-row]').nth(2).click();
+  await page.locator('[data-testid=record-row]').nth(3).click();
   const detail = page.locator('[data-testid=record-detail]');
   await detail.getByText('充气').waitFor();
   expect(await detail.innerText()).toContain('已入库');
@@ -133,19 +146,21 @@ test('a doll test, a calibration and a cup session are recorded, filtered, expor
   const table = Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true });
   expect(table.errors).toEqual([]);
   expect(table.data.map((r) => [r['模式'], r['判定'], r['操作员']])).toEqual([
+    ['监测模式', '无判定', FACTORY_ACCOUNT],
     ['飞机杯调试', '无判定', FACTORY_ACCOUNT],
     ['标定模式', '通过', FACTORY_ACCOUNT],
     ['娃娃测试', '通过', FACTORY_ACCOUNT],
   ]);
-  expect(table.data[0]['杯指令']).toBe('开机、加档');
-  expect(table.data[1]).toMatchObject({ MAC: '', 设备标识: TORSO, 标定结果: '通过', 标定已保存: '是', 结束原因: '正常离开' });
-  expect(table.data[2]).toMatchObject({ MAC: TORSO, 改名后: 'V3-T-1A01', 使用功能: '充气', 晃动检查: '正常', 入库结果: '已入库' });
-  await page.getByText('已导出 3 条记录').waitFor();
+  expect(table.data[0]).toMatchObject({ 设备标识: TORSO, 最高等级: '静止', 结束原因: '正常离开' });
+  expect(table.data[1]['杯指令']).toBe('开机、加档');
+  expect(table.data[2]).toMatchObject({ MAC: '', 设备标识: TORSO, 标定结果: '通过', 标定已保存: '是', 结束原因: '正常离开' });
+  expect(table.data[3]).toMatchObject({ MAC: TORSO, 改名后: 'V3-T-1A01', 使用功能: '充气', 晃动检查: '正常', 入库结果: '已入库' });
+  await page.getByText('已导出 4 条记录').waitFor();
 
   await page.reload();
   await page.getByText('请选择工作模式').waitFor();
   await openRecords(page);
-  await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(4);
   await back(page);
   await page.context().close();
 });

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import type { TestRecorder } from '../core/records/test_recorder';
 import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { DebugScreen } from '../screens/debug_screen';
 import { useUi } from '../ui/app_context';
@@ -10,7 +11,7 @@ import { DebugHomeScreenState } from './debug_home_screen_state';
 import { DollDeviceArea } from './doll_device_area';
 
 /** Monitor mode's device list: scan, pick a doll, monitor it, and scan again. */
-export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => SensorBleManager }) {
+export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => SensorBleManager; recorder: TestRecorder | null }) {
   const { navigator, messenger } = useUi();
   const state = useScreenState(
     () =>
@@ -18,6 +19,7 @@ export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => S
         link: props.createLink(),
         messenger,
         route: props.route,
+        recorder: props.recorder,
         openDebugScreen: (inputs) => navigator.push((route) => <DebugScreen route={route} inputs={inputs} />, props.route),
       }),
   );

@@ -30,12 +30,16 @@ export interface ModeServices {
   readonly recorder: TestRecorder | null;
 }
 
+// Every mode's link manager is made here, on the one radio and its one scan budget.
+const dollLink = (services: ModeServices) => () => new SensorBleManager(services.ble, services.scanStarter);
+const cupLink = (services: ModeServices) => () => new CupBleManager(services.ble, services.scanStarter);
+
 // Calibration mode.
 export function openCalibrationMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
     <HomeScreen
       route={route}
-      createLink={() => new SensorBleManager(services.ble, services.scanStarter)}
+      createLink={dollLink(services)}
       clipboard={services.clipboard}
       recorder={services.recorder}
     />
@@ -44,7 +48,7 @@ export function openCalibrationMode(navigator: Navigator, services: ModeServices
 
 // Monitor mode.
 export function openMonitorMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
-  return navigator.push((route) => <DebugHomeScreen route={route} createLink={() => new SensorBleManager(services.ble)} />);
+  return navigator.push((route) => <DebugHomeScreen route={route} createLink={dollLink(services)} recorder={services.recorder} />);
 }
 
 // Doll test mode: given the provisioning permission of the moment the menu was built.
@@ -52,7 +56,7 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
   return navigator.push((route) => (
     <DollScanScreen
       route={route}
-      createLink={() => new SensorBleManager(services.ble, services.scanStarter)}
+      createLink={dollLink(services)}
       deviceLookup={services.deviceLookup}
       uploader={services.uploader}
       canProvisionDevices={canProvisionDevices}
@@ -64,7 +68,7 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
 // Cup debugging mode.
 export function openCupMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
-    <CupScanScreen route={route} createLink={() => new CupBleManager(services.ble, services.scanStarter)} recorder={services.recorder} />
+    <CupScanScreen route={route} createLink={cupLink(services)} recorder={services.recorder} />
   ));
 }
 
