@@ -213,4 +213,18 @@ describe('DollScanScreenState leaving', () => {
     expect(world.link.isClosed).toBe(true);
     expect(state.mounted).toBe(false);
   });
+
+  test('back while a doll is connecting leaves the list without opening the control screen', async () => {
+    const { state, route } = await scanned();
+    const connecting = state._connect(resultFor(state, TORSO_ID));
+    world.navigator.handleBack();
+    await advance(3_000);
+    await connecting;
+    expect(opened).toEqual([]);
+    expect(world.backend.lookups).toEqual([]);
+    expect(world.messages()).toEqual([]);
+    expect(route.isActive).toBe(false);
+    expect(world.link.isClosed).toBe(true);
+    expect(world.radio.simulator.products().find((p) => p.id === TORSO_ID)!.connected).toBe(false);
+  });
 });

@@ -182,7 +182,8 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     } catch (error) {
       console.debug(`${this.logTag} 连接失败: ${errorText(error)}`);
     }
-    if (!this.shown) return;
+    // Back pressed while connecting: the list is leaving and releases the link itself.
+    if (!this._staying) return;
     if (!ok) {
       this._endConnecting();
       this.messenger.show(`连接 ${result.name} 失败，请重试`, { error: true });
@@ -191,8 +192,8 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this.record = this._recorder?.start(this._recordStart(result)) ?? null;
 
     const handover = await this._prepareScreen(result);
-    if (!this.shown || handover === null) this._endRecord();
-    if (!this.shown) return;
+    if (!this._staying || handover === null) this._endRecord();
+    if (!this._staying) return;
     this._endConnecting();
     if (handover === null) return;
 
@@ -203,6 +204,11 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this.scanResults = [];
     this.notify();
     if (this.rescansAfterScreen) await this._startScan();
+  }
+
+  /** Shown, and not being left. */
+  private get _staying(): boolean {
+    return this.shown && !this.leaving;
   }
 
   /** Leaving the list: the link is released before the route goes; repeated backs leave once. */
