@@ -104,7 +104,8 @@ export class CupBleManager {
     try {
       await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
     } catch (error) {
-      // Nothing of a scan that never started stays behind.
+      // Nothing of a scan that never started stays behind, its turn of the budget included.
+      turn.cancel();
       subscription.cancel();
       if (this._scanSubscription === subscription) this._scanSubscription = null;
       throw error;

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { advance } from '../../test_support/fake_clock';
 import { ANDROID_SCAN_BUDGET, type ScanBudget } from '../../platform/ble/ble_central';
+import { createSimulatedRadio } from '../../platform/ble/simulated/simulated_radio';
+import { CupBleManager } from './cup_ble_manager';
 import { ScanStarter, type ScanTurn } from './scan_starter';
+import { SensorBleManager } from './sensor_ble_manager';
 
 const T0 = new Date(2026, 11, 19, 9, 0, 0).getTime();
 
@@ -96,4 +99,16 @@ test('without a budget nothing waits, and a budget switched on counts from then'
   expect(starter.wouldWait()).toBe(true);
   await startAt(2_000);
   expect(waits).toEqual([31_000]);
+});
+
+test('a platform scan that fails to start gives its turn back, in both link managers', async () => {
+  const sim = createSimulatedRadio({ seed: 1 });
+  const managers = [new SensorBleManager(sim.central, starter), new CupBleManager(sim.central, starter)];
+  sim.central.startScan = () => Promise.reject(new Error('蓝牙未开启'));
+  for (let i = 0; i < 6; i++) {
+    const failed = managers[i % 2].startScan().catch((error: unknown) => error);
+    await advance(0);
+    expect(await failed).toMatchObject({ message: '蓝牙未开启' });
+  }
+  expect(starter.wouldWait()).toBe(false);
 });

@@ -230,6 +230,8 @@ export class SensorBleManager {
     try {
       await this.central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
     } catch (error) {
+      // A scan that never started does not use up the radio's budget.
+      turn.cancel();
       await this._stopScanInternal();
       throw error;
     }
