@@ -1,6 +1,4 @@
-import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import type { RecordSessionStart } from '../core/records/test_recorder';
 import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import { withTimeout } from '../core/async/delay';
 import { errorText } from '../core/errors';
@@ -35,9 +33,6 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
     return Promise.resolve({ link: this.link, deviceName: result.name, record: this.record });
   }
 
-  protected override _recordStart(result: ScanResultWithRssi): RecordSessionStart {
-    return { ...super._recordStart(result), profile: DollProtocolProfile.fromDeviceName(result.name).version.label };
-  }
 
   protected _openScreen(inputs: DebugScreenInputs): Promise<unknown> {
     const closed = this._openDebugScreen(inputs);

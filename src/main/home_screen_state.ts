@@ -1,6 +1,5 @@
 import type { Stream, Subscription } from '../core/async/broadcast';
-import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
-import type { RecordSession, RecordSessionStart } from '../core/records/test_recorder';
+import type { RecordSession } from '../core/records/test_recorder';
 import { ScanListState, type ScanListDeps, type ScanListLink, type ScanListResult } from '../ui/scan_list_state';
 import type { CalibrationLink } from './calibration_screen_state';
 
@@ -45,9 +44,6 @@ export class HomeScreenState<D extends { readonly remoteId: string }> extends Sc
     return this.link.isConnected;
   }
 
-  protected override _recordStart(result: HomeScanResult<D>): RecordSessionStart {
-    return { ...super._recordStart(result), profile: DollProtocolProfile.fromDeviceName(result.name).version.label };
-  }
 
   protected _openScreen(result: HomeScanResult<D>): Promise<unknown> {
     return this._openCalibrationScreen(this.link, result.name, this.record);

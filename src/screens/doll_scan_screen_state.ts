@@ -1,4 +1,3 @@
-import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { RecordSessionStart } from '../core/records/test_recorder';
 import { FactoryApiException, FormatException, errorText } from '../core/errors';
@@ -45,7 +44,6 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
   protected override async _prepareScreen(result: ScanResultWithRssi): Promise<DollControlScreenInputs | null> {
     const lookup = await this._lookupRegisteredDevice(result);
     if (!lookup.canContinue) return null;
-    this.record?.identified(lookup.mac);
     if (lookup.registeredDevice !== null) {
       this.record?.registration('alreadyRegistered', null, { ...lookup.registeredDevice });
     }
@@ -63,7 +61,7 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
   protected override _recordStart(result: ScanResultWithRssi): RecordSessionStart {
     return {
       ...super._recordStart(result),
-      profile: DollProtocolProfile.fromDeviceName(result.name).version.label,
+      mac: this._normalizeMacOrNull(result.device.remoteId),
       provisioning: this._deps.canProvisionDevices,
     };
   }

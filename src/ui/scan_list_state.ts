@@ -1,4 +1,5 @@
 import type { Stream, Subscription } from '../core/async/broadcast';
+import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import { errorText } from '../core/errors';
 import type { RecordMode } from '../core/records/test_record';
 import type { RecordSession, RecordSessionStart, TestRecorder } from '../core/records/test_recorder';
@@ -241,7 +242,9 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
 
   /** What the record of a connected product starts with. */
   protected _recordStart(result: R): RecordSessionStart {
-    return { mode: this.recordMode, deviceId: result.device.remoteId, advertisedName: result.name };
+    // Every mode but the cup's lists dolls, whose family the name tells.
+    const profile = this.recordMode === 'cup' ? null : DollProtocolProfile.fromDeviceName(result.name).version.label;
+    return { mode: this.recordMode, deviceId: result.device.remoteId, advertisedName: result.name, profile };
   }
 
   /** Opens the product's screen; settles when that screen has closed. */

@@ -12,8 +12,6 @@ export interface RecordQuery {
 
 export const ALL_RECORDS: RecordQuery = Object.freeze({ period: 'all', verdict: 'all', search: '' });
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 /** Local midnight that opens the period; "last 7 days" is today and the six days before. */
 function periodStart(period: RecordPeriod, now: number): number {
   if (period === 'all') return Number.NEGATIVE_INFINITY;
@@ -52,7 +50,3 @@ export function filterRecords(records: readonly TestRecord[], query: RecordQuery
   );
 }
 
-/** Start of the local day `days` before `now`; used by tests and the screen's labels. */
-export function localDayStart(now: number, days = 0): number {
-  return periodStart('today', now - days * DAY_MS);
-}

@@ -76,7 +76,7 @@ describe('test record store', () => {
     const late = r.start({ mode: 'calibration', deviceId: 'd1', advertisedName: 'V3-T-0001' });
     now.t = new Date(2026, 11, 1, 0, 1, 0).getTime();
     late.calibration({ passed: true, rms: 0.01, baseline: 1, noiseFloor: 0.003, saved: false });
-    late.calibrationSaved(true);
+    late.calibration({ passed: true, rms: 0.01, baseline: 1, noiseFloor: 0.003, saved: true });
     await late.end('left');
     await r.start({ mode: 'cup', deviceId: 'c1', advertisedName: 'Cup' }).end('left');
 

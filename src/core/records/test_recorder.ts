@@ -125,10 +125,6 @@ export class RecordSession {
     return this._record;
   }
 
-  get ended(): boolean {
-    return this._ended;
-  }
-
   private _change(patch: Partial<TestRecord>, store: boolean): void {
     if (this._ended) return;
     this._record = { ...this._record, ...patch };
@@ -163,18 +159,11 @@ export class RecordSession {
     this._dollTest({ registration: { outcome, message, record } }, true);
   }
 
-  identified(mac: string | null): void {
-    this._change({ mac }, true);
-  }
 
   calibration(details: CalibrationDetails): void {
     this._change({ calibration: details }, true);
   }
 
-  calibrationSaved(saved: boolean): void {
-    const current = this._record.calibration;
-    if (current !== null) this._change({ calibration: { ...current, saved } }, true);
-  }
 
   monitorLevel(level: string): void {
     const current = this._record.monitor;
