@@ -50,7 +50,7 @@ export function CalibrationApp(props: {
   // A record that cannot be stored is said once; the operator keeps working.
   useEffect(() => {
     const sub = recorder?.failures.listen((error) =>
-      ui.messenger.show(`测试记录保存失败：${errorText(error)}`, { error: true, durationMs: 4000 }),
+      ui.messenger.show(`测试记录保存失败：${errorText(error)}`, { error: true }),
     );
     return () => sub?.cancel();
   }, [recorder, ui]);

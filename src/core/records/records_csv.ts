@@ -1,3 +1,4 @@
+import { clockText } from '../log_line';
 import {
   END_REASON_LABELS,
   RECORD_MODE_LABELS,
@@ -17,7 +18,7 @@ function two(n: number): string {
 export function recordTimeText(ms: number | null): string {
   if (ms === null) return '';
   const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${clockText(d)}`;
 }
 
 function yesNo(value: boolean | undefined | null): string {

@@ -136,13 +136,21 @@ export function parseRecordLine(line: string): TestRecord | null {
     renamedTo: typeof r.renamedTo === 'string' ? r.renamedTo : null,
     profile: typeof r.profile === 'string' ? r.profile : null,
     endReason: typeof r.endReason === 'string' && r.endReason in END_REASON_LABELS ? (r.endReason as RecordEndReason) : null,
-    dollTest: objectOrNull(r.dollTest) as DollTestDetails | null,
+    dollTest: withTexts(r.dollTest, 'functionsUsed') as DollTestDetails | null,
     calibration: objectOrNull(r.calibration) as CalibrationDetails | null,
     monitor: objectOrNull(r.monitor) as MonitorDetails | null,
-    cup: objectOrNull(r.cup) as CupDetails | null,
+    cup: withTexts(r.cup, 'commands') as CupDetails | null,
   };
 }
 
-function objectOrNull(value: unknown): object | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+function objectOrNull(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The details with their list of texts made sound: the screen and the export join it. */
+function withTexts(value: unknown, key: string): Record<string, unknown> | null {
+  const details = objectOrNull(value);
+  if (details === null) return null;
+  const list = details[key];
+  return { ...details, [key]: Array.isArray(list) ? list.filter((t) => typeof t === 'string') : [] };
 }
