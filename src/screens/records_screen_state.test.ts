@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../core/async/broadcast';
 import type { TestRecord } from '../core/records/test_record';
+import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';
+import { Navigator } from '../ui/navigator';
 import { RecordsScreenState } from './records_screen_state';
 
 const NOW = new Date(2026, 11, 20, 12, 0, 0).getTime();
@@ -21,7 +23,7 @@ function harness(initial: TestRecord[]) {
   let failExport: Error | null = null;
   const written = new Broadcast<void>();
   const messenger = new Messenger();
-  const state = new RecordsScreenState({
+  const screen = mountScreen(new Navigator(), (route) => new RecordsScreenState({
     readAll: async () => {
       if (failRead) throw failRead;
       return stored;
@@ -34,11 +36,13 @@ function harness(initial: TestRecord[]) {
       },
     },
     messenger,
+    route,
     now: () => NOW,
-  });
+  }));
+  const state = screen.state;
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
-    state, messenger, exports, settle,
+    state, messenger, exports, settle, route: screen.route, closed: screen.closed,
     store: (records: TestRecord[]) => { stored = records; written.publish(); },
     failRead: (e: Error | null) => { failRead = e; },
     failExport: (e: Error | null) => { failExport = e; },
@@ -63,9 +67,12 @@ describe('records screen state', () => {
     expect(h.state.canExport).toBe(false);
   });
 
-  it('an open detail follows later writes of its session; failures are shown', async () => {
+  it('an open detail follows later writes of its session and closes on back; failures are shown', async () => {
     const h = harness([cup('a', NOW)]);
     await h.settle();
+    h.state.openDetail(h.state.shown[0]);
+    h.route.back();
+    expect([h.state.selected, h.closed()]).toEqual([null, false]);
     h.state.openDetail(h.state.shown[0]);
     h.store([cup('a', NOW, ['开机'])]);
     await h.settle();

@@ -5,7 +5,7 @@ import { csvFileName, recordsCsv } from '../core/records/records_csv';
 import type { TestRecord } from '../core/records/test_record';
 import type { FileExporter } from '../platform/exporter';
 import type { Messenger } from '../ui/messenger';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 export interface RecordsScreenDeps {
   readonly readAll: () => Promise<TestRecord[]>;
@@ -13,6 +13,8 @@ export interface RecordsScreenDeps {
   readonly written: Stream<void>;
   readonly exporter: FileExporter;
   readonly messenger: Messenger;
+  /** The screen's route: back closes an open detail first. */
+  readonly route?: ScreenRoute;
   readonly now?: () => number;
 }
 
@@ -82,11 +84,13 @@ export class RecordsScreenState extends ScreenState {
 
   openDetail(record: TestRecord): void {
     this.selected = record;
+    this._deps.route?.setBackHandler(() => this.closeDetail());
     this.notify();
   }
 
   closeDetail(): void {
     this.selected = null;
+    this._deps.route?.setBackHandler(null);
     this.notify();
   }
 
