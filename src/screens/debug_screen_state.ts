@@ -79,8 +79,12 @@ const SUCTION_PROGRAM_NAMES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** How the status card names a suction program; anything that pumps nothing is off. */
+function isRunningProgram(program: string | null): program is string {
+  return program !== null && Object.hasOwn(SUCTION_PROGRAM_NAMES, program);
+}
+
 export function _suctionProgramName(program: string | null): string {
-  return program !== null && Object.hasOwn(SUCTION_PROGRAM_NAMES, program) ? SUCTION_PROGRAM_NAMES[program] : '关闭';
+  return isRunningProgram(program) ? SUCTION_PROGRAM_NAMES[program] : '关闭';
 }
 
 /** The controller's four settings as the frequency dialog edits them. */
@@ -90,8 +94,6 @@ export interface FrequencySettings {
   aboveLowHoldMs: number;
   aboveHighHoldMs: number;
 }
-
-/** Why a monitor session ended: the operator left the screen, or the doll's link went down first. */
 
 /**
  * The monitor: live readings of a connected doll, corrected by its stored calibration, drive the
@@ -187,8 +189,7 @@ export class DebugScreenState extends ScreenState {
   }
 
   get suctionRunning(): boolean {
-    const program = this._autoController.currentSuctionProgram;
-    return program !== null && Object.hasOwn(SUCTION_PROGRAM_NAMES, program);
+    return isRunningProgram(this._autoController.currentSuctionProgram);
   }
 
   get magnitudeColour(): MonitorColour {

@@ -11,7 +11,6 @@ export const MotionStrengthLevel = Object.freeze({
   high: 'high',
 } as const);
 export type MotionStrengthLevel = (typeof MotionStrengthLevel)[keyof typeof MotionStrengthLevel];
-export const MOTION_STRENGTH_LEVELS: readonly MotionStrengthLevel[] = Object.freeze(Object.values(MotionStrengthLevel));
 
 const CALC_INTERVAL_MS = 300;
 const HISTORY_MS = 6000;
