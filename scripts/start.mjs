@@ -8,7 +8,6 @@ ensureDependencies();
 
 const dev = process.argv.includes('--dev');
 const appPort = Number(process.env.VEXO_APP_PORT ?? 5173);
-const cataloguePort = Number(process.env.VEXO_CATALOGUE_PORT ?? 8788);
 const outDir = join(root, 'dist-browser');
 const RESTART_DELAY_MS = 1000;
 process.env.VITE_RADIO = 'simulated';
@@ -96,8 +95,6 @@ console.log(`
 Vexo 测试工具 is running with the product simulator${dev ? ' (development server)' : ''}:
 
     http://127.0.0.1:${appPort}/
-
-The stand-in sound catalogue is on http://127.0.0.1:${cataloguePort}/ (the app reaches it through its own address).
 
 Demo accounts (password ${process.env.VEXO_DEMO_PASSWORD ?? 'Vexo-2026'}):
     factory@vexo.test   factory test

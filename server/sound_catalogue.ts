@@ -163,7 +163,18 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
     for (let at = 0; at < end; at += SEND_CHUNK_BYTES) {
       if (res.destroyed) return;
       const piece = bytes.subarray(at, Math.min(end, at + SEND_CHUNK_BYTES));
-      if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+      // A client that goes away while the buffer is full never drains it: its close ends the wait too.
+      if (!res.write(piece)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
       if (rate !== null) await wait((piece.length / rate) * 1000);
     }
     // A cut download ends without finishing the body, as a dropped connection would.
