@@ -4,7 +4,7 @@ import type { FileExporter } from './exporter';
 
 /** Writes the file to the app's cache and opens the share sheet on it. */
 export class CapacitorFileExporter implements FileExporter {
-  async exportText(fileName: string, text: string): Promise<void> {
+  async exportText(fileName: string, text: string): Promise<boolean> {
     const { uri } = await Filesystem.writeFile({
       path: `exports/${fileName}`,
       data: text,
@@ -14,9 +14,10 @@ export class CapacitorFileExporter implements FileExporter {
     });
     try {
       await Share.share({ title: fileName, files: [uri], dialogTitle: '导出测试记录' });
+      return true;
     } catch (error) {
       // Closing the share sheet without choosing a target is not a failure of the export.
-      if (/cancel/i.test(String(error))) return;
+      if (/cancel/i.test(String(error))) return false;
       throw error;
     }
   }

@@ -2,7 +2,7 @@ import type { FileExporter } from './exporter';
 
 /** A browser download of the text. */
 export class WebFileExporter implements FileExporter {
-  async exportText(fileName: string, text: string, mimeType: string): Promise<void> {
+  async exportText(fileName: string, text: string, mimeType: string): Promise<boolean> {
     const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
     try {
       const link = document.createElement('a');
@@ -16,5 +16,6 @@ export class WebFileExporter implements FileExporter {
       // The click has started the download; the URL is no longer needed once this task ends.
       setTimeout(() => URL.revokeObjectURL(url), 0);
     }
+    return true;
   }
 }

@@ -21,6 +21,7 @@ function harness(initial: TestRecord[]) {
   let failRead: Error | null = null;
   const exports: { name: string; text: string }[] = [];
   let failExport: Error | null = null;
+  let shareChosen = true;
   const written = new Broadcast<void>();
   const messenger = new Messenger();
   const screen = mountScreen(new Navigator(), (route) => new RecordsScreenState({
@@ -33,6 +34,7 @@ function harness(initial: TestRecord[]) {
       exportText: async (name, text) => {
         if (failExport) throw failExport;
         exports.push({ name, text });
+        return shareChosen;
       },
     },
     messenger,
@@ -46,6 +48,7 @@ function harness(initial: TestRecord[]) {
     store: (records: TestRecord[]) => { stored = records; written.publish(); },
     failRead: (e: Error | null) => { failRead = e; },
     failExport: (e: Error | null) => { failExport = e; },
+    closeShareSheet: () => { shareChosen = false; },
   };
 }
 
@@ -63,6 +66,10 @@ describe('records screen state', () => {
     expect(h.exports).toHaveLength(1);
     expect(h.exports[0].text.split('\r\n').filter(Boolean)).toHaveLength(2);
     expect(h.messenger.history.at(-1)?.text).toBe('已导出 1 条记录');
+    // A share sheet closed without a choice exported nothing, and says nothing.
+    h.closeShareSheet();
+    await h.state.exportCsv();
+    expect(h.messenger.history).toHaveLength(1);
     h.state.setSearch('zzz');
     expect(h.state.canExport).toBe(false);
   });

@@ -100,8 +100,8 @@ export class RecordsScreenState extends ScreenState {
     this.notify();
     const records = this.shown;
     try {
-      await this._deps.exporter.exportText(csvFileName(this._now()), recordsCsv(records), 'text/csv;charset=utf-8');
-      if (this.mounted) this._deps.messenger.show(`已导出 ${records.length} 条记录`);
+      const handed = await this._deps.exporter.exportText(csvFileName(this._now()), recordsCsv(records), 'text/csv;charset=utf-8');
+      if (this.mounted && handed) this._deps.messenger.show(`已导出 ${records.length} 条记录`);
     } catch (error) {
       if (this.mounted) this._deps.messenger.show(`导出失败：${errorText(error)}`, { error: true });
     }
