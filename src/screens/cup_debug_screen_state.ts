@@ -3,6 +3,7 @@ import type { Subscription } from '../core/async/broadcast';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
 import { logLine } from '../core/log_line';
+import { BoundedLog } from '../ui/bounded_log';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 export type _CupRunState = 'ready' | 'running' | 'paused';
@@ -19,14 +20,12 @@ export function formatAdjustment(value: number): string {
  * sent successfully; the cup reports nothing back.
  */
 export class CupDebugScreenState extends ScreenState {
-  logLines: string[];
+  private readonly _log = new BoundedLog(CUP_LOG_LIMIT);
   runState: _CupRunState = 'ready';
   connected: boolean;
   sending = false;
   gearAdjustment = 0;
   speedAdjustment = 0;
-  /** Lines ever added; gives each shown line a stable key, so a selection stays on its text. */
-  private _logTotal = 1;
 
   private _logSubscription: Subscription | null;
   private _connectionSubscription: Subscription | null;
@@ -40,7 +39,7 @@ export class CupDebugScreenState extends ScreenState {
   ) {
     super();
     this.connected = manager.isConnected;
-    this.logLines = [logLine(`已连接 ${deviceName}`)];
+    this._log.append(logLine(`已连接 ${deviceName}`));
     this._logSubscription = manager.logStream.listen((line) => this._appendLog(line));
     this._connectionSubscription = manager.connectionStream.listen((connected) => {
       if (!this.mounted) return;
@@ -54,31 +53,32 @@ export class CupDebugScreenState extends ScreenState {
     return this.connected && !this.sending;
   }
 
-  /** Sequence number of the first line shown. */
+  get logLines(): readonly string[] {
+    return this._log.lines;
+  }
+
+  /** Number of the first line shown: each line keeps its key, so a selection stays on its text. */
   get firstLogNumber(): number {
-    return this._logTotal - this.logLines.length;
+    return this._log.firstNumber;
   }
 
   /** Lines ever added: grows with every appended line, so the view knows when to scroll. */
   get logTotal(): number {
-    return this._logTotal;
+    return this._log.total;
   }
 
   get canClearLog(): boolean {
-    return this.logLines.length > 0;
+    return this._log.lines.length > 0;
   }
 
   _appendLog(line: string): void {
     if (!this.mounted) return;
-    const lines = [...this.logLines, line];
-    if (lines.length > CUP_LOG_LIMIT) lines.splice(0, lines.length - CUP_LOG_LIMIT);
-    this.logLines = lines;
-    this._logTotal++;
+    this._log.append(line);
     this.notify();
   }
 
   _clearLog(): void {
-    this.logLines = [];
+    this._log.clear();
     this.notify();
   }
 

@@ -184,7 +184,7 @@ function _buildStatusCard(state: DebugScreenState) {
 const LogCard = memo(
   function LogCard(props: { state: DebugScreenState; total: number; count: number }) {
     const { state } = props;
-    const first = props.total - props.count;
+    const first = state.firstLogNumber;
     return (
       <Card variant="outlined" sx={{ p: 1.5, flex: 1, minHeight: 120, display: 'flex', flexDirection: 'column' }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -207,15 +207,12 @@ const LogCard = memo(
         ) : (
           // Reversed: the scroll position stays at the newest line as lines arrive.
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', mt: 1 }} data-testid="monitor-log">
-            <Box>
+            {/* One style for all lines: a hundred lines are drawn again with every reading. */}
+            <Box sx={{ fontFamily: MONO, fontSize: 11, lineHeight: 1.45, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
               {state.logLines.map((line, i) => (
-                <Box
-                  key={first + i}
-                  sx={{ fontFamily: MONO, fontSize: 11, lineHeight: 1.45, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
-                  data-testid="monitor-log-line"
-                >
+                <div key={first + i} data-testid="monitor-log-line">
                   {line}
-                </Box>
+                </div>
               ))}
             </Box>
           </Box>

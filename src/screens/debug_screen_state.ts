@@ -11,6 +11,7 @@ import { CalibrationPreferences, deviceStorageId, type SavedCalibration } from '
 import type { BleCharacteristic, BleDevice } from '../platform/ble/ble_central';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Messenger } from '../ui/messenger';
+import { BoundedLog } from '../ui/bounded_log';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 const MONITOR_LOG_LIMIT = 100;
@@ -112,7 +113,7 @@ export class DebugScreenState extends ScreenState {
   nowPlaying: string | null = null;
   selectedPack: string | null = null;
   /** Oldest first, at most 100. */
-  readonly logLines: string[] = [];
+  private readonly _log = new BoundedLog(MONITOR_LOG_LIMIT);
   soundOn = true;
   suctionOn = true;
   calibrationApplied = false;
@@ -123,7 +124,6 @@ export class DebugScreenState extends ScreenState {
   /** The doll has gone; the outputs were brought to rest. */
   linkLost = false;
 
-  private _logTotal = 0;
   private _soundPackOpen = false;
   private readonly _messenger: Messenger;
   private readonly _route: ScreenRoute;
@@ -200,9 +200,18 @@ export class DebugScreenState extends ScreenState {
     return LEVEL_BADGES[this.level];
   }
 
-  /** Lines ever appended: with `logLines` it gives each shown line a stable number. */
+  get logLines(): readonly string[] {
+    return this._log.lines;
+  }
+
+  /** Lines ever appended: grows with every line, so the log card knows when to redraw and scroll. */
   get logTotal(): number {
-    return this._logTotal;
+    return this._log.total;
+  }
+
+  /** Number of the first line shown, for stable keys. */
+  get firstLogNumber(): number {
+    return this._log.firstNumber;
   }
 
   get _deviceStorageId(): string {
@@ -373,14 +382,12 @@ export class DebugScreenState extends ScreenState {
 
   _appendLog(line: string): void {
     if (!this.mounted) return;
-    this.logLines.push(line);
-    if (this.logLines.length > MONITOR_LOG_LIMIT) this.logLines.shift();
-    this._logTotal++;
+    this._log.append(line);
     this.notify();
   }
 
   _clearLog(): void {
-    this.logLines.length = 0;
+    this._log.clear();
     this.notify();
   }
 
