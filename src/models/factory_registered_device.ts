@@ -1,10 +1,4 @@
-/** The text form of a decoded JSON value; null for absent and null. */
-export function textForm(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+import { textForm } from './json';
 
 /** A device record as the factory backend returns it. */
 export class FactoryRegisteredDevice {

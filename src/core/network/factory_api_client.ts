@@ -1,5 +1,6 @@
 import { FactoryApiException } from '../errors';
-import { FactoryRegisteredDevice, textForm } from '../../models/factory_registered_device';
+import { FactoryRegisteredDevice } from '../../models/factory_registered_device';
+import { isJsonObject, textForm, type JsonObject } from '../../models/json';
 import { HttpClient, HttpException, type HttpTransport } from '../../platform/http';
 
 export const LOGIN_EXPIRED_MESSAGE = '登录已失效，请重新登录';
@@ -24,11 +25,6 @@ export class FactoryLoginSession {
   ) {}
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The one client of the factory backend. It holds the session token (the only copy in memory),

@@ -1,13 +1,9 @@
 import { FormatException, StateError } from '../errors';
 import { SoundModel } from '../../models/sound_model';
 import { HttpClient, type HttpTransport } from '../../platform/http';
-import { textForm } from '../../models/factory_registered_device';
+import { isJsonObject, textForm } from '../../models/json';
 
 export const SOUND_LIST_PATH = '/api/voice/getVoiceList';
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 interface Binding {
   readonly transport: HttpTransport;

@@ -60,6 +60,11 @@ export function lowerExtension(fileName: string): string {
   return dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
 }
 
+/** Whether the name's extension is one a sound pack may hold (compared without case). */
+export function isSoundFileName(fileName: string): boolean {
+  return EXTENSIONS.has(lowerExtension(fileName));
+}
+
 /** A Windows drive ("C:") at the start makes a name absolute on that platform. */
 const DRIVE_LETTER = /^[A-Za-z]:/;
 
@@ -86,7 +91,7 @@ export class SoundPackageValidator {
       const [root, group, file] = segments;
       roots.add(root);
       if (!GROUPS.has(group)) return SoundPackageValidationResult.failure(MSG_UNSUPPORTED_GROUP + group);
-      if (!EXTENSIONS.has(lowerExtension(file))) return SoundPackageValidationResult.failure(MSG_UNSUPPORTED_FILE + file);
+      if (!isSoundFileName(file)) return SoundPackageValidationResult.failure(MSG_UNSUPPORTED_FILE + file);
       groups.add(group);
       files.push(new ValidatedSoundFile(entry, `${group}/${file}`));
     }

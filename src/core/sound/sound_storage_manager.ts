@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../models/json';
 import { createSHA256 } from 'hash-wasm';
 import { SerialChain } from '../async/serial_chain';
 import { ArgumentError, StateError, errorText } from '../errors';
@@ -5,11 +6,10 @@ import type { SoundModel } from '../../models/sound_model';
 import type { DownloadProgress, Downloader } from '../../platform/download';
 import { isWithin, parentPath, subStore, type FileStore } from '../../platform/files';
 import {
-  lowerExtension,
+  isSoundFileName,
   MSG_ILLEGAL_PATH,
   NAMED_GROUP_SET,
   NUMBERED_GROUP_SET,
-  SOUND_EXTENSIONS,
   SOUND_GROUP_DIRECTORIES,
   SoundPackageValidator,
 } from './sound_package_validator';
@@ -32,7 +32,6 @@ export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 180_000;
 export const MSG_CHECKSUM_MISMATCH = '声音包校验值不一致';
 const MSG_INVALID_ID = '声音包标识无效: ';
 
-const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(SOUND_EXTENSIONS);
 
 /** Outcome of a download or install. */
 export class SoundResult {
@@ -287,7 +286,7 @@ export class SoundStorageManager {
     try {
       if ((await this.soundFiles.stat(path)) !== 'file') return null;
       const value: unknown = JSON.parse(new TextDecoder().decode(await this.soundFiles.readWhole(path)));
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+      return isJsonObject(value) ? value : null;
     } catch {
       return null;
     }
@@ -326,7 +325,7 @@ export class SoundStorageManager {
       for (const entry of await files.list(folder)) {
         const dot = entry.name.lastIndexOf('.');
         // A name whose only dot leads it (".mp3") has no extension.
-        if (entry.kind !== 'file' || dot <= 0 || !AUDIO_EXTENSIONS.has(lowerExtension(entry.name))) continue;
+        if (entry.kind !== 'file' || dot <= 0 || !isSoundFileName(entry.name)) continue;
         tasks.push(new SoundTaskInfo(folder, entry.name.slice(0, dot), entry.name.slice(dot + 1)));
       }
     }
