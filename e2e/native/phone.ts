@@ -1,0 +1,117 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
+import { startStandInServices, type StandInServices } from '../../server/services';
+import { launchChromium } from '../harness';
+import { AndroidBridge } from './android_bridge';
+import { FakeApp } from './plugins/app';
+import { FakeBluetoothLe } from './plugins/bluetooth_le';
+import { FakeCapacitorHttp } from './plugins/capacitor_http';
+import { FakeClipboard } from './plugins/clipboard';
+import { Disk } from './plugins/disk';
+import { FakeFileTransfer } from './plugins/file_transfer';
+import { FakeFilesystem } from './plugins/filesystem';
+import { Network } from './plugins/network';
+import { FakePreferences } from './plugins/preferences';
+import { FakeSecureStorage } from './plugins/secure_storage';
+import { FakeShare } from './plugins/share';
+import { FACTORY_ORIGIN, CATALOGUE_ORIGIN, nativeDist } from './native_build';
+
+const root = join(import.meta.dirname, '..', '..');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+
+/** Capacitor's Android WebView serves the app from here. */
+export const WEBVIEW_URL = 'https://localhost';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.png': 'image/png',
+};
+
+function serveFile(route: Route, path: string): Promise<void> {
+  if (!existsSync(path) || !statSync(path).isFile()) return route.fulfill({ status: 404, body: '' });
+  return route.fulfill({ status: 200, body: readFileSync(path), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+}
+
+/**
+ * A phone running the native build: the app's files served as the WebView serves them, Capacitor's
+ * Android bridge script at document start, and fake plugins answering over it with the product
+ * simulator, a real folder for the phone's storage and the stand-in services over loopback.
+ */
+export class Phone {
+  readonly disk = new Disk();
+  readonly network = new Network();
+  readonly ble = new FakeBluetoothLe();
+  readonly filesystem = new FakeFilesystem(this.disk);
+  readonly transfer = new FakeFileTransfer(this.disk, this.network);
+  readonly http = new FakeCapacitorHttp(this.network);
+  readonly preferences = new FakePreferences();
+  readonly secureStorage = new FakeSecureStorage();
+  readonly share = new FakeShare(this.disk);
+  readonly app = new FakeApp(pkg.version);
+  readonly clipboard = new FakeClipboard();
+  readonly bridge = new AndroidBridge([
+    this.ble,
+    this.filesystem,
+    this.transfer,
+    this.http,
+    this.preferences,
+    this.secureStorage,
+    this.share,
+    this.app,
+    this.clipboard,
+  ]);
+  /** Errors the page threw or logged; a test can require none. */
+  readonly pageErrors: string[] = [];
+
+  private constructor(
+    readonly services: StandInServices,
+    readonly browser: Browser,
+    readonly page: Page,
+  ) {}
+
+  static async start(): Promise<Phone> {
+    const services = await startStandInServices({ testMode: true, keyDir: join(root, '.dev-keys') });
+    const browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const phone = new Phone(services, browser, page);
+    phone.network.route(FACTORY_ORIGIN, services.url);
+    phone.network.route(CATALOGUE_ORIGIN, services.catalogueUrl);
+    await context.route(`${WEBVIEW_URL}/**`, (route) => phone.serve(route));
+    page.on('pageerror', (error) => phone.pageErrors.push(String(error)));
+    await phone.bridge.attach(page, WEBVIEW_URL);
+    await page.goto(`${WEBVIEW_URL}/`);
+    return phone;
+  }
+
+  /** WebViewLocalServer: app assets, and the phone's files under /_capacitor_file_. */
+  private serve(route: Route): Promise<void> {
+    const { pathname } = new URL(route.request().url());
+    const path = decodeURIComponent(pathname);
+    if (path.startsWith('/_capacitor_file_/')) return serveFile(route, this.disk.host(path.slice('/_capacitor_file_'.length)));
+    const asset = join(nativeDist, path);
+    if (path !== '/' && existsSync(asset) && statSync(asset).isFile()) return serveFile(route, asset);
+    return serveFile(route, join(nativeDist, 'index.html'));
+  }
+
+  /** The WebView reloads the app; the native side and its storage stay. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.services.close();
+    this.ble.radio.central.dispose();
+    this.disk.dispose();
+  }
+}

@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { FakePlugin, type JsonObject, type PluginCall } from '../android_bridge';
+import { DiskFullError, type Disk } from './disk';
+import type { Network } from './network';
+import { PLUGIN_ROOT } from './sources';
+
+const code = (n: number) => `OS-PLUG-FLTR-${String(n).padStart(4, '0')}`;
+const PROGRESS_INTERVAL_MS = 100;
+
+/** A download fault: the server answers this status, or the connection breaks after this share of the body. */
+export type TransferFault = { status: number } | { breakAt: number };
+
+/**
+ * The file-transfer plugin's Android side: GET into a file:// path of the phone's disk, "progress"
+ * events at most every 100 ms and a last one at 100 %, and the plugin's error objects
+ * (message and code, with the details again under data).
+ */
+export class FakeFileTransfer extends FakePlugin {
+  readonly id = 'FileTransfer';
+  readonly sources = join(PLUGIN_ROOT, '@capacitor', 'file-transfer', 'android');
+  private readonly faults: TransferFault[] = [];
+  private lastProgress = 0;
+
+  constructor(
+    private readonly disk: Disk,
+    private readonly network: Network,
+  ) {
+    super();
+    this.methods.downloadFile = (call) => this.downloadFile(call);
+  }
+
+  failNext(fault: TransferFault): void {
+    this.faults.push(fault);
+  }
+
+  private fail(call: PluginCall, error: { code: string; message: string; httpStatus?: number; body?: string }): void {
+    const data: JsonObject = { ...error, source: call.string('url'), target: call.string('path') };
+    call.reject(error.message, error.code, data);
+  }
+
+  private progress(url: string, bytes: number, contentLength: number, force = false): void {
+    const now = Date.now();
+    if (!force && now - this.lastProgress < PROGRESS_INTERVAL_MS) return;
+    this.lastProgress = now;
+    this.notifyListeners('progress', { type: 'download', url, bytes, contentLength, lengthComputable: contentLength > 0 });
+  }
+
+  private async downloadFile(call: PluginCall): Promise<void> {
+    const url = call.string('url');
+    const uri = call.string('path');
+    if (url === null) return this.fail(call, { code: code(4), message: 'URL is required' });
+    if (uri === null) return this.fail(call, { code: code(4), message: 'Path is required' });
+    const path = uri.replace(/^file:\/\//, '');
+    if (!existsSync(dirname(this.disk.host(path)))) {
+      return this.fail(call, { code: code(11), message: 'The operation failed with an error - Unable to create the directory' });
+    }
+    const fault = this.faults.shift();
+    let target: string;
+    try {
+      target = this.network.resolve(url);
+    } catch {
+      return this.fail(call, { code: code(8), message: 'Failed to connect to server.' });
+    }
+    if (fault && 'status' in fault) {
+      const message = `HTTP error: ${fault.status}`;
+      return this.fail(call, { code: code(10), message, httpStatus: fault.status, body: '' });
+    }
+    let response: Response;
+    try {
+      const timeout = call.number('connectTimeout', 60_000) + call.number('readTimeout', 60_000);
+      response = await fetch(target, { method: call.string('method') ?? 'GET', signal: AbortSignal.timeout(timeout) });
+    } catch {
+      return this.fail(call, { code: code(8), message: 'Failed to connect to server.' });
+    }
+    if (response.status === 304) return this.fail(call, { code: code(9), message: 'The server responded with HTTP 304 – Not Modified.', httpStatus: 304 });
+    if (!response.ok) {
+      const body = await response.text();
+      return this.fail(call, { code: code(10), message: `HTTP error: ${response.status}`, httpStatus: response.status, body });
+    }
+    const total = Number(response.headers.get('content-length') ?? -1);
+    const breakAt = fault && 'breakAt' in fault ? Math.floor(Math.max(total, 0) * fault.breakAt) : null;
+    const progress = call.boolean('progress', false);
+    let received = 0;
+    try {
+      this.disk.write(path, new Uint8Array(0), false);
+      const reader = response.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const room = breakAt === null ? value.length : Math.min(value.length, breakAt - received);
+        if (room > 0) {
+          this.disk.write(path, value.subarray(0, room), true);
+          received += room;
+          if (progress) this.progress(url, received, total);
+        }
+        if (breakAt !== null && received >= breakAt) {
+          await reader.cancel();
+          throw new Error('unexpected end of stream');
+        }
+      }
+    } catch (error) {
+      const message = error instanceof DiskFullError ? error.message : (error as Error).message;
+      return this.fail(call, { code: code(11), message: `The operation failed with an error - ${message}` });
+    }
+    if (progress) this.progress(url, received, received, true);
+    call.resolve({ path: uri });
+  }
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+/** The native build in Chromium over Capacitor's Android bridge, with fake plugins on the Node side. */
+export default defineConfig({
+  test: {
+    include: ['e2e/native/**/*.native.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/native/native_build.ts'],
+    testTimeout: 60_000,
+    expect: { poll: { timeout: 10_000 } },
+    hookTimeout: 120_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
