@@ -31,10 +31,11 @@ function counts(file) {
 
 function summary() {
   const unit = counts(join(reports, 'unit.json'));
-  const e2e = counts(join(reports, 'e2e.json'));
-  const passed = unit.passed + e2e.passed;
-  const failed = unit.failed + e2e.failed;
-  const skipped = unit.skipped + e2e.skipped;
+  const all = [unit, counts(join(reports, 'e2e.json')), counts(join(reports, 'native.json'))];
+  const sum = (key) => all.reduce((total, c) => total + c[key], 0);
+  const passed = sum('passed');
+  const failed = sum('failed');
+  const skipped = sum('skipped');
   console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 }
 
@@ -57,5 +58,13 @@ step('Browser tests', vitest, [
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${join(reports, 'e2e.json')}`,
+], { CHROME_PATH: chromium });
+step('Native build over the Android bridge', vitest, [
+  'run',
+  '-c',
+  'vitest.native.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${join(reports, 'native.json')}`,
 ], { CHROME_PATH: chromium });
 summary();

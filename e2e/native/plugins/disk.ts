@@ -7,6 +7,16 @@ export const APP_ID = 'com.vexo.testtool';
 export const DATA_DIR = `/data/user/0/${APP_ID}/files`;
 export const CACHE_DIR = `/data/user/0/${APP_ID}/cache`;
 
+/** A file:// URI as android.net.Uri.fromFile writes it: each path segment percent-encoded. */
+export function fileUri(androidPath: string): string {
+  return `file://${androidPath.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The Android path of a file:// URI, as File(Uri.parse(uri).getPath()) reads it. */
+export function uriPath(uri: string): string {
+  return decodeURIComponent(new URL(uri).pathname);
+}
+
 /** "No space left" as java.io reports it; the plugins wrap it in their own texts. */
 export class DiskFullError extends Error {
   constructor(path: string) {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { FakePlugin, type JsonObject, type PluginCall } from '../android_bridge';
-import { DiskFullError, type Disk } from './disk';
+import { DiskFullError, uriPath, type Disk } from './disk';
 import type { Network } from './network';
 import { PLUGIN_ROOT } from './sources';
 
@@ -51,7 +51,7 @@ export class FakeFileTransfer extends FakePlugin {
     const uri = call.string('path');
     if (url === null) return this.fail(call, { code: code(4), message: 'URL is required' });
     if (uri === null) return this.fail(call, { code: code(4), message: 'Path is required' });
-    const path = uri.replace(/^file:\/\//, '');
+    const path = uri.startsWith('file:') ? uriPath(uri) : uri;
     if (!existsSync(dirname(this.disk.host(path)))) {
       return this.fail(call, { code: code(11), message: 'The operation failed with an error - Unable to create the directory' });
     }

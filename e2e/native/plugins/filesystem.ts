@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { FakePlugin, type JsonObject, type PluginCall } from '../android_bridge';
-import { CACHE_DIR, DATA_DIR, DiskFullError, type Disk } from './disk';
+import { CACHE_DIR, DATA_DIR, DiskFullError, fileUri, uriPath, type Disk } from './disk';
 import { PLUGIN_ROOT } from './sources';
 
 const FOLDERS: Record<string, string> = { DATA: DATA_DIR, CACHE: CACHE_DIR, DOCUMENTS: DATA_DIR, LIBRARY: DATA_DIR };
@@ -67,7 +67,7 @@ export class FakeFilesystem extends FakePlugin {
       mkdir: guarded((call) => this.mkdir(call)),
       rmdir: guarded((call) => this.remove(call, call.boolean('recursive', false))),
       readdir: guarded((call) => this.readdir(call)),
-      getUri: guarded((call) => ({ uri: `file://${this.path(call)}` })),
+      getUri: guarded((call) => ({ uri: fileUri(this.path(call)) })),
       stat: guarded((call) => this.stat(call)),
       rename: guarded((call) => this.rename(call)),
     });
@@ -78,7 +78,7 @@ export class FakeFilesystem extends FakePlugin {
     const path = call.string(pathKey);
     if (path === null) throw FilesystemError.invalidInput(call.methodName);
     const directory = call.string(directoryKey);
-    if (directory === null) return path.replace(/^file:\/\//, '');
+    if (directory === null) return path.startsWith('file:') ? uriPath(path) : path;
     const folder = FOLDERS[directory];
     if (!folder) throw FilesystemError.notAllowed(call.methodName, `directory ${directory}`);
     return posix.join(folder, path);
@@ -129,7 +129,7 @@ export class FakeFilesystem extends FakePlugin {
     if (existsSync(host) && statSync(host).isDirectory()) throw FilesystemError.notAllowed(call.methodName, 'directories');
     const bytes = call.string('encoding') ? Buffer.from(data, 'utf8') : Buffer.from(data, 'base64');
     this.disk.write(path, bytes, append);
-    return append ? null : { uri: `file://${path}` };
+    return append ? null : { uri: fileUri(path) };
   }
 
   private remove(call: PluginCall, recursive: boolean): void {
@@ -158,7 +158,7 @@ export class FakeFilesystem extends FakePlugin {
       size: stats.size,
       mtime: Math.floor(stats.mtimeMs),
       ctime: Math.floor(stats.ctimeMs),
-      uri: `file://${path}`,
+      uri: fileUri(path),
     };
   }
 

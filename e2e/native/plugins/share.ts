@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakePlugin, type PluginCall } from '../android_bridge';
-import type { Disk } from './disk';
+import { uriPath, type Disk } from './disk';
 import { PLUGIN_ROOT } from './sources';
 
 export interface SharedItem {
@@ -35,7 +35,7 @@ export class FakeShare extends FakePlugin {
     if (files.some((f) => !f.startsWith('file:'))) return call.reject('only file urls are supported');
     let read: SharedItem['files'];
     try {
-      read = files.map((uri) => ({ uri, text: readFileSync(this.disk.host(new URL(uri).pathname), 'utf8') }));
+      read = files.map((uri) => ({ uri, text: readFileSync(this.disk.host(uriPath(uri)), 'utf8') }));
     } catch (error) {
       return call.reject((error as Error).message);
     }
