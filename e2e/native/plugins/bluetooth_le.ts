@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { Subscription } from '../../../src/core/async/broadcast';
+import type { Subscription } from '../../../src/base/async/broadcast';
 import { canonicalUuid } from '../../../src/core/bluetooth/uuid';
-import type { BleCharacteristic, BleDevice } from '../../../src/platform/ble/ble_central';
+import type { BleCharacteristic, BleDevice } from '../../../src/platform/ports/ble_central';
 import { createSimulatedRadio, type SimulatedRadio } from '../../../src/platform/ble/simulated/simulated_radio';
 import { FakePlugin, type PluginCall } from '../android_bridge';
 import { PLUGIN_ROOT } from './sources';
