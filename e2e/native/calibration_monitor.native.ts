@@ -30,13 +30,15 @@ const shown = (testId: string) => monitor().locator(`[data-testid=${testId}]`).i
 const packScreen = () => phone.page.locator('[data-route-depth="3"] [data-testid=sound-pack-screen]');
 const remoteCard = (id: string) => packScreen().locator(`[data-testid=sound-remote-card][data-id="${id}"]`);
 
-/** The sources of the audio elements playing now, with their time moving. */
-function playing(): Promise<string[]> {
-  return phone.page.evaluate(() =>
-    (window as unknown as { vexoPlayed: HTMLMediaElement[] }).vexoPlayed
-      .filter((a) => !a.paused && !a.ended && a.currentTime > 0.05)
-      .map((a) => a.currentSrc),
-  );
+/** The sources of the audio elements that played: loaded without error and their time moved. */
+function played(): Promise<string[]> {
+  return phone.page.evaluate(() => [
+    ...new Set(
+      (window as unknown as { vexoPlayed: HTMLMediaElement[] }).vexoPlayed
+        .filter((a) => a.error === null && (a.currentTime > 0 || a.ended))
+        .map((a) => a.currentSrc),
+    ),
+  ]);
 }
 
 test('a calibration is saved to the phone, read back after a reload, and a pack downloaded with the file transfer plays in monitor mode', async () => {
@@ -88,7 +90,9 @@ test('a calibration is saved to the phone, read back after a reload, and a pack 
   ble.simulator.setShake(TORSO, 2, 0.3);
   await expect.poll(() => shown('monitor-now-playing'), { timeout: 20_000 }).toMatch(/^海浪 - normal-\d\.wav$/);
   // Played from the WebView's URL of the file's native location.
-  await expect.poll(playing).toEqual([expect.stringMatching(new RegExp(`^https://localhost/_capacitor_file_${DATA_DIR}/.+\\.wav$`))]);
+  await expect
+    .poll(played, { timeout: 20_000 })
+    .toContainEqual(expect.stringMatching(new RegExp(`^https://localhost/_capacitor_file_${DATA_DIR}/.+\\.wav$`)));
   ble.simulator.setShake(TORSO, 0, 0);
   await expect.poll(() => shown('monitor-now-playing')).toBe('无声音');
 

@@ -15,6 +15,10 @@ import { Network } from './plugins/network';
 import { FakePreferences } from './plugins/preferences';
 import { FakeSecureStorage } from './plugins/secure_storage';
 import { FakeShare } from './plugins/share';
+import { TestRecordStore, recordFilesOn } from '../../src/core/records/test_record_store';
+import type { TestRecord } from '../../src/core/records/test_record';
+import { NodeFileStore } from '../../src/platform/node_files';
+import { DATA_DIR } from './plugins/disk';
 import { FACTORY_ORIGIN, CATALOGUE_ORIGIN, nativeDist } from './native_build';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -88,6 +92,15 @@ export class Phone {
     phone.network.route(CATALOGUE_ORIGIN, services.catalogueUrl);
     await context.route(`${WEBVIEW_URL}/**`, (route) => phone.serve(route));
     page.on('pageerror', (error) => phone.pageErrors.push(String(error)));
+    // Every bottom message that appears, in order, so a test reads what the operator was told.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { vexoMessages: string[] }).vexoMessages = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid=bottom-message]')?.textContent ?? '';
+        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await phone.bridge.attach(page, WEBVIEW_URL);
     await page.goto(`${WEBVIEW_URL}/`);
     return phone;
@@ -101,6 +114,16 @@ export class Phone {
     const asset = join(nativeDist, path);
     if (path !== '/' && existsSync(asset) && statSync(asset).isFile()) return serveFile(route, asset);
     return serveFile(route, join(nativeDist, 'index.html'));
+  }
+
+  /** The bottom messages shown since the page loaded, oldest first. */
+  messages(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { vexoMessages: string[] }).vexoMessages);
+  }
+
+  /** The test records as the app stored them on the phone, newest session first. */
+  records(): Promise<TestRecord[]> {
+    return new TestRecordStore(recordFilesOn(new NodeFileStore(this.disk.host(DATA_DIR)))).readAll();
   }
 
   /** The WebView reloads the app; the native side and its storage stay. */

@@ -143,6 +143,20 @@ describe('DollControlScreenState function tests', () => {
   });
 });
 
+test('a write that fails after the screen closed leaves the link alone', async () => {
+  const { state, closed } = await controlScreen();
+  let fail: (error: Error) => void = () => {};
+  const late = new Promise<void>((_, reject) => (fail = reject));
+  const handled = state._handleControlWrite(late);
+  await state._requestPop();
+  expect(closed()).toBe(true);
+  const disconnect = vi.spyOn(world.link, 'disconnect');
+  fail(new Error('写入超时'));
+  await handled;
+  expect(disconnect).not.toHaveBeenCalled();
+  expect(world.messages()).toEqual([]);
+});
+
 describe('DollControlScreenState leaving', () => {
   test('leaving with inflate and drain liquid on stops both before the disconnect', async () => {
     const { state, closed } = await controlScreen();

@@ -260,7 +260,9 @@ export class DollControlScreenState extends ScreenState {
         this._writeFailureShown = true;
         this._deps.messenger.show(`蓝牙指令发送失败，连接已释放：${errorText(error)}`, { error: true });
       }
-      await this.inputs.link.disconnect();
+      // A write that fails only after the screen went (a phone's write time-out on a lost link)
+      // must not disconnect the link the list has moved on with: the list released it already.
+      if (this._shown) await this.inputs.link.disconnect();
     }
   }
 

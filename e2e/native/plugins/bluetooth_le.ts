@@ -128,6 +128,7 @@ export class FakeBluetoothLe extends FakePlugin {
 
   private stopLEScan(call: PluginCall): void {
     if (!this.adapter(call)) return;
+    this.calls.push('stopLEScan');
     this.scan?.cancel();
     this.scan = null;
     void this.radio.central.stopScan();

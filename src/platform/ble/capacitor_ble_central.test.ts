@@ -1,6 +1,7 @@
 import type { BleService as PluginService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BleScanResult } from '../ports/ble_central';
+import { StateError, TimeoutException } from '../../base/errors';
 import { CapacitorBleCentral, type BleClientPort } from './capacitor_ble_central';
 
 /** A fake of the plugin's client: records calls and lets the test play the radio's part. */
@@ -18,8 +19,12 @@ class FakeBleClient implements BleClientPort {
     this.calls.push(`initialize ${JSON.stringify(options)}`);
     if (this.initializeFailures > 0) {
       this.initializeFailures -= 1;
-      throw new Error('Bluetooth permission denied');
+      throw new Error('Permission denied.');
     }
+  }
+  enabled = true;
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
   }
   async requestLEScan(options: object, callback: (r: ScanResult) => void): Promise<void> {
     this.calls.push(`requestLEScan ${JSON.stringify(options)}`);
@@ -134,7 +139,7 @@ describe('CapacitorBleCentral', () => {
     const fresh = new FakeBleClient();
     fresh.initializeFailures = 1;
     const other = new CapacitorBleCentral(fresh);
-    await expect(other.startScan({ timeoutMs: 15_000 })).rejects.toThrow('Bluetooth permission denied');
+    await expect(other.startScan({ timeoutMs: 15_000 })).rejects.toThrow('未获得蓝牙权限');
     expect(other.isScanning).toBe(false);
     await other.startScan({ timeoutMs: 15_000 });
     expect(other.isScanning).toBe(true);
@@ -156,7 +161,7 @@ describe('CapacitorBleCentral', () => {
     expect(states).toEqual(['disconnected', 'connected', 'disconnected', 'connected', 'disconnected']);
 
     client.connectFailure = new Error('Connection timeout.');
-    await expect(central.connect(device, { timeoutMs: 15_000 })).rejects.toThrow('Connection timeout.');
+    await expect(central.connect(device, { timeoutMs: 15_000 })).rejects.toThrow(new TimeoutException('连接超时'));
     expect(central.isConnected(device)).toBe(false);
     expect(states).toHaveLength(5);
   });
@@ -207,5 +212,30 @@ describe('CapacitorBleCentral', () => {
     expect(received.at(-1)).toEqual([1, 2]);
     await central.setNotify(notify, false);
     expect(client.calls.at(-1)).toBe(`stopNotifications ${FULL('fff0')} ${FULL('fff1')}`);
+  });
+
+  test('Bluetooth switched off: a scan fails in words instead of finding nothing', async () => {
+    client.enabled = false;
+    await expect(central.startScan({ timeoutMs: 15_000 })).rejects.toThrow(new StateError('蓝牙未开启，请先打开手机蓝牙'));
+    expect(client.calls.some((c) => c.startsWith('requestLEScan'))).toBe(false);
+    expect(central.isScanning).toBe(false);
+    client.enabled = true;
+    await central.startScan({ timeoutMs: 15_000 });
+    expect(central.isScanning).toBe(true);
+  });
+
+  test.each([
+    ['Not connected to device.', new StateError('设备未连接')],
+    ['Write timeout.', new TimeoutException('写入超时，设备无响应')],
+    ['Writing characteristic failed with status code 133.', new StateError('写入被设备拒绝')],
+    ['Writing descriptor failed.', new StateError('开启蓝牙通知失败')],
+    ['Characteristic not found.', new StateError('设备没有所需的蓝牙特征')],
+    ['GATT busy', new StateError('蓝牙操作失败：GATT busy')],
+  ])('the plugin\'s "%s" reaches the operator in Chinese', async (text, expected) => {
+    const characteristic = { deviceId: MAC, serviceUuid: 'fff0', uuid: 'fff2', properties: props({ write: true }) };
+    client.write = () => Promise.reject(new Error(text));
+    client.startNotifications = () => Promise.reject(new Error(text));
+    await expect(central.write(characteristic, new Uint8Array([1]), { withoutResponse: false })).rejects.toThrow(expected);
+    await expect(central.setNotify(characteristic, true)).rejects.toThrow(expected);
   });
 });

@@ -1,5 +1,6 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import { Broadcast, BroadcastMap, type Subscription } from '../../base/async/broadcast';
+import { StateError, TimeoutException } from '../../base/errors';
 import {
   ANDROID_SCAN_BUDGET,
   type BleCentral,
@@ -17,6 +18,7 @@ import { listenWithCurrentState } from './connection_state_channel';
 export type BleClientPort = Pick<
   BleClientInterface,
   | 'initialize'
+  | 'isEnabled'
   | 'requestLEScan'
   | 'stopLEScan'
   | 'connect'
@@ -35,6 +37,38 @@ function toDataView(bytes: Uint8Array): DataView {
 
 function toBytes(value: DataView): Uint8Array {
   return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+}
+
+/**
+ * The plugin's Android rejection texts (English, for developers) as the operator reads them.
+ * Anything else keeps its own text behind a Chinese prefix.
+ */
+const PLUGIN_FAILURES: readonly [RegExp, (message: string) => Error][] = [
+  [/^Permission denied/, () => new StateError('未获得蓝牙权限，请在系统设置中允许本应用使用“附近的设备”')],
+  [/^BLE is not (supported|available)/, () => new StateError('本机不支持低功耗蓝牙')],
+  [/^Bluetooth LE not initialized/, () => new StateError('蓝牙尚未就绪，请重试')],
+  [/^Connection timeout/, () => new TimeoutException('连接超时')],
+  [/^Not connected to device/, () => new StateError('设备未连接')],
+  [/^Characteristic not found/, () => new StateError('设备没有所需的蓝牙特征')],
+  [/^Write timeout/, () => new TimeoutException('写入超时，设备无响应')],
+  [/^Writing characteristic failed/, () => new StateError('写入被设备拒绝')],
+  [/^(Writing descriptor failed|Setting notification)/, () => new StateError('开启蓝牙通知失败')],
+  [/service discovery failed/i, () => new StateError('读取设备服务失败')],
+];
+
+function pluginFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  for (const [pattern, make] of PLUGIN_FAILURES) if (pattern.test(message)) return make(message);
+  return new StateError(`蓝牙操作失败：${message}`);
+}
+
+/** Runs a plugin call; its rejection comes out in the operator's words. */
+async function plugin<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    throw pluginFailure(error);
+  }
 }
 
 /** Keeps RSSI updates within range when the platform reports none. */
@@ -61,7 +95,7 @@ export class CapacitorBleCentral implements BleCentral {
   /** Asks for the Bluetooth permissions once; a refusal is retried on the next call. */
   private ensureInitialized(): Promise<void> {
     if (this.initialization === null) {
-      this.initialization = this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
+      this.initialization = plugin(this.client.initialize({ androidNeverForLocation: true })).catch((error: unknown) => {
         this.initialization = null;
         throw error;
       });
@@ -80,12 +114,14 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
     await this.ensureInitialized();
+    // With the adapter off, Android's scan "starts" and hears nothing: an empty list would read as no products.
+    if (!(await plugin(this.client.isEnabled()))) throw new StateError('蓝牙未开启，请先打开手机蓝牙');
     if (this._isScanning) await this.stopScan();
     const generation = ++this.scanGeneration;
     this.scanResults = new Map();
     this._isScanning = true;
     try {
-      await this.client.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(generation, result));
+      await plugin(this.client.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(generation, result)));
     } catch (error) {
       if (generation === this.scanGeneration) this._isScanning = false;
       throw error;
@@ -104,7 +140,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.scanTimer = null;
     if (!this._isScanning) return;
     this._isScanning = false;
-    await this.client.stopLEScan();
+    await plugin(this.client.stopLEScan());
   }
 
   onScanResults(listener: (results: readonly BleScanResult[]) => void): Subscription {
@@ -128,13 +164,13 @@ export class CapacitorBleCentral implements BleCentral {
     await this.ensureInitialized();
     const id = device.remoteId;
     // The plugin connects without automatic reconnection and fails with its own time-out.
-    await this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: options.timeoutMs });
+    await plugin(this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: options.timeoutMs }));
     this.setState(id, 'connected');
   }
 
   async disconnect(device: BleDevice): Promise<void> {
     try {
-      await this.client.disconnect(device.remoteId);
+      await plugin(this.client.disconnect(device.remoteId));
     } finally {
       this.setState(device.remoteId, 'disconnected');
     }
@@ -162,7 +198,7 @@ export class CapacitorBleCentral implements BleCentral {
   // ---- GATT ----
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
-    const services = await this.client.getServices(device.remoteId);
+    const services = await plugin(this.client.getServices(device.remoteId));
     return services.map((s) => ({
       deviceId: device.remoteId,
       uuid: s.uuid,
@@ -187,9 +223,9 @@ export class CapacitorBleCentral implements BleCentral {
     const uuid = canonicalUuid(characteristic.uuid);
     if (enabled) {
       const channel = this.valueChannel(characteristic);
-      await this.client.startNotifications(deviceId, service, uuid, (value) => channel.publish(toBytes(value)));
+      await plugin(this.client.startNotifications(deviceId, service, uuid, (value) => channel.publish(toBytes(value))));
     } else {
-      await this.client.stopNotifications(deviceId, service, uuid);
+      await plugin(this.client.stopNotifications(deviceId, service, uuid));
     }
   }
 
@@ -201,9 +237,9 @@ export class CapacitorBleCentral implements BleCentral {
     const service = canonicalUuid(characteristic.serviceUuid);
     const uuid = canonicalUuid(characteristic.uuid);
     if (options.withoutResponse) {
-      await this.client.writeWithoutResponse(characteristic.deviceId, service, uuid, toDataView(value));
+      await plugin(this.client.writeWithoutResponse(characteristic.deviceId, service, uuid, toDataView(value)));
     } else {
-      await this.client.write(characteristic.deviceId, service, uuid, toDataView(value));
+      await plugin(this.client.write(characteristic.deviceId, service, uuid, toDataView(value)));
     }
   }
 
