@@ -1,7 +1,7 @@
-import type { Subscription } from '../core/async/broadcast';
+import type { Subscription } from '../base/async/broadcast';
 import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import { errorText } from '../core/errors';
+import { errorText } from '../base/errors';
 import type { RecordSession } from '../core/records/test_recorder';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';

@@ -1,5 +1,5 @@
 import type { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
-import { FactoryApiException, FormatException, errorText } from '../core/errors';
+import { FactoryApiException, FormatException, errorText } from '../base/errors';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { FactoryProductInfo, type ProductShape } from '../core/network/factory_product_info';
 import { ProductIdentity } from '../core/product/product_identity';
