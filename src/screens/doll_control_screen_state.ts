@@ -11,7 +11,7 @@ import {
 } from '../core/motion/doll_sensor_check';
 import type { SensorReading } from '../core/motion/sensor_reading';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
-import { FactoryProductInfo, type ProductShape } from '../core/network/factory_product_info';
+import { FactoryProductInfo, ProductShape } from '../core/network/factory_product_info';
 import { ProductIdentity } from '../core/product/product_identity';
 import { ProductProvisioningService } from '../core/product/product_provisioning_service';
 import type { RecordSession } from '../core/records/test_recorder';
@@ -124,6 +124,8 @@ export class DollControlScreenState extends ScreenState {
   private _shutdown: Promise<void> | null = null;
   private _writeFailureShown = false;
 
+  /** The shapes the operator picks from. */
+  readonly shapes: readonly ProductShape[] = ProductShape.values;
   selectedShape: ProductShape | null = null;
   settingProductInfo = false;
   productMessage: string | null = null;
