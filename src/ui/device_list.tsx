@@ -167,12 +167,13 @@ function RowTags(props: { notes: RowNotes }) {
   const tag = (label: string, testId: string, colour: 'default' | 'success' | 'primary') => (
     <Chip size="small" variant="outlined" color={colour} label={label} data-testid={testId} sx={{ flexShrink: 0, fontWeight: 600 }} />
   );
+  if (kind === null && !calibrated && !testedToday) return null;
   return (
-    <>
+    <Stack direction="row" spacing={0.75} sx={{ mt: 0.5 }} data-testid="device-tags">
       {kind !== null && tag(kind, 'device-kind-tag', 'default')}
       {calibrated && tag('已标定', 'device-calibrated-tag', 'success')}
       {testedToday && tag('本次已测', 'device-tested-tag', 'primary')}
-    </>
+    </Stack>
   );
 }
 
@@ -206,18 +207,16 @@ export function DeviceRow(props: {
     >
       {props.avatar !== undefined && <ListItemAvatar>{props.avatar}</ListItemAvatar>}
       <ListItemText
-        primary={
-          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
-            <Box component="span" data-testid={testIds.name} sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-              {props.name}
-            </Box>
+        primary={props.name}
+        secondary={
+          <>
+            <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{props.detail}</Box>
             <RowTags notes={props.notes} />
-          </Stack>
+          </>
         }
-        secondary={props.detail}
         slotProps={{
-          primary: { component: 'div' } as object,
-          secondary: { noWrap: true, component: 'div' } as object,
+          primary: { noWrap: true, 'data-testid': testIds.name } as object,
+          secondary: { component: 'div' } as object,
         }}
       />
       <Box sx={{ ml: 1, display: 'flex', alignItems: 'center', flexShrink: 0 }}>
