@@ -158,10 +158,14 @@ export class ZipArchive {
     return -1;
   }
 
-  /** The file type comes from the central directory: Unix modes where the archive was made on Unix. */
+  /**
+   * The file type comes from the central directory. Unix file-type bits decide where a writer set
+   * them; many writers record only permissions (type bits 0), and then, as for archives made
+   * elsewhere, the DOS directory attribute and a trailing separator tell a directory from a file.
+   */
   private static _isFile(name: string, madeBy: number, external: number): boolean {
-    const mode = external >>> 16;
-    if (UNIX_HOSTS.has(madeBy >> 8) && mode !== 0) return (mode & S_IFMT) === S_IFREG;
+    const type = (external >>> 16) & S_IFMT;
+    if (UNIX_HOSTS.has(madeBy >> 8) && type !== 0) return type === S_IFREG;
     if (name.endsWith('/') || name.endsWith('\\')) return false;
     return (external & DOS_DIRECTORY) === 0;
   }
