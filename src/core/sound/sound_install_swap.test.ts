@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesDownloader, files, namedPack, packArchive, tempDocuments, type TempDocuments } from '../../../server/sound_test_support';
 import { SoundModel } from '../../models/sound_model';
-import type { FileStore, FileWriter } from '../../platform/files';
+import type { FileStore, FileWriter } from '../../platform/ports/files';
 import { SoundStorageManager } from './sound_storage_manager';
 
 // Every stop makes the clean-up log why it could not run.
