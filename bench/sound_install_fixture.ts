@@ -4,15 +4,19 @@ import { fileSha256, SoundStorageManager } from '../src/core/sound/sound_storage
 import { NodeFileStore } from '../src/platform/node_files';
 
 const GROUPS = ['low', 'gentle', 'normal', 'strong'];
-const CLIPS_PER_GROUP = 4;
 const CLIP_SECONDS = 18.5;
 
-/** A pack of about 8 MB: noisy clips, which compress little, in all four groups. */
-export function benchPackArchive(method: ZipMethod): Promise<Uint8Array> {
+/**
+ * A pack of about `megabytes` MB (a multiple of 8): noisy clips of about 0.5 MB, which compress
+ * little, in all four groups. A pack of 0 MB holds one short clip per group.
+ */
+export function benchPackArchive(method: ZipMethod, megabytes = 8): Promise<Uint8Array> {
+  const clipsPerGroup = megabytes === 0 ? 1 : Math.round(megabytes / 2);
+  const seconds = megabytes === 0 ? 0.05 : CLIP_SECONDS;
   const inputs: ZipInput[] = [];
   GROUPS.forEach((group, g) => {
-    for (let c = 0; c < CLIPS_PER_GROUP; c++) {
-      const data = wavFile(synthesiseClip('noise', g, c, CLIP_SECONDS, 1 + g * 31 + c));
+    for (let c = 0; c < clipsPerGroup; c++) {
+      const data = wavFile(synthesiseClip('noise', g, c % 4, seconds, 1 + g * 31 + c));
       inputs.push({ name: `bench/${group}/clip-${c}.wav`, data, method });
     }
   });
