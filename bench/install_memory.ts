@@ -1,12 +1,12 @@
 // Peak memory of one install, in a process of its own:
-//   node --expose-gc --import tsx bench/install_memory.ts DOCUMENTS WARMUP_ARCHIVE ARCHIVE
-// The archives lie in DOCUMENTS/sounds. A tiny pack is installed first, so that the codecs are
+//   node --expose-gc --import tsx bench/install_memory.ts DOCUMENTS WARMUP_ARCHIVE ARCHIVE SHA256
+// The archives lie in DOCUMENTS/sounds; SHA256 is the archive's (reading it here would count). A tiny pack is installed first, so that the codecs are
 // loaded as they are in the running app; the peak is then measured from the memory in use after it.
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { installFromDocuments } from './sound_install_fixture';
+import { archiveSha256, installFromDocuments } from './sound_install_fixture';
 
-const [documents, warmup, archive] = process.argv.slice(2);
+const [documents, warmup, archive, sha256] = process.argv.slice(2);
 
 function status(field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
@@ -14,12 +14,12 @@ function status(field: 'VmRSS' | 'VmHWM'): number {
   return Number(match[1]) * 1024;
 }
 
-await installFromDocuments(documents, warmup, 'warmup');
+await installFromDocuments(documents, warmup, 'warmup', archiveSha256(documents, warmup));
 globalThis.gc?.();
 // Resets the high-water mark to what is resident now: the peak is this install's alone.
 writeFileSync('/proc/self/clear_refs', '5');
 const before = status('VmRSS');
-await installFromDocuments(documents, archive, 'measured');
+await installFromDocuments(documents, archive, 'measured', sha256);
 const peak = status('VmHWM');
 const size = statSync(join(documents, 'sounds', archive)).size;
 console.log(JSON.stringify({ size, before, peak }));

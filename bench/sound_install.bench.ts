@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchPackArchive, installFromDocuments } from './sound_install_fixture';
+import { archiveSha256, benchPackArchive, installFromDocuments } from './sound_install_fixture';
 
 // The install of a sound pack against the native tools on the same archive, and its peak memory.
 const root = mkdtempSync(join(tmpdir(), 'vexo-bench-'));
@@ -18,6 +18,7 @@ const SPEED_TARGET: Record<Method, number> = { deflate: 1.6, bzip2: 1.2 };
 const MEMORY_TARGET = 2.0;
 const FIXED_COST_TARGET_MB = 6;
 const sizes: Record<string, number> = {};
+const checksums: Record<string, string> = {};
 
 const archiveName = (method: Method, megabytes: number) => `${method}-${megabytes}.zip`;
 const hasTool = (tool: string) => spawnSync(tool, ['--help'], { stdio: 'ignore' }).error === undefined;
@@ -25,6 +26,8 @@ const native = hasTool('sha256sum') && hasTool('unzip');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
+
+const ours8 = (method: Method, id: string) => installFromDocuments(documents, archiveName(method, 8), id, checksums[archiveName(method, 8)]);
 
 function nativeInstall(method: Method): void {
   const out = join(root, `native-${method}`);
@@ -48,7 +51,7 @@ async function speed(method: Method): Promise<string> {
   const ours: number[] = [];
   const theirs: number[] = [];
   for (let i = 0; i < PAIRS; i++) {
-    ours.push(await timed(() => installFromDocuments(documents, archiveName(method, 8), `speed-${method}`)));
+    ours.push(await timed(() => ours8(method, `speed-${method}`)));
     theirs.push(await timed(() => nativeInstall(method)));
     ratios.push(ours[i] / theirs[i]);
   }
@@ -68,7 +71,7 @@ interface MemoryRun {
 /** One install in a fresh process, after a tiny pack; null when it could not be measured. */
 function memoryRun(method: Method, megabytes: number): MemoryRun | string {
   const script = fileURLToPath(new URL('./install_memory.ts', import.meta.url));
-  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, documents, archiveName(method, 0), archiveName(method, megabytes)], {
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, documents, archiveName(method, 0), archiveName(method, megabytes), checksums[archiveName(method, megabytes)]], {
     encoding: 'utf8',
   });
   if (child.status !== 0) return `measurement failed: ${child.stderr.trim().split('\n').pop()}`;
@@ -108,6 +111,7 @@ beforeAll(async () => {
       const archive = await benchPackArchive(method, megabytes);
       sizes[archiveName(method, megabytes)] = archive.length;
       writeFileSync(join(sounds, archiveName(method, megabytes)), archive);
+      checksums[archiveName(method, megabytes)] = archiveSha256(documents, archiveName(method, megabytes));
     }
   }
 }, 600_000);
@@ -127,7 +131,7 @@ const options = { time: 0, iterations: 5, warmupIterations: 1, warmupTime: 0 };
 
 describe('sound pack install, about 8 MB', () => {
   for (const method of methods) {
-    bench(`${method}: verify + extract + swap (ours)`, () => installFromDocuments(documents, archiveName(method, 8), method), options);
+    bench(`${method}: verify + extract + swap (ours)`, () => ours8(method, method), options);
     if (native) bench(`${method}: sha256sum + unzip`, () => nativeInstall(method), options);
   }
 });

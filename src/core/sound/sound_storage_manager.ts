@@ -14,7 +14,8 @@ import {
   SoundPackageValidator,
 } from './sound_package_validator';
 import { SoundTaskInfo } from './sound_task_info';
-import { ZipArchive } from './zip_archive';
+import { inflateInJavaScript, ZipArchive } from './zip_archive';
+import type { RawInflate } from '../../platform/ports/inflate';
 
 /** The sounds directory, inside the documents directory. */
 export const SOUNDS_DIR = 'sounds';
@@ -43,9 +44,12 @@ export const DEFAULT_MAX_PACK_BYTES = 200 * 1024 * 1024;
 /** Free space an install leaves to the rest of the phone. */
 export const FREE_SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 
-export interface SoundStorageLimits {
+export interface SoundStorageOptions {
+  /** The most a pack may unpack to. */
   readonly maxPackBytes: number;
   readonly freeSpaceMarginBytes: number;
+  /** The platform's inflater, where it has a faster one than the reader's own. */
+  readonly inflate: RawInflate;
 }
 
 /** A pack that would unpack to more than it may. */
@@ -130,18 +134,19 @@ function listedFields(metadata: Record<string, unknown> | null): { displayName: 
   };
 }
 
-/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
-export async function fileSha256(files: FileStore, path: string): Promise<string> {
+/** The SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  // Not the platform's digest: it copies the whole archive first, and a phone's memory is the tighter bound.
   const hasher = await createSHA256();
   hasher.init();
-  for await (const chunk of files.readChunks(path)) hasher.update(chunk);
+  hasher.update(bytes);
   return hasher.digest('hex');
 }
 
 interface Ports {
   readonly documents: FileStore;
   readonly downloader: Downloader;
-  readonly limits?: Partial<SoundStorageLimits>;
+  readonly options?: Partial<SoundStorageOptions>;
 }
 
 /**
@@ -156,31 +161,31 @@ export class SoundStorageManager {
     if (SoundStorageManager._instance === null) {
       const ports = SoundStorageManager._ports;
       if (ports === null) throw new StateError('声音存储未配置');
-      SoundStorageManager._instance = new SoundStorageManager(ports.documents, ports.downloader, ports.limits);
+      SoundStorageManager._instance = new SoundStorageManager(ports.documents, ports.downloader, ports.options);
     }
     return SoundStorageManager._instance;
   }
 
   /** Called once by the composition root. */
-  static configure(documents: FileStore, downloader: Downloader, limits?: Partial<SoundStorageLimits>): void {
-    SoundStorageManager._ports = { documents, downloader, limits };
+  static configure(documents: FileStore, downloader: Downloader, options?: Partial<SoundStorageOptions>): void {
+    SoundStorageManager._ports = { documents, downloader, options };
   }
 
   /** The sounds directory as a store of its own; paths below are relative to it. */
   readonly soundFiles: FileStore;
   // Installs and deletes of one id share its staging, backup and archive paths: one at a time.
   private readonly _chains = new Map<string, SerialChain>();
-  private readonly _limits: SoundStorageLimits;
+  private readonly _options: SoundStorageOptions;
   // Installs cut off by the app's end are finished or cleared once, before anything reads the packs.
   private _recovered: Promise<void> | null = null;
 
   constructor(
     documents: FileStore,
     private readonly _downloader: Downloader,
-    limits: Partial<SoundStorageLimits> = {},
+    options: Partial<SoundStorageOptions> = {},
   ) {
     this.soundFiles = subStore(documents, SOUNDS_DIR);
-    this._limits = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, ...limits };
+    this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, ...options };
   }
 
   private _serial<T>(id: string, step: () => Promise<T>): Promise<T> {
@@ -226,11 +231,15 @@ export class SoundStorageManager {
       if (response.status === null || response.status < 200 || response.status > 299) {
         return SoundResult.failure(`服务器返回错误: ${response.status ?? 'null'}`);
       }
+      // The archive is read once: the checksum and the install share the bytes.
       const expected = (model.packageSha256 ?? '').toLowerCase();
-      if (expected !== '' && (await fileSha256(files, archive)) !== expected) {
-        return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
+      let bytes: Uint8Array | null = null;
+      if (expected !== '') {
+        bytes = await files.readWhole(archive);
+        if ((await sha256Hex(bytes)) !== expected) return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
       }
-      return await this._install(archive, model.id, {
+      const read = bytes;
+      return await this._install(() => (read !== null ? Promise.resolve(read) : files.readWhole(archive)), model.id, {
         id: model.id,
         displayName: model.displayName,
         version: model.version,
@@ -248,14 +257,14 @@ export class SoundStorageManager {
   /** Validates the archive (a path below the sounds directory) and installs it as the pack, keeping the previous version until the new one is in place. Never raises. */
   validateAndExtractZip(archivePath: string, id: string): Promise<SoundResult> {
     if (!isValidPackId(id)) return Promise.resolve(SoundResult.failure(MSG_INVALID_ID + id));
-    return this._serial(id, () => this._install(archivePath, id, null));
+    return this._serial(id, () => this._install(() => this.soundFiles.readWhole(archivePath), id, null));
   }
 
   /**
    * Unpacks into staging (with the metadata, so that the new version is whole wherever the swap
    * stops), then swaps it in under a journal that names every file of the new version.
    */
-  private async _install(archivePath: string, id: string, metadata: Record<string, unknown> | null): Promise<SoundResult> {
+  private async _install(readArchive: () => Promise<Uint8Array>, id: string, metadata: Record<string, unknown> | null): Promise<SoundResult> {
     const files = this.soundFiles;
     const { target, staging, backup, journal } = packPaths(id);
     let swapStarted = false;
@@ -265,7 +274,7 @@ export class SoundStorageManager {
       if ((await files.stat(staging)) !== null) await files.delete(staging);
       await files.createDirectory(staging);
 
-      const archive = ZipArchive.open(await files.readWhole(archivePath));
+      const archive = ZipArchive.open(await readArchive(), this._options.inflate);
       const validation = SoundPackageValidator.validate(archive);
       if (!validation.ok) return SoundResult.failure(validation.message!);
 
@@ -317,16 +326,16 @@ export class SoundStorageManager {
 
   /** The bytes a pack may unpack to: the size bound, or what the store has left less a margin. */
   private async _room(): Promise<{ bytes: number; refusal: (size: number) => string }> {
-    const limit = this._limits.maxPackBytes;
+    const limit = this._options.maxPackBytes;
     let free: number | null = null;
     try {
       free = await this.soundFiles.freeSpace();
     } catch (error) {
       console.debug('[SoundStorage] 无法读取可用空间:', errorText(error));
     }
-    const usable = free === null ? Infinity : Math.max(0, free - this._limits.freeSpaceMarginBytes);
+    const usable = free === null ? Infinity : Math.max(0, free - this._options.freeSpaceMarginBytes);
     if (usable < limit) {
-      return { bytes: usable, refusal: (size) => `存储空间不足：声音包解压后共 ${megabytes(size)}，可用空间 ${megabytes(free!)}（需保留 ${megabytes(this._limits.freeSpaceMarginBytes)}）` };
+      return { bytes: usable, refusal: (size) => `存储空间不足：声音包解压后共 ${megabytes(size)}，可用空间 ${megabytes(free!)}（需保留 ${megabytes(this._options.freeSpaceMarginBytes)}）` };
     }
     return { bytes: limit, refusal: (size) => `声音包过大：解压后共 ${megabytes(size)}，超过上限 ${megabytes(limit)}` };
   }
