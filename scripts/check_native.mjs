@@ -1,20 +1,32 @@
 // Checks, without the Android SDK, that the Android project stays buildable: the app builds for
-// the phone's radio and syncs into android/, the project holds every Capacitor plugin that
+// the phone's radio with the sample settings and syncs into android/, the project holds every Capacitor plugin that
 // package.json depends on, and the manifest declares the Bluetooth permissions of the README.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
 
-// Written by `cap sync` and kept in git: the sync must find them already up to date.
-const GENERATED = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle'];
+// Written by `cap sync` and `npm run android:sync` and kept in git: the sync must find them already
+// up to date (the network security config as the sample settings, with no lab host, write it).
+const GENERATED = [
+  'android/capacitor.settings.gradle',
+  'android/app/capacitor.build.gradle',
+  'android/app/src/main/res/xml/network_security_config.xml',
+];
+const SAMPLE_SETTINGS = 'scripts/native_settings.sample.env';
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 
 const read = (path) => readFileSync(join(root, path), 'utf8');
 const problems = [];
 
 const committed = Object.fromEntries(GENERATED.map((path) => [path, read(path)]));
-const sync = spawnSync('npm', ['run', '--silent', 'android:sync'], { cwd: root, encoding: 'utf8' });
+// The sample settings, and only them: a developer's own phone settings must not change the outcome.
+const sampleEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE|VEXO)_/.test(name)));
+const sync = spawnSync('npm', ['run', '--silent', 'android:sync', '--', '--settings', SAMPLE_SETTINGS], {
+  cwd: root,
+  encoding: 'utf8',
+  env: sampleEnv,
+});
 if (sync.status !== 0) {
   console.error(sync.stdout, sync.stderr);
   problems.push('npm run android:sync failed (the VITE_RADIO=native build or cap sync android)');

@@ -37,7 +37,7 @@ function webViewUrlResolver(files: FileStore): AudioUrlResolver {
  * Opens the preference store and the secure store (with the secret keys it must read ahead).
  */
 export async function createPlatform(settings: Settings, secureKeys: readonly string[]): Promise<Platform> {
-  const radio = createRadio(settings.radio);
+  const radio = await createRadio(settings.radio);
   const scanStarter = new ScanStarter(radio.central);
   if (Capacitor.isNativePlatform()) {
     const [preferences, secureStore] = await Promise.all([
