@@ -8,7 +8,7 @@ import type { Platform } from './platform/platform';
 import { PreferenceFactorySessionStore } from './core/storage/preference_factory_session_store';
 import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
-import { errorText } from './core/errors';
+import { errorText } from './base/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
 import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
 import { TestRecordStore, recordFilesOn } from './core/records/test_record_store';

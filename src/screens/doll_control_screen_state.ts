@@ -1,9 +1,9 @@
-import type { Subscription } from '../core/async/broadcast';
+import type { Subscription } from '../base/async/broadcast';
 import type { BluetoothProgram } from '../core/bluetooth/bluetooth_program';
 import { DollProgramRunner } from '../core/bluetooth/doll_program_runner';
 import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import { FactoryApiException, FormatException, errorText } from '../core/errors';
+import { FactoryApiException, FormatException, errorText } from '../base/errors';
 import {
   DollSensorCheckResult,
   DollSensorCheckSession,

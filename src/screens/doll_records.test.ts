@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FactoryApiException } from '../core/errors';
+import { FactoryApiException } from '../base/errors';
 import { ProductShape } from '../core/network/factory_product_info';
 import { recordVerdict, type TestRecord } from '../core/records/test_record';
 import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
