@@ -6,7 +6,7 @@
 // Settings come from the environment, over the settings file (default `.env.native.local`).
 // Each problem is one line on stderr naming the setting; the exit status is then 1.
 import { createPublicKey } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { pathToFileURL } from 'node:url';
@@ -182,7 +182,7 @@ export function nativeBuildGuard() {
 /** Reads `--settings FILE` (default `.env.native.local` in the project) and the environment. */
 export function settingsFromCommandLine(args, env = process.env) {
   const at = args.indexOf('--settings');
-  if (at >= 0 && (args[at + 1] === undefined || !existsSync(args[at + 1]))) {
+  if (at >= 0 && (args[at + 1] === undefined || !existsSync(args[at + 1]) || !statSync(args[at + 1]).isFile())) {
     return { file: args[at + 1], settings: null };
   }
   const file = at >= 0 ? resolve(args[at + 1]) : join(root, DEFAULT_SETTINGS_FILE);
@@ -197,7 +197,7 @@ export function packageVersion() {
 export function checkFromCommandLine(args) {
   const { file, settings } = settingsFromCommandLine(args);
   if (settings === null) {
-    console.error(`--settings: the settings file "${file ?? ''}" does not exist`);
+    console.error(`--settings: the settings file "${file ?? ''}" does not exist or is not a file`);
     process.exit(1);
   }
   const result = checkNativeSettings(settings, packageVersion());
