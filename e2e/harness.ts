@@ -48,6 +48,8 @@ export async function startE2eApp(): Promise<E2eApp> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN', acceptDownloads: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
     const page = await context.newPage();
+    // A loaded machine may take long to meet a condition; a step that never comes still fails.
+    page.setDefaultTimeout(60_000);
     pages.push(page);
     await page.goto(url);
     return page;
@@ -106,4 +108,35 @@ export async function calibrateFromMenu(page: Page, id: string): Promise<void> {
   await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
   await page.locator('[data-route-depth="1"] [data-testid=back-button]').click();
   await page.getByText('请选择工作模式').waitFor();
+}
+
+/** Logs in on a fresh page (its own storage and simulator) and waits for the mode menu. */
+export async function freshPage(app: E2eApp, account = FACTORY_ACCOUNT): Promise<Page> {
+  const page = await app.newPage();
+  await loginAs(page, account);
+  return page;
+}
+
+/**
+ * Starts recording every text the elements matching `selector` show, render by render, so a test
+ * sees a state however briefly it was drawn, without sampling. Call the result to read them.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = `vexoTexts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, selector }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const look = () => {
+        for (const element of document.querySelectorAll(selector)) {
+          const text = element.textContent ?? '';
+          if (seen[seen.length - 1] !== text) seen.push(text);
+        }
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    },
+    { key, selector },
+  );
+  return () => page.evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]], key);
 }

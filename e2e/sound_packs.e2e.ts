@@ -1,20 +1,23 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { freshPage, openMode, recordTexts, startE2eApp, type E2eApp } from './harness';
+import { installPacks } from './sound_pack_fixture';
 
 let app: E2eApp;
 let page: Page;
 
 beforeAll(async () => {
   app = await startE2eApp();
-  page = app.page;
-  await loginAs(page, FACTORY_ACCOUNT);
 });
 afterAll(async () => {
   await app?.close();
 });
-// A failed test must not leave the catalogue down for the ones after it.
-afterEach(() => app.services.catalogueAdmin.failList(null));
+// Every test starts from the catalogue as generated and a phone with no packs of its own.
+beforeEach(async () => {
+  await app.services.catalogueAdmin.reset();
+  page = await freshPage(app);
+  return () => page.context().close();
+});
 
 const screenRoot = () => page.locator('[data-testid=sound-pack-screen]');
 const remote = (id: string) => screenRoot().locator(`[data-testid=sound-remote-card][data-id="${id}"]`);
@@ -56,20 +59,15 @@ async function bottomMessage(text: string): Promise<{ error: boolean }> {
   return { error: colour === 'rgb(211, 47, 47)' };
 }
 
-/** Percent texts seen on the card while its download runs. */
-async function watchProgress(id: string): Promise<string[]> {
-  const seen = new Set<string>();
-  const text = remote(id).locator('[data-testid=sound-progress-text]');
-  await text.waitFor();
-  while ((await text.count()) > 0) {
-    const value = await text.innerText().catch(() => null);
-    if (value) seen.add(value);
-    await page.waitForTimeout(50);
-  }
-  return [...seen];
+/** Downloads a pack from its card and returns every progress text the card showed until it was installed. */
+async function download(id: string): Promise<string[]> {
+  const progress = await recordTexts(page, `[data-testid=sound-remote-card][data-id="${id}"] [data-testid=sound-progress-text]`);
+  await remote(id).locator('[data-testid=sound-download-button]').click();
+  await status(remote(id)).getByText('已下载', { exact: true }).waitFor();
+  return progress();
 }
 
-test('the catalogue is listed; packs download with a moving percentage and install, bzip2 ones too', async () => {
+test('the catalogue is listed; a pack downloads with a moving percentage, installs and survives a reload', async () => {
   await openSoundPacks();
   await screenRoot().getByText('云端声音 7 个').waitFor();
   expect(await screenRoot().locator('[data-testid=sound-remote-card] [data-testid=sound-title]').allInnerTexts()).toEqual([
@@ -85,26 +83,36 @@ test('the catalogue is listed; packs download with a moving percentage and insta
   expect(await status(remote('rain')).innerText()).toBe('未下载');
 
   app.services.catalogueAdmin.throttle(100_000);
-  await remote('rain').locator('[data-testid=sound-download-button]').click();
-  const percents = await watchProgress('rain');
+  const shownMessage = bottomMessage('声音包已下载');
+  shownMessage.catch(() => {});
+  const percents = await download('rain');
   expect(percents.filter((p) => /^\d+%$/.test(p)).length).toBeGreaterThanOrEqual(2);
-  expect(await bottomMessage('声音包已下载')).toEqual({ error: false });
-  await status(remote('rain')).getByText('已下载', { exact: true }).waitFor();
+  expect(await shownMessage).toEqual({ error: false });
   expect(await remote('rain').locator('[data-testid=sound-version]').innerText()).toMatch(/^本地 v2 · /);
 
-  // Sent without a length: no percentage, a running bar until it ends.
-  await remote('wind').locator('[data-testid=sound-download-button]').click();
-  expect(await watchProgress('wind')).toEqual(['正在下载']);
-  await status(remote('wind')).getByText('已下载', { exact: true }).waitFor();
-
   app.services.catalogueAdmin.throttle(null);
-  for (const id of ['waves', 'steps']) {
-    await remote(id).locator('[data-testid=sound-download-button]').click();
-    await status(remote(id)).getByText('已下载', { exact: true }).waitFor();
-  }
-}, 120_000);
+  await back();
+  await page.reload();
+  await page.getByText('请选择工作模式').waitFor();
+  await openSoundPacks();
+  await remote('rain').locator('[data-testid=sound-version]', { hasText: /^本地 v2 · / }).waitFor();
+  expect(await status(remote('waves')).innerText()).toBe('未下载');
+});
+
+test('a pack sent without a length shows a running bar; bzip2 packs install too', async () => {
+  await openSoundPacks();
+  // Slowed, so that the bar is drawn before the pack is in.
+  app.services.catalogueAdmin.throttle(100_000);
+  expect(await download('wind')).toEqual(['正在下载']);
+  app.services.catalogueAdmin.throttle(null);
+  await download('waves');
+  expect(await remote('waves').locator('[data-testid=sound-version]').innerText()).toMatch(/^本地 v\d+ · /);
+});
 
 test('a new catalogue version offers an update; a wrong checksum is refused in red and the old version stays', async () => {
+  await installPacks(app, page, ['rain']);
+  await openSoundPacks();
+  await status(remote('rain')).getByText('已下载', { exact: true }).waitFor();
   await app.services.catalogueAdmin.raiseVersion('rain');
   await refresh();
   await status(remote('rain')).getByText('可更新', { exact: true }).waitFor();
@@ -128,6 +136,8 @@ test('a new catalogue version offers an update; a wrong checksum is refused in r
 });
 
 test('a delete asks first, then removes the pack', async () => {
+  await installPacks(app, page, ['steps']);
+  await openSoundPacks();
   await remote('steps').locator('[data-testid=sound-delete-button]').click();
   const dialog = page.locator('[data-testid=sound-delete-dialog]');
   await dialog.getByText('确定删除“数字分组”吗？').waitFor();
@@ -137,10 +147,10 @@ test('a delete asks first, then removes the pack', async () => {
   await page.locator('[data-testid=sound-delete-confirm]').click();
   await bottomMessage('本地声音已删除');
   await status(remote('steps')).getByText('未下载', { exact: true }).waitFor();
-  await back();
 });
 
 test('with the catalogue down the banner shows the error and 重试; installed packs stay usable on this phone', async () => {
+  await installPacks(app, page, ['rain', 'waves', 'wind']);
   app.services.catalogueAdmin.failList({ code: 503, msg: '声音服务维护中' });
   await openSoundPacks();
   const banner = screenRoot().locator('[data-testid=sound-error-banner]');
@@ -148,7 +158,7 @@ test('with the catalogue down the banner shows the error and 重试; installed p
   await banner.getByText('重试').waitFor();
   await screenRoot().getByText('仅保存在本机 3 个').waitFor();
   expect(await screenRoot().locator('[data-testid=sound-local-card] [data-testid=sound-title]').allInnerTexts()).toEqual(['海浪', '雨声', '风声']);
-  expect(await local('rain').locator('[data-testid=sound-version]').innerText()).toBe('本地版本 v3');
+  expect(await local('rain').locator('[data-testid=sound-version]').innerText()).toBe('本地版本 v2');
 
   await banner.getByText('重试').click();
   await banner.waitFor();
@@ -165,16 +175,4 @@ test('with the catalogue down the banner shows the error and 重试; installed p
   await local('rain').locator('[data-testid=sound-use-button]').click();
   await screenRoot().waitFor({ state: 'detached' });
   await page.locator('[data-testid=monitor-screen]').waitFor();
-  app.services.catalogueAdmin.failList(null);
-  await back();
-});
-
-test('a reload keeps the installed packs', async () => {
-  await page.reload();
-  await page.getByText('请选择工作模式').waitFor();
-  await openSoundPacks();
-  // The monitor may already have chosen 海浪 (使用中): the version line tells installed packs alike.
-  for (const id of ['rain', 'waves', 'wind']) await remote(id).locator('[data-testid=sound-version]', { hasText: /^本地 v/ }).waitFor();
-  expect(await status(remote('steps')).innerText()).toBe('未下载');
-  await back();
 });

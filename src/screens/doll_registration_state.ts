@@ -1,7 +1,7 @@
 import type { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import { FactoryApiException, FormatException, errorText } from '../base/errors';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
-import { FactoryProductInfo, type ProductShape } from '../core/network/factory_product_info';
+import { FactoryProductInfo, ProductShape } from '../core/network/factory_product_info';
 import { ProductIdentity } from '../core/product/product_identity';
 import { ProductProvisioningService, type CheckedCommandWriter } from '../core/product/product_provisioning_service';
 import type { RecordSession } from '../core/records/test_recorder';
@@ -40,6 +40,8 @@ export interface DollRegistrationHost {
 /** The product-information panel: a shape, the new Bluetooth name, and writing it with the registration. */
 export class DollRegistration {
   readonly _productProvisioningService: ProductProvisioningService;
+  /** The shapes the operator picks from. */
+  readonly shapes: readonly ProductShape[] = ProductShape.values;
   selectedShape: ProductShape | null = null;
   settingProductInfo = false;
   productMessage: string | null = null;
