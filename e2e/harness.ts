@@ -140,3 +140,23 @@ export async function recordTexts(page: Page, selector: string): Promise<() => P
   );
   return () => page.evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]], key);
 }
+
+/**
+ * Moves the page's paused clock (`page.clock.install()` then `pauseAt`) on in small steps until
+ * `done` holds: the app's timers, frames and simulator run as far as the step needs, so page time
+ * does not depend on how fast the machine is. Returns the page time it took.
+ */
+export async function runClockUntil(page: Page, done: () => Promise<boolean>, { stepMs = 50, limitMs = 60_000 } = {}): Promise<number> {
+  for (let ran = 0; ; ran += stepMs) {
+    if (await done()) return ran;
+    if (ran >= limitMs) throw new Error(`not there after ${limitMs} ms of page time`);
+    await page.clock.runFor(stepMs);
+  }
+}
+
+/** Installs the page's fake clock and reloads under it, paused: time moves only when the test moves it. */
+export async function pausePageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.reload();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+}
