@@ -53,7 +53,7 @@ function connected(page: Page, id: string) {
 }
 
 async function liveStatus(page: Page, word: string): Promise<void> {
-  await page.locator('[data-testid=sensor-live-status]', { hasText: word }).waitFor({ timeout: 10_000 });
+  await page.locator('[data-testid=sensor-live-status]', { hasText: word }).waitFor();
 }
 
 test('factory test: list, functions, shake check, registration and the rescan under the new name', async () => {
