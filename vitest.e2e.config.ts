@@ -12,7 +12,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     expect: { poll: { timeout: 30_000 } },
     fileParallelism: true,
-    // Each file runs its own services and Chromium.
-    maxWorkers: availableParallelism(),
+    // Each file runs its own services and Chromium, which with the simulator streaming keep about
+    // two cores busy.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
