@@ -21,10 +21,16 @@ beforeEach(async () => {
   // Every audio element the app plays, so the test can hear whether one really plays.
   await page.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
-    (window as unknown as { vexoPlayed: HTMLMediaElement[] }).vexoPlayed = played;
+    const vexo = window as unknown as { vexoPlayed: HTMLMediaElement[]; vexoHeard: number };
+    vexo.vexoPlayed = played;
+    vexo.vexoHeard = 0;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       played.push(this);
+      // Counted as it happens: a short clip on a busy machine may be over before a test looks.
+      this.addEventListener('timeupdate', () => {
+        if (this.currentTime > 0.05) vexo.vexoHeard++;
+      });
       return play.call(this);
     };
   });
@@ -43,6 +49,11 @@ const remoteCard = (id: string) => packScreen().locator(`[data-testid=sound-remo
 
 function shake(id: string, hz: number): Promise<void> {
   return page.evaluate(({ id, hz }) => window.vexoSimulator!.setShake(id, hz, hz === 0 ? 0 : 0.3), { id, hz });
+}
+
+/** Whether some audio element has really played: its time moved past the start. */
+function audioHeard(): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { vexoHeard: number }).vexoHeard > 0);
 }
 
 /** Whether some audio element is playing now, with its time moving. */
@@ -93,7 +104,7 @@ test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack 
   await expect.poll(async () => Math.abs(parseFloat(await shown('monitor-frequency')) - 2)).toBeLessThanOrEqual(0.1);
   // A peak a sample early or late reads 1.96 (gentle) instead of 2.00: the normal group shows soon enough.
   await expect.poll(() => shown('monitor-now-playing'), { timeout: 60_000 }).toMatch(/^海浪 - normal-\d\.wav$/);
-  await expect.poll(audioPlaying).toBe(true);
+  await expect.poll(audioHeard).toBe(true);
   expect(await shown('monitor-suction-program')).toBe('正常');
   await expect.poll(() => page.evaluate((id) => window.vexoSimulator!.details(id).suctionProgram, TORSO)).toBe('suctionNormalOn');
   expect(await page.evaluate((id) => window.vexoSimulator!.framesReceived(id), TORSO)).toContain(PUMP1_ON);
