@@ -1,6 +1,7 @@
 import { build } from 'vite';
 import { join } from 'node:path';
 import { ensureDevKeys } from '../../server/dev_keys';
+import { resolveNativeSettings } from '../../scripts/native_settings.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 export const nativeDist = join(root, 'dist-native');
@@ -9,12 +10,20 @@ export const nativeDist = join(root, 'dist-native');
 export const FACTORY_ORIGIN = 'https://factory.vexo.test';
 export const CATALOGUE_ORIGIN = 'https://sounds.vexo.test';
 
-/** Builds the app once as it ships to the phone: native radio, https services, the stand-in's key. */
+/**
+ * Builds the app once as it ships to the phone: the sample phone settings, with the stand-ins'
+ * https addresses and the key whose private half the stand-in backend holds. The build's own
+ * settings check runs on them.
+ */
 export default async function setup(): Promise<void> {
   const keys = ensureDevKeys(join(root, '.dev-keys'));
-  process.env.VITE_RADIO = 'native';
-  process.env.VITE_FACTORY_BASE_URL = FACTORY_ORIGIN;
-  process.env.VITE_CATALOGUE_BASE_URL = CATALOGUE_ORIGIN;
-  process.env.VITE_RSA_PUBLIC_KEY_PEM = keys.publicKeyPem;
+  const settings = {
+    ...resolveNativeSettings({}, join(root, 'scripts', 'native_settings.sample.env')),
+    VITE_FACTORY_BASE_URL: FACTORY_ORIGIN,
+    VITE_CATALOGUE_BASE_URL: CATALOGUE_ORIGIN,
+    VITE_RSA_PUBLIC_KEY_PEM: keys.publicKeyPem,
+    VITE_RADIO: 'native',
+  };
+  Object.assign(process.env, settings);
   await build({ root, logLevel: 'warn', build: { outDir: nativeDist, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
 }
