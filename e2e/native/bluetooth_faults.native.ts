@@ -33,7 +33,8 @@ afterEach(async () => {
 });
 
 const title = (text: string) => phone.page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();
-const shown = (text: string) => phone.page.getByText(text, { exact: false }).first().waitFor();
+/** The doll's control screen is open on a live link. */
+const opened = () => phone.page.locator('[data-testid=doll-connection-status]:visible', { hasText: '蓝牙已连接' }).waitFor();
 /** A bottom message containing this text was shown. */
 async function told(text: string): Promise<void> {
   await expect.poll(() => phone.messages(), { timeout: 20_000 }).toContainEqual(expect.stringContaining(text));
@@ -54,7 +55,7 @@ async function nextDeviceWorks(id = BUTT): Promise<void> {
   // A rescan may wait for the phone's scan budget first.
   await page.locator(row(id)).waitFor({ timeout: 40_000 });
   await page.click(row(id));
-  await shown('可继续测试');
+  await opened();
   await page.click('[data-testid=inflate-button]');
   await expect.poll(() => phone.ble.simulator.actuators(id)).toMatchObject({ pump1: true });
   await page.click('[data-testid=inflate-button]');
@@ -87,7 +88,7 @@ test('Bluetooth switched off mid-session: the screen returns to the list, which 
   const { page } = phone;
   await openMode(page, '娃娃测试');
   await page.click(row(TORSO));
-  await shown('可继续测试');
+  await opened();
   await page.click('[data-testid=inflate-button]');
   await expect.poll(() => phone.ble.simulator.actuators(TORSO)).toMatchObject({ pump1: true });
   phone.ble.setEnabled(false);
@@ -104,7 +105,7 @@ test('a disconnect during the shake check: the check is stored as failed and the
   const { page } = phone;
   await openMode(page, '娃娃测试');
   await page.click(row(TORSO));
-  await shown('可继续测试');
+  await opened();
   await page.click('[data-testid=sensor-check-button]');
   await page.locator('[data-testid=sensor-live-status]', { hasText: '静止' }).waitFor();
   phone.ble.dropLink(TORSO);
@@ -117,7 +118,7 @@ test('a write rejected by the stack: the command failure is said and the link re
   const { page } = phone;
   await openMode(page, '娃娃测试');
   await page.click(row(TORSO));
-  await shown('可继续测试');
+  await opened();
   phone.ble.failNext('writeFails');
   await page.click('[data-testid=inflate-button]');
   await told('蓝牙指令发送失败，连接已释放：写入被设备拒绝');
@@ -131,7 +132,7 @@ test('a disconnect during a write: the screen goes with the link; the write\'s l
   const { page } = phone;
   await openMode(page, '娃娃测试');
   await page.click(row(TORSO));
-  await shown('可继续测试');
+  await opened();
   const before = (await phone.messages()).length;
   const stored = (await phone.records()).length;
   phone.ble.failNext('dropOnWrite');
