@@ -51,17 +51,17 @@ async function download(id: string): Promise<void> {
 }
 
 test.each([
-  ['the download breaks before the first byte', { breakAt: 0 }, 'rain'],
-  ['the download breaks at 50 %', { breakAt: 0.5 }, 'rain'],
-  ['the server answers 404', { status: 404 }, '404'],
-  ['the server answers 500', { status: 500 }, '500'],
-] as const)('%s: the pack is not installed, the operator is told, and a retry installs it', async (_, fault, _expected) => {
+  ['the download breaks before the first byte', { breakAt: 0 }, '下载失败: 下载中断，请检查网络后重试'],
+  ['the download breaks at 50 %', { breakAt: 0.5 }, '下载失败: 下载中断，请检查网络后重试'],
+  ['the server answers 404', { status: 404 }, '下载失败: 服务器错误（HTTP 404）'],
+  ['the server answers 500', { status: 500 }, '下载失败: 服务器错误（HTTP 500）'],
+] as const)('%s: the pack is not installed, the operator is told, and a retry installs it', async (_, fault, message) => {
   await openPacks();
   const before = (await phone.messages()).length;
   phone.transfer.failNext(fault);
   await download('waves');
-  await expect.poll(async () => (await phone.messages()).length).toBeGreaterThan(before);
-  console.log('DL', JSON.stringify(fault), (await phone.messages()).slice(before), await packStatus('waves').innerText());
+  await told(message, before);
+  expect(await packStatus('waves').innerText()).toBe('未下载');
   await download('waves');
   await packStatus('waves').getByText('已下载', { exact: true }).waitFor({ timeout: 30_000 });
   await remoteCard('waves').locator('[data-testid=sound-delete-button]').click();
@@ -69,15 +69,16 @@ test.each([
   await packStatus('waves').getByText('未下载', { exact: true }).waitFor();
 });
 
-test('storage full during a pack install: nothing half-installed stays, the installed pack still plays, and with room again it installs', async () => {
+test('storage full during a pack install: nothing half-installed stays, the installed pack stays, and with room again it installs', async () => {
   await openPacks();
   await download('rain');
   await packStatus('rain').getByText('已下载', { exact: true }).waitFor({ timeout: 30_000 });
   phone.disk.setFreeBytes(20_000);
   const before = (await phone.messages()).length;
   await download('waves');
-  await expect.poll(async () => (await phone.messages()).length).toBeGreaterThan(before);
-  console.log('FULL', (await phone.messages()).slice(before), await packStatus('waves').innerText(), await packStatus('rain').innerText());
+  await told('下载失败: 手机存储空间不足，请清理后重试', before);
+  expect(await packStatus('waves').innerText()).toBe('未下载');
+  expect(await packStatus('rain').innerText()).toBe('已下载');
   phone.disk.setFreeBytes(null);
   await download('waves');
   await packStatus('waves').getByText('已下载', { exact: true }).waitFor({ timeout: 30_000 });
@@ -92,19 +93,26 @@ test('storage full on a record write: said once in Chinese, earlier records stay
   await page.click(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`);
   await visible('cup-debug-screen').waitFor();
   await visible('cup-power-on').click();
-  await expect.poll(async () => (await phone.messages()).length).toBeGreaterThan(before);
-  console.log('REC', (await phone.messages()).slice(before));
-  phone.app.pressBack();
-  await visible('cup-scan-screen').waitFor();
-  phone.disk.setFreeBytes(null);
-  expect((await phone.records()).slice(-stored.length)).toEqual(stored);
-  await page.locator(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`).waitFor({ timeout: 40_000 });
-  await page.click(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`);
-  await visible('cup-debug-screen').waitFor();
+  await told('测试记录保存失败：手机存储空间不足，请清理后重试', before);
   await visible('cup-gear-up').click();
   phone.app.pressBack();
   await visible('cup-scan-screen').waitFor();
-  await expect.poll(async () => (await phone.records())[0]?.cup?.commands).toEqual(['加档']);
+  expect((await phone.messages()).slice(before).filter((m) => m.startsWith('测试记录保存失败'))).toHaveLength(1);
+  phone.disk.setFreeBytes(null);
+  // What was stored before stays whole; a torn line at the end is skipped on reading.
+  expect((await phone.records()).slice(-stored.length)).toEqual(stored);
+  const rescan = visible('cup-rescan');
+  if ((await page.locator(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`).count()) === 0 && (await rescan.isEnabled())) await rescan.click();
+  await page.locator(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`).waitFor({ timeout: 40_000 });
+  await page.click(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`);
+  await visible('cup-debug-screen').waitFor();
+  const lines = await phone.page.locator('[data-testid=cup-log-line]:visible').count();
+  await visible('cup-power-on').click();
+  await expect.poll(() => phone.page.locator('[data-testid=cup-log-line]:visible').count()).toBe(lines + 1);
+  phone.app.pressBack();
+  await visible('cup-scan-screen').waitFor();
+  await expect.poll(async () => (await phone.records()).length).toBe(stored.length + 1);
+  expect((await phone.records())[0]).toMatchObject({ mode: 'cup', endReason: 'left' });
 });
 
 test('the share sheet closed without a choice: no export is claimed, and the next export goes through', async () => {
@@ -116,7 +124,7 @@ test('the share sheet closed without a choice: no export is claimed, and the nex
   await page.click('[data-testid=export-csv-button]');
   await expect.poll(() => visible('export-csv-button').isEnabled()).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  console.log('SHARE', (await phone.messages()).slice(before));
+  expect((await phone.messages()).slice(before)).toEqual([]);
   expect(phone.share.shared).toHaveLength(0);
   await page.click('[data-testid=export-csv-button]');
   await told('条记录', before);
@@ -136,7 +144,7 @@ test('the app paused mid-monitor: the doll is brought to rest, and on return the
   phone.app.pause();
   await expect.poll(() => ble.simulator.framesReceived(TORSO).length).toBeGreaterThan(frames);
   await expect.poll(() => ble.simulator.actuators(TORSO)).toEqual({ pump1: false, pump2: false, valve1: false, valve2: false, valve3: false });
-  console.log('PAUSE', await phone.messages(), ble.simulator.framesReceived(TORSO).slice(frames));
+  expect(ble.simulator.framesReceived(TORSO).slice(frames)).toContain('7e 10 02 00 00 00 00 00 00 00 00 00 7e');
   phone.app.resume();
   ble.simulator.setShake(TORSO, 0, 0);
   await monitor.locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 20_000 });

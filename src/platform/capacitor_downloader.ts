@@ -2,6 +2,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } from './ports/download';
 import type { FileStore } from './ports/files';
 import { decodeBody, HTTP_DESCRIPTIONS, HttpException } from './ports/http';
+import { storageFullError } from './capacitor_files';
 
 interface TransferFailure {
   code?: string;
@@ -11,8 +12,8 @@ interface TransferFailure {
   body?: string;
 }
 
-/** Turns the plugin's failure into the HTTP layer's kinds. */
-function httpFailure(error: unknown): HttpException {
+/** Turns the plugin's failure into the HTTP layer's kinds, or a full phone into its own error. */
+function httpFailure(error: unknown): Error {
   const failure = (typeof error === 'object' && error !== null ? error : {}) as TransferFailure;
   const status = failure.data?.httpStatus ?? failure.httpStatus;
   if (typeof status === 'number' && (status < 200 || status > 299)) {
@@ -20,10 +21,14 @@ function httpFailure(error: unknown): HttpException {
     return new HttpException('badResponse', { status, data: decodeBody(body) }, HTTP_DESCRIPTIONS.badStatus(status));
   }
   const text = `${failure.message ?? ''} ${failure.data?.message ?? ''}`;
+  const full = storageFullError(text);
+  if (full !== null) return full;
   if (/timeout|timed out/i.test(text)) {
     return new HttpException('receiveTimeout', null, HTTP_DESCRIPTIONS.receiveTimeout);
   }
-  return new HttpException('connectionError', null, null);
+  // The plugin's texts are for developers: "Failed to connect to server." or a broken transfer.
+  const connect = /Failed to connect/i.test(text);
+  return new HttpException('connectionError', null, connect ? '无法连接服务器，请检查网络后重试' : '下载中断，请检查网络后重试');
 }
 
 /** Downloads on Android with the native file transfer, straight into the file's native location. */

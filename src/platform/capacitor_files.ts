@@ -21,6 +21,20 @@ function fromBase64(data: string | Blob): Uint8Array {
   return bytes;
 }
 
+/** The plugin reports a full phone with java.io's text; the operator reads it in Chinese. */
+export function storageFullError(error: unknown): Error | null {
+  const message = error instanceof Error ? error.message : String(error);
+  return /ENOSPC|No space left/i.test(message) ? new Error('手机存储空间不足，请清理后重试') : null;
+}
+
+async function written(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    throw storageFullError(error) ?? error;
+  }
+}
+
 function isMissing(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /does not exist|not exist|no such file/i.test(message);
@@ -77,11 +91,11 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: this._entry(path), directory: DIRECTORY, data: toBase64(bytes) });
+    await written(Filesystem.writeFile({ path: this._entry(path), directory: DIRECTORY, data: toBase64(bytes) }));
   }
 
   async append(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.appendFile({ path: this._entry(path), directory: DIRECTORY, data: toBase64(bytes) });
+    await written(Filesystem.appendFile({ path: this._entry(path), directory: DIRECTORY, data: toBase64(bytes) }));
   }
 
   async *readChunks(path: string): AsyncIterable<Uint8Array> {
@@ -113,9 +127,9 @@ export class CapacitorFileStore implements FileStore {
 
   async openWriter(path: string): Promise<FileWriter> {
     const name = this._entry(path);
-    await Filesystem.writeFile({ path: name, directory: DIRECTORY, data: '' });
+    await written(Filesystem.writeFile({ path: name, directory: DIRECTORY, data: '' }));
     return {
-      write: (chunk) => Filesystem.appendFile({ path: name, directory: DIRECTORY, data: toBase64(chunk) }),
+      write: (chunk) => written(Filesystem.appendFile({ path: name, directory: DIRECTORY, data: toBase64(chunk) })),
       close: async () => {},
       abort: async () => {},
     };
