@@ -45,7 +45,6 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(process.env.VEXO_BUILD_NUMBER ?? '1'),
     __RSA_PUBLIC_KEY_PEM__: JSON.stringify(rsaPublicKey),
   },
-  build: { chunkSizeWarningLimit: 2000 },
   server: {
     host: '127.0.0.1',
     port: 5173,

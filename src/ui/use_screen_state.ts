@@ -3,13 +3,14 @@ import type { ScreenState } from './screen_state';
 
 /**
  * Creates a screen state for the life of the view, rebuilds the view at most once per animation
- * frame on its changes, calls `onFirstFrame` after the first paint and disposes the state when
+ * frame on its changes (unless told not to), calls `onFirstFrame` after the first paint and disposes the state when
  * the view goes away.
  *
  * A disposed state is never used again: when React runs the effects a second time on the same
  * view (StrictMode, Fast Refresh), the clean-up has disposed the first state and a new one is made.
  */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+export function useScreenState<S extends ScreenState>(create: () => S, options: { rebuildOnChange?: boolean } = {}): S {
+  const rebuildOnChange = options.rebuildOnChange ?? true;
   const ref = useRef<S | null>(null);
   const createRef = useRef(create);
   createRef.current = create;
@@ -24,8 +25,9 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
       rebuild();
     }
     let frame: number | null = null;
+    // Screens whose parts pick their own values (useFrameValue) are not rebuilt as a whole.
     const sub = state.changes.listen(() => {
-      if (frame !== null) return;
+      if (frame !== null || !rebuildOnChange) return;
       frame = requestAnimationFrame(() => {
         frame = null;
         rebuild();

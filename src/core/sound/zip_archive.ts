@@ -1,6 +1,5 @@
-import Bzip2 from '@foxglove/wasm-bz2';
-import { inflateSync } from 'fflate';
-import { createCRC32, type IHasher } from 'hash-wasm';
+import type Bzip2 from '@foxglove/wasm-bz2';
+import type { IHasher } from 'hash-wasm';
 
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -28,8 +27,9 @@ export class ZipFormatError extends Error {
 
 let bzip2: Promise<Bzip2> | null = null;
 
+/** Loaded with the first bzip2 entry: most packs have none, and the decoder is large. */
 function bzip2Decoder(): Promise<Bzip2> {
-  bzip2 ??= Bzip2.init().catch((error: unknown) => {
+  bzip2 ??= import('@foxglove/wasm-bz2').then((m) => m.default.init()).catch((error: unknown) => {
     bzip2 = null;
     throw error;
   });
@@ -202,6 +202,8 @@ export class ZipArchive {
         // One byte of room more than declared: filling it shows that the data runs past its size.
         const room = entry.size + 1;
         if (intoScratch && this._scratch.length < room) this._scratch = new Uint8Array(room);
+        // The decoders and the checksum are fetched with the first archive: start-up does without them.
+        const { inflateSync } = await import('fflate');
         try {
           return inflateSync(data, { out: intoScratch ? this._scratch.subarray(0, room) : new Uint8Array(room) });
         } catch (error) {
@@ -228,7 +230,7 @@ export class ZipArchive {
   }
 
   private async _crc32(data: Uint8Array): Promise<number> {
-    this._crc ??= await createCRC32();
+    this._crc ??= await (await import('hash-wasm')).createCRC32();
     this._crc.init();
     this._crc.update(data);
     return parseInt(this._crc.digest('hex'), 16);
