@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Completer } from '../core/async/completer';
+import { Completer } from '../base/async/completer';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { recordVerdict } from '../core/records/test_record';
 import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
-import type { BleDevice } from '../platform/ble/ble_central';
 import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
-import { MemoryClipboard } from '../platform/clipboard';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemoryClipboard } from '../test_support/memory_clipboard';
+import { MemoryPreferenceStore } from '../test_support/memory_preference_store';
 import { advanceUntil } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';
@@ -26,7 +25,7 @@ let store: MemoryPreferenceStore;
 let messenger: Messenger;
 let calibration: CalibrationScreenState | null;
 let calibrationClosed: Completer<void>;
-let home: HomeScreenState<BleDevice>;
+let home: HomeScreenState;
 let recorder: TestRecorder;
 
 beforeEach(() => {
@@ -42,7 +41,7 @@ beforeEach(() => {
   ({ state: home } = mountScreen(
     new Navigator(),
     (route) =>
-      new HomeScreenState<BleDevice>({
+      new HomeScreenState({
         link: new SensorBleManager(radio.central),
         messenger,
         route,

@@ -1,13 +1,17 @@
 import type { TestRecorder } from '../core/records/test_recorder';
-import type { FileExporter } from '../platform/exporter';
+import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
-import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
+import { cupFamily } from '../core/bluetooth/cup_family';
+import { dollFamily } from '../core/bluetooth/doll_family';
 import type { ScanStarter } from '../core/bluetooth/scan_starter';
-import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import { PhoneDeviceNotes } from '../core/product/device_notes';
+import type { ProductFamily } from '../core/product/product_family';
+import { CalibrationPreferences } from '../core/storage/calibration_preferences';
+import type { DeviceListServices } from '../ui/scan_list_state';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
-import type { BleCentral } from '../platform/ble/ble_central';
-import type { Clipboard } from '../platform/clipboard';
+import type { BleCentral } from '../platform/ports/ble_central';
+import type { Clipboard } from '../platform/ports/clipboard';
 import { LazyModule, LazyRoute } from '../ui/lazy_route';
 import type { Navigator } from '../ui/navigator';
 
@@ -34,16 +38,29 @@ export interface ModeServices {
   readonly recorder: TestRecorder | null;
 }
 
-// Every mode's link manager is made here, on the one radio and its one scan budget.
-const dollLink = (services: ModeServices) => () => new SensorBleManager(services.ble, services.scanStarter);
-const cupLink = (services: ModeServices) => () => new CupBleManager(services.ble, services.scanStarter);
+/** The product families a list may meet; a listed name is tagged with the first that claims it. */
+const FAMILIES: readonly ProductFamily<unknown>[] = [dollFamily, cupFamily];
+
+// Every mode's link manager is made here, by its family, on the one radio and its one scan budget.
+const linkOf =
+  <L,>(family: ProductFamily<L>, services: ModeServices) =>
+  () =>
+    family.createLink({ central: services.ble, scanStarter: services.scanStarter });
+const dollLink = (services: ModeServices) => linkOf(dollFamily, services);
+const cupLink = (services: ModeServices) => linkOf(cupFamily, services);
+
+/** What every list is given: the records, what the phone knows of each device, the families. */
+function listServices(services: ModeServices): DeviceListServices {
+  const calibrations = { loadForDevice: (id: string) => CalibrationPreferences.instance.loadForDevice(id) };
+  return { recorder: services.recorder, notes: new PhoneDeviceNotes(calibrations, services.recorder?.store ?? null), families: FAMILIES };
+}
 
 // Calibration mode.
 export function openCalibrationMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
     <LazyRoute module={calibrationMode} title="标定模式" onBack={() => route.back()}>
       {({ HomeScreen }) => (
-        <HomeScreen route={route} createLink={dollLink(services)} clipboard={services.clipboard} recorder={services.recorder} />
+        <HomeScreen route={route} createLink={dollLink(services)} clipboard={services.clipboard} services={listServices(services)} />
       )}
     </LazyRoute>
   ));
@@ -53,7 +70,7 @@ export function openCalibrationMode(navigator: Navigator, services: ModeServices
 export function openMonitorMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
     <LazyRoute module={monitorMode} title="监测模式" onBack={() => route.back()}>
-      {({ DebugHomeScreen }) => <DebugHomeScreen route={route} createLink={dollLink(services)} recorder={services.recorder} />}
+      {({ DebugHomeScreen }) => <DebugHomeScreen route={route} createLink={dollLink(services)} services={listServices(services)} />}
     </LazyRoute>
   ));
 }
@@ -69,7 +86,7 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
           deviceLookup={services.deviceLookup}
           uploader={services.uploader}
           canProvisionDevices={canProvisionDevices}
-          recorder={services.recorder}
+          services={listServices(services)}
         />
       )}
     </LazyRoute>
@@ -80,7 +97,7 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
 export function openCupMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
     <LazyRoute module={cupMode} title="飞机杯调试" onBack={() => route.back()}>
-      {({ CupScanScreen }) => <CupScanScreen route={route} createLink={cupLink(services)} recorder={services.recorder} />}
+      {({ CupScanScreen }) => <CupScanScreen route={route} createLink={cupLink(services)} services={listServices(services)} />}
     </LazyRoute>
   ));
 }

@@ -1,10 +1,13 @@
 import type { RecordSession } from '../core/records/test_recorder';
-import type { Subscription } from '../core/async/broadcast';
+import type { Subscription } from '../base/async/broadcast';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
 import { logLine } from '../core/log_line';
 import { BoundedLog } from '../ui/bounded_log';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
+
+// The view sends these through `_send`.
+export { CupCommand };
 
 export type _CupRunState = 'ready' | 'running' | 'paused';
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
-import { Broadcast } from '../core/async/broadcast';
+import { Broadcast } from '../base/async/broadcast';
 import { BoundedLog } from './bounded_log';
 import { LOG_ROW_PX, LOG_VIEW_INTERVAL_MS, LogRows, LogView } from './log_view';
 

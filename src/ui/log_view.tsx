@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import type { Stream } from '../core/async/broadcast';
+import type { Stream } from '../base/async/broadcast';
 
 /** What the view reads of a screen's log (a BoundedLog). */
 export interface LogSource {

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Subscription } from '../core/async/broadcast';
+import type { Subscription } from '../base/async/broadcast';
 import type { ScreenState } from './screen_state';
 
 /**
