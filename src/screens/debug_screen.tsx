@@ -137,9 +137,10 @@ const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenSta
   return (
     <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0 }}>
       <Heading>加速度幅值</Heading>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
+      {/* The figure is a contained box without a text baseline: the unit sits level with its foot. */}
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
         <MagnitudeValue state={state} />
-        <Typography sx={{ color: 'text.secondary' }}>G</Typography>
+        <Typography sx={{ color: 'text.secondary', pb: '6px' }}>G</Typography>
       </Stack>
       <Typography variant="body2" sx={{ color: applied ? GREEN : ORANGE }} data-testid="monitor-calibration">
         {applied ? `已应用标定，基线 ${baseline.toFixed(4)}` : '未加载标定，默认基线 1.0000'}

@@ -10,7 +10,7 @@ import { axisStyle, secondsAgoAxis } from '../ui/chart/chart_axes';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import { MONITOR_CHART_SPAN_MS, type DebugScreenState } from './debug_screen_state';
 
-const CHART_HEIGHT = 150;
+const CHART_HEIGHT = 110;
 const LINE = '#1976d2';
 const PEAK = RED;
 const ON_LINE = ORANGE;
@@ -51,7 +51,8 @@ function drawGateAndPeaks(u: uPlot, state: DebugScreenState): void {
     ctx.setLineDash([4 * ratio, 3 * ratio]);
     ctx.font = `${10 * ratio}px sans-serif`;
     ctx.textAlign = 'right';
-    for (const [threshold, colour, label] of [[on, ON_LINE, '开'], [off, OFF_LINE, '关']] as const) {
+    // "开" over its line, "关" under its own: the two lie close together.
+    for (const [threshold, colour, label, below] of [[on, ON_LINE, '开', false], [off, OFF_LINE, '关', true]] as const) {
       const y = u.valToPos(floor + threshold, 'y', true);
       ctx.strokeStyle = colour;
       ctx.beginPath();
@@ -59,7 +60,8 @@ function drawGateAndPeaks(u: uPlot, state: DebugScreenState): void {
       ctx.lineTo(left + width, y);
       ctx.stroke();
       ctx.fillStyle = colour;
-      ctx.fillText(label, left + width - 2 * ratio, y - 2 * ratio);
+      ctx.textBaseline = below ? 'top' : 'bottom';
+      ctx.fillText(label, left + width - 2 * ratio, below ? y + 1 * ratio : y - 1 * ratio);
     }
   }
   ctx.setLineDash([]);
@@ -116,7 +118,7 @@ export const MotionChartCard = memo(function MotionChartCard(props: { state: Deb
   const { state } = props;
   const source = useMemo(() => motionSource(state), [state]);
   return (
-    <Card variant="outlined" sx={{ p: 1.5, pb: 1, flexShrink: 0 }}>
+    <Card variant="outlined" sx={{ px: 1.5, py: 1, flexShrink: 0 }}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline' }}>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           运动曲线
@@ -126,13 +128,13 @@ export const MotionChartCard = memo(function MotionChartCard(props: { state: Deb
         </Typography>
       </Stack>
       <LiveChart state={state} source={source} height={CHART_HEIGHT} testId="monitor-chart" />
-      <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1.5 }}>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1.25 }}>
         <Key colour={LINE} label="幅值" />
-        <Key colour={ON_LINE} dashed label="启动阈值" />
-        <Key colour={OFF_LINE} dashed label="停止阈值" />
+        <Key colour={ON_LINE} dashed label="启动线" />
+        <Key colour={OFF_LINE} dashed label="停止线" />
         <Key colour={PEAK} dot label="峰值" />
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          背景色：运动等级
+          底色=等级
         </Typography>
       </Stack>
     </Card>
