@@ -44,7 +44,7 @@ class RecordingTransport implements HttpTransport {
 async function startApp(saved: Record<string, string>) {
   const http = new RecordingTransport();
   const secureStore = new MemoryPreferenceStore(saved);
-  const radio = createRadio('simulated');
+  const radio = await createRadio('simulated');
   const platform: Platform = {
     preferences: new MemoryPreferenceStore(),
     secureStore,
@@ -55,6 +55,7 @@ async function startApp(saved: Record<string, string>) {
     clipboard: new MemoryClipboard(),
     files: new NodeFileStore(documents),
     downloader: new FetchDownloader(),
+    inflateRaw: null,
     exporter: { exportText: () => Promise.reject(new Error('no export in this test')) },
     audio: new FakeAudio(),
     ble: radio.central,

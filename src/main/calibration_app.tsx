@@ -19,8 +19,11 @@ import type { ModeServices } from './mode_screens';
 
 export const APP_TITLE = 'Vexo 测试工具';
 
-// Only the simulated radio has a panel, and the login form need not wait for it.
-const SimulatorPanel = lazy(() => import('../platform/ble/simulated/simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
+// Loaded with the simulator only; the phone build leaves it out.
+const SimulatorPanel =
+  import.meta.env.VITE_RADIO === 'native'
+    ? null
+    : lazy(() => import('../platform/ble/simulated/simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
 
 /**
  * The application root. The session objects are shared for the whole run; the root screen
@@ -74,7 +77,7 @@ export function CalibrationApp(props: {
       <UiContext.Provider value={ui}>
         <NavigatorView navigator={ui.navigator} root={root} />
         <MessengerView messenger={ui.messenger} bottomBars={ui.bottomBars} />
-        {platform.simulator !== null && (
+        {SimulatorPanel !== null && platform.simulator !== null && (
           <Suspense fallback={null}>
             <SimulatorPanel simulator={platform.simulator} />
           </Suspense>

@@ -21,6 +21,8 @@ import { webLifecycle } from './web_lifecycle';
 import type { Platform } from './platform';
 import { WebClipboard } from './web_clipboard';
 import { WebFileStore } from './web_files';
+import { inflateWithDecompressionStream } from './web_inflate';
+import type { RawInflate } from './ports/inflate';
 import { WebPreferenceStore } from './web_preferences';
 
 /** The WebView loads app files through its own URL of the file's native URI. */
@@ -32,12 +34,17 @@ function webViewUrlResolver(files: FileStore): AudioUrlResolver {
   };
 }
 
+/** The web view's DecompressionStream where it has one (Chromium 80 on, so every current phone). */
+function nativeInflater(): RawInflate | null {
+  return typeof DecompressionStream === 'function' ? inflateWithDecompressionStream : null;
+}
+
 /**
  * Builds the platform: native services inside the Android shell, web ones in a browser.
  * Opens the preference store and the secure store (with the secret keys it must read ahead).
  */
 export async function createPlatform(settings: Settings, secureKeys: readonly string[]): Promise<Platform> {
-  const radio = createRadio(settings.radio);
+  const radio = await createRadio(settings.radio);
   const scanStarter = new ScanStarter(radio.central);
   if (Capacitor.isNativePlatform()) {
     const [preferences, secureStore] = await Promise.all([
@@ -56,6 +63,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       exporter: new CapacitorFileExporter(),
       files,
       downloader: new CapacitorDownloader(),
+      inflateRaw: nativeInflater(),
       audio: new HtmlAudioPort(webViewUrlResolver(files)),
       ble: radio.central,
       scanStarter,
@@ -76,6 +84,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     exporter: new WebFileExporter(),
     files,
     downloader: new FetchDownloader(),
+    inflateRaw: nativeInflater(),
     audio: new HtmlAudioPort(objectUrlResolver(files)),
     ble: radio.central,
     scanStarter,
