@@ -113,7 +113,7 @@ describe('refresh', () => {
       [new StateError('声音服务维护中'), '声音服务维护中'],
       [new StateError('FormatException: nested'), 'nested'],
       [new HttpException('badResponse', { status: 502, data: null }, '服务器错误（HTTP 502）'), '服务器错误（HTTP 502）'],
-      [new HttpException('connectionError', null, null), 'connectionError'],
+      [new HttpException('connectionError', null, null), '无法连接服务器，请检查网络后重试'],
     ] as const) {
       fakes.catalogue = error;
       fakes.installed = [pack('local', 1)];
