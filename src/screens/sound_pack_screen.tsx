@@ -184,7 +184,7 @@ export function SoundPackScreen(props: {
         messenger,
         props.selectedSoundId,
         props.onSelect,
-        () => props.route.remove(),
+        props.route,
       ),
   );
 

@@ -42,6 +42,9 @@ let fakes: Fakes;
 let messenger: Messenger;
 let selected: string[];
 let closed: number;
+let backHandler: (() => void) | null;
+/** The back gesture on the screen's route. */
+const back = () => (backHandler ? backHandler() : closed++);
 let selectGate: Completer<void> | null;
 
 beforeEach(() => {
@@ -49,6 +52,7 @@ beforeEach(() => {
   messenger = new Messenger();
   selected = [];
   closed = 0;
+  backHandler = null;
   selectGate = null;
 });
 
@@ -62,7 +66,11 @@ function open(selectedId: string | null = null): SoundPackScreenState {
       selected.push(id);
       await selectGate?.promise;
     },
-    () => closed++,
+    {
+      isActive: true,
+      setBackHandler: (handler) => (backHandler = handler),
+      remove: () => closed++,
+    },
   );
 }
 
@@ -253,6 +261,14 @@ describe('use and delete', () => {
     expect(state.deleteCandidate).toEqual({ id: 'rain', displayName: 'rain-name' });
     state._cancelDelete();
     expect([state.deleteCandidate, fakes.deleted]).toEqual([null, []]);
+    // Back closes the confirmation alone; the next back leaves the screen.
+    state._showDeleteConfirm(fakes.catalogue[0]);
+    back();
+    expect([state.deleteCandidate, fakes.deleted, closed]).toEqual([null, [], 0]);
+    back();
+    expect(closed).toBe(1);
+    backHandler = null;
+    closed = 0;
 
     state._showDeleteConfirm(fakes.catalogue[0]);
     state._confirmDelete();

@@ -3,7 +3,7 @@ import type { SoundPackInfo, SoundResult } from '../core/sound/sound_storage_man
 import type { SoundModel } from '../models/sound_model';
 import type { DownloadProgress } from '../platform/download';
 import type { Messenger } from '../ui/messenger';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 /** What the screen needs of the catalogue client. */
 export interface SoundCatalogue {
@@ -66,7 +66,7 @@ export class SoundPackScreenState extends ScreenState {
     /** The id of the pack in use, if any. */
     readonly selectedSoundId: string | null,
     private readonly onSelect: (id: string) => Promise<void>,
-    private readonly close: () => void,
+    private readonly route: ScreenRoute,
   ) {
     super();
   }
@@ -225,7 +225,7 @@ export class SoundPackScreenState extends ScreenState {
     } finally {
       this._selecting = false;
     }
-    if (this.mounted) this.close();
+    if (this.mounted) this.route.remove();
   }
 
   private async _callSelect(id: string): Promise<boolean> {
@@ -240,11 +240,14 @@ export class SoundPackScreenState extends ScreenState {
 
   _showDeleteConfirm(pack: DeleteCandidate): void {
     this.deleteCandidate = { id: pack.id, displayName: pack.displayName };
+    // Back closes the confirmation alone, not the screen behind it.
+    this.route.setBackHandler(() => this._cancelDelete());
     this.notify();
   }
 
   _cancelDelete(): void {
     this.deleteCandidate = null;
+    this.route.setBackHandler(null);
     this.notify();
   }
 
@@ -252,8 +255,7 @@ export class SoundPackScreenState extends ScreenState {
   _confirmDelete(): void {
     const candidate = this.deleteCandidate;
     if (candidate === null) return;
-    this.deleteCandidate = null;
-    this.notify();
+    this._cancelDelete();
     void this._delete(candidate.id);
   }
 
