@@ -22,6 +22,7 @@ import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
+import { NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -64,7 +65,7 @@ export function CalibrationScreen(props: {
                 {
                   label: '计算标定',
                   icon: <CalculateIcon />,
-                  text: true,
+                  primary: true,
                   testId: 'calibration-compute-button',
                   disabled: state.running,
                   onClick: () => void state._runCalibration(),
@@ -73,12 +74,34 @@ export function CalibrationScreen(props: {
             : []
         }
       />
+      {state.linkLost && (
+        <NoticeBanner
+          testId="calibration-link-lost"
+          title={`${state.deviceName} 蓝牙连接已断开`}
+          text="采集已停止。请确认设备已开机后重新扫描。"
+          action={{ label: '返回重新扫描', testId: 'calibration-link-lost-back', onClick: () => props.route.back() }}
+        />
+      )}
+      {state.qualityFailed && !state.linkLost && (
+        <NoticeBanner
+          testId="calibration-quality-failed"
+          severity="warning"
+          title="标定失败：数据质量不足"
+          text="两面数据不能算出标定。请将设备分别正面、背面朝上放置平稳后重新采集。"
+          action={{ label: '重新采集', testId: 'calibration-recollect', onClick: () => state._restartCollection() }}
+        />
+      )}
       {_buildLiveReading(state.latestReading)}
       {_buildFaceNavigation(state)}
       {_buildCurrentFace(state)}
       {_buildBottomActions(state)}
       {state.result && (
-        <_ResultDialog result={state.result} onCopy={() => void state.copyResultJson()} onClose={() => state.closeResult()} />
+        <_ResultDialog
+          result={state.result}
+          onCopy={() => void state.copyResultJson()}
+          onClose={() => state.closeResult()}
+          onRecollect={() => state._restartCollection()}
+        />
       )}
     </Box>
   );
@@ -220,7 +243,7 @@ function _buildCorrectedValues(result: CalibrationResult) {
 }
 
 /** The outcome of one run; only its own buttons close it. */
-export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void }) {
+export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void; onRecollect: () => void }) {
   const { result } = props;
   return (
     <Dialog
@@ -260,7 +283,12 @@ export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => 
         </Typography>
         <Stack spacing={1}>{_buildCorrectedValues(result)}</Stack>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {!result.passed && (
+          <Button data-testid="calibration-recollect" variant="contained" onClick={props.onRecollect}>
+            重新采集
+          </Button>
+        )}
         <Button data-testid="calibration-copy-json" onClick={props.onCopy}>
           复制 JSON
         </Button>
