@@ -19,7 +19,7 @@ import type { AppInfoSource } from '../platform/app_info';
 import { useUi } from '../ui/app_context';
 import { SAFE_PAGE_PADDING, inset } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
-import { EntryPointScreenState, dollTestSubtitle } from './entry_point_screen_state';
+import { EntryPointScreenState, accountLine, dollTestSubtitle } from './entry_point_screen_state';
 import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, openRecords, type ModeServices } from './mode_screens';
 
 /** One card of the mode menu. */
@@ -63,6 +63,7 @@ export function EntryPointScreen(props: {
   modes: ModeServices;
   appInfo: AppInfoSource;
   canProvisionDevices: boolean;
+  username: string | null;
   exporter: FileExporter;
   onSignOut: () => void;
 }) {
@@ -141,6 +142,9 @@ export function EntryPointScreen(props: {
           </Typography>
           <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
             请选择工作模式
+          </Typography>
+          <Typography variant="body2" sx={{ textAlign: 'center', fontWeight: 600 }} data-testid="signed-in-account">
+            {accountLine(props.username, canProvisionDevices)}
           </Typography>
           {state.versionText !== null && (
             <Typography

@@ -35,7 +35,7 @@ export function validateLogin(username: string, password: string): FieldErrors {
 export function LoginScreen(props: { controller: FactorySessionController }) {
   const { controller } = props;
   useChangeNotifications(controller);
-  const [username, setUsername] = useState(() => controller.username ?? '');
+  const [username, setUsername] = useState(() => controller.username ?? controller.expiredAccount ?? '');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
