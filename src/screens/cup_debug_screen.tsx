@@ -28,7 +28,7 @@ import { GREEN, ORANGE, RED } from '../ui/colours';
 import { CupDebugScreenState, formatAdjustment, type _CupRunState } from './cup_debug_screen_state';
 
 const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> = {
-  ready: { label: '待机', colour: '#607d8b' },
+  ready: { label: '待机', colour: '#546e7a' },
   running: { label: '运行中', colour: GREEN },
   paused: { label: '已暂停', colour: ORANGE },
 };

@@ -37,7 +37,7 @@ import {
   type StatusColour,
 } from './sound_pack_screen_state';
 
-const STATUS_COLOURS: Record<StatusColour, string> = { green: GREEN, orange: ORANGE, blueGrey: blueGrey[500], grey: grey[600] };
+const STATUS_COLOURS: Record<StatusColour, string> = { green: GREEN, orange: ORANGE, blueGrey: blueGrey[600], grey: grey[700] };
 
 function DeleteButton(props: { onClick: () => void }) {
   return (
