@@ -3,13 +3,11 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import vexo from './lint/rules.js';
 
-// The platform files the pure layers and the screen states may import: ports only (interfaces and
-// portable helpers over them), nothing that carries an implementation or pulls in Capacitor.
-const PLATFORM_PORTS = ['ble/ble_central', 'http', 'preferences', 'secure_store', 'clipboard', 'lifecycle', 'app_info', 'audio', 'files', 'download', 'exporter'];
-
+// The pure layers and the screen states reach the platform through platform/ports/ only:
+// implementations are chosen by the composition root.
 const portsOnly = {
-  regex: `(^|/)platform/(?!(${PLATFORM_PORTS.join('|')})$)`,
-  message: 'Only the port files of platform/ (listed in eslint.config.js); implementations are chosen by the composition root.',
+  regex: '(^|/)platform/(?!ports/)',
+  message: 'Only the ports of platform/ports/; implementations are chosen by the composition root.',
 };
 const noReact = [
   { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No React here.' },
@@ -30,7 +28,7 @@ const pureLayerImports = {
     portsOnly,
     nodeFilesOnly,
   ],
-  // Bare module names only, so that our own files (platform/http, core/crypto) stay importable.
+  // Bare module names only, so that our own files (platform/ports/http, core/crypto) stay importable.
   paths: ['fs', 'path', 'http', 'https', 'crypto', 'os', 'child_process', 'net'].map((name) => ({
     name,
     message: 'No Node APIs here: use a port.',

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import type { BleCentral } from '../src/platform/ble/ble_central';
+import type { BleCentral } from '../src/platform/ports/ble_central';
 import { SensorBleManager } from '../src/core/bluetooth/sensor_ble_manager';
 
 // Only the notification path is measured; nothing here talks to a radio.

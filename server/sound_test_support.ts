@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Downloader } from '../src/platform/download';
-import type { FileStore } from '../src/platform/files';
+import type { Downloader } from '../src/platform/ports/download';
+import type { FileStore } from '../src/platform/ports/files';
 import { NodeFileStore } from '../src/platform/node_files';
 import { buildZip, type ZipInput, type ZipMethod } from './zip_writer';
 

@@ -9,7 +9,7 @@ import { PreferenceFactorySessionStore } from './core/storage/preference_factory
 import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
 import { withRecordWriteFaults } from './main/record_faults';
-import { errorText } from './core/errors';
+import { errorText } from './base/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
 import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
 import { TestRecordStore, recordFilesOn } from './core/records/test_record_store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BleCentral, BleCharacteristic, BleDevice } from '../platform/ble/ble_central';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../platform/ports/ble_central';
 import { AutoController, type AutoSoundPlayer } from './auto_controller';
 import { WriteQueueManager } from './bluetooth/write_queue_manager';
 import { FakeAudio } from '../platform/fake_audio';

@@ -1,4 +1,4 @@
-import type { BleCharacteristic, BleDevice } from '../platform/ble/ble_central';
+import type { BleCharacteristic, BleDevice } from '../platform/ports/ble_central';
 import { ProgramExecutor } from './bluetooth/program_executor';
 import { SuctionCommands } from './bluetooth/suction_commands';
 import { MotionStrengthLevel, type MotionAnalyzer } from './motion/motion_analyzer';

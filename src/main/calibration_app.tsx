@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { errorText } from '../core/errors';
+import { errorText } from '../base/errors';
 import type { TestRecorder } from '../core/records/test_recorder';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { Broadcast } from '../core/async/broadcast';
+import { Broadcast } from '../base/async/broadcast';
 import { AccelCalibration } from '../core/motion/accel_calibration';
 import { SensorReading } from '../core/motion/sensor_reading';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
-import { MemoryClipboard } from '../platform/clipboard';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemoryClipboard } from '../test_support/memory_clipboard';
+import { MemoryPreferenceStore } from '../test_support/memory_preference_store';
 import { Messenger } from '../ui/messenger';
 import { Navigator, type RouteHandle } from '../ui/navigator';
 import {

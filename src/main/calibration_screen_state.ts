@@ -1,11 +1,11 @@
 import type { RecordSession } from '../core/records/test_recorder';
-import type { Stream, Subscription } from '../core/async/broadcast';
-import { errorText } from '../core/errors';
+import type { Stream, Subscription } from '../base/async/broadcast';
+import { errorText } from '../base/errors';
 import { AccelCalibration, ascending, medianOfSorted } from '../core/motion/accel_calibration';
 import { SensorReading } from '../core/motion/sensor_reading';
 import { numberMapJson } from '../core/number_text';
 import { CalibrationPreferences, deviceStorageId } from '../core/storage/calibration_preferences';
-import type { Clipboard } from '../platform/clipboard';
+import type { Clipboard } from '../platform/ports/clipboard';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 

@@ -1,7 +1,7 @@
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
-import { withTimeout } from '../core/async/delay';
-import { errorText } from '../core/errors';
+import { withTimeout } from '../base/async/delay';
+import { errorText } from '../base/errors';
 import type { DebugScreenInputs } from '../screens/debug_screen_state';
 import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
 

@@ -1,4 +1,4 @@
-import type { AppInfoSource, AppPackageInfo } from '../platform/app_info';
+import type { AppInfoSource, AppPackageInfo } from '../platform/ports/app_info';
 import { ScreenState } from '../ui/screen_state';
 
 export const FACTORY_TEST_SUBTITLE = '出厂测试：可测试功能、修改蓝牙名称并入库';

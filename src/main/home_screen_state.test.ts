@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Broadcast } from '../core/async/broadcast';
-import { Completer } from '../core/async/completer';
+import { Broadcast } from '../base/async/broadcast';
+import { Completer } from '../base/async/completer';
 import type { SensorReading } from '../core/motion/sensor_reading';
 import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';

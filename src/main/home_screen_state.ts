@@ -1,4 +1,4 @@
-import type { Stream, Subscription } from '../core/async/broadcast';
+import type { Stream, Subscription } from '../base/async/broadcast';
 import type { RecordSession } from '../core/records/test_recorder';
 import { ScanListState, type ScanListDeps, type ScanListLink, type ScanListResult } from '../ui/scan_list_state';
 import type { CalibrationLink } from './calibration_screen_state';

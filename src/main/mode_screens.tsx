@@ -1,5 +1,5 @@
 import type { TestRecorder } from '../core/records/test_recorder';
-import type { FileExporter } from '../platform/exporter';
+import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { RecordsScreen } from '../screens/records_screen';
 import { RecordsScreenState } from '../screens/records_screen_state';
@@ -8,8 +8,8 @@ import type { ScanStarter } from '../core/bluetooth/scan_starter';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
-import type { BleCentral } from '../platform/ble/ble_central';
-import type { Clipboard } from '../platform/clipboard';
+import type { BleCentral } from '../platform/ports/ble_central';
+import type { Clipboard } from '../platform/ports/clipboard';
 import type { Navigator } from '../ui/navigator';
 import { HomeScreen } from './home_screen';
 import { DebugHomeScreen } from './debug_home_screen';

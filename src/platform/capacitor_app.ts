@@ -1,10 +1,11 @@
 import { App } from '@capacitor/app';
 import { Clipboard as NativeClipboard } from '@capacitor/clipboard';
-import type { Subscription } from '../core/async/broadcast';
-import type { AppInfoSource, AppPackageInfo } from './app_info';
-import type { BackButton, BackTarget } from './back_button';
-import type { Clipboard } from './clipboard';
-import { ManualLifecycle, type Lifecycle } from './lifecycle';
+import type { Subscription } from '../base/async/broadcast';
+import type { AppInfoSource, AppPackageInfo } from './ports/app_info';
+import type { BackButton, BackTarget } from './ports/back_button';
+import type { Clipboard } from './ports/clipboard';
+import type { Lifecycle } from './ports/lifecycle';
+import { ManualLifecycle } from './manual_lifecycle';
 
 export class CapacitorAppInfo implements AppInfoSource {
   async getInfo(): Promise<AppPackageInfo> {

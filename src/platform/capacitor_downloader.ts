@@ -1,7 +1,7 @@
 import { FileTransfer } from '@capacitor/file-transfer';
-import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } from './download';
-import type { FileStore } from './files';
-import { decodeBody, HTTP_DESCRIPTIONS, HttpException } from './http';
+import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } from './ports/download';
+import type { FileStore } from './ports/files';
+import { decodeBody, HTTP_DESCRIPTIONS, HttpException } from './ports/http';
 
 interface TransferFailure {
   code?: string;

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { FileExporter } from './exporter';
+import type { FileExporter } from './ports/exporter';
 
 /** Writes the file to the app's cache and opens the share sheet on it. */
 export class CapacitorFileExporter implements FileExporter {

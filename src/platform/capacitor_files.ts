@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './files';
+import { storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './ports/files';
 
 // The app's private files directory: no storage permission, removed with the app.
 const DIRECTORY = Directory.Data;

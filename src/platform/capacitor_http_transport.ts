@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { HTTP_DESCRIPTIONS, HttpException, type HttpRequest, type HttpResponse, type HttpTransport } from './http';
+import { HTTP_DESCRIPTIONS, HttpException, type HttpRequest, type HttpResponse, type HttpTransport } from './ports/http';
 
 /**
  * HTTP through the native client on Android: no CORS, the platform's TLS stack, and real

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferenceStore } from './preferences';
+import type { PreferenceStore } from './ports/preferences';
 
 /** The device's preferences; every key is loaded at open so reads are synchronous. */
 export class CapacitorPreferenceStore implements PreferenceStore {

@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from './secure_store';
+import type { SecureStore } from './ports/secure_store';
 
 /** Keystore-backed secrets on Android. Only the keys named at open are read ahead. */
 export class CapacitorSecureStore implements SecureStore {

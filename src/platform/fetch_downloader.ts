@@ -1,6 +1,6 @@
-import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } from './download';
-import type { FileStore, FileWriter } from './files';
-import { decodeBody, HTTP_DESCRIPTIONS, HttpException } from './http';
+import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } from './ports/download';
+import type { FileStore, FileWriter } from './ports/files';
+import { decodeBody, HTTP_DESCRIPTIONS, HttpException } from './ports/http';
 
 /** The announced body length, or -1 when there is none that counts the bytes we will see. */
 function announcedLength(headers: Headers): number {

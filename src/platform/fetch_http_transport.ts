@@ -5,7 +5,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from './http';
+} from './ports/http';
 
 /**
  * HTTP over fetch, for the browser build and for loopback tests in Node. Fetch has a single

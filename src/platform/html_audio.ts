@@ -1,6 +1,6 @@
-import type { Subscription } from '../core/async/broadcast';
-import type { AudioPlayer, AudioPort } from './audio';
-import type { FileStore } from './files';
+import type { Subscription } from '../base/async/broadcast';
+import type { AudioPlayer, AudioPort } from './ports/audio';
+import type { FileStore } from './ports/files';
 
 /**
  * The URL an audio element can load for a file path: on Android the WebView's URL of the file, in

@@ -1,17 +1,17 @@
 import type { ScanStarter } from '../core/bluetooth/scan_starter';
-import type { BleCentral } from './ble/ble_central';
+import type { BleCentral } from './ports/ble_central';
 import type { ProductSimulator } from './ble/simulated/product_simulator';
-import type { AppInfoSource } from './app_info';
-import type { AudioPort } from './audio';
-import type { BackButton } from './back_button';
-import type { Clipboard } from './clipboard';
-import type { FileExporter } from './exporter';
-import type { Downloader } from './download';
-import type { FileStore } from './files';
-import type { HttpTransport } from './http';
-import type { Lifecycle } from './lifecycle';
-import type { PreferenceStore } from './preferences';
-import type { SecureStore } from './secure_store';
+import type { AppInfoSource } from './ports/app_info';
+import type { AudioPort } from './ports/audio';
+import type { BackButton } from './ports/back_button';
+import type { Clipboard } from './ports/clipboard';
+import type { FileExporter } from './ports/exporter';
+import type { Downloader } from './ports/download';
+import type { FileStore } from './ports/files';
+import type { HttpTransport } from './ports/http';
+import type { Lifecycle } from './ports/lifecycle';
+import type { PreferenceStore } from './ports/preferences';
+import type { SecureStore } from './ports/secure_store';
 
 /** Every platform service the app uses, built once by the composition root. */
 export interface Platform {

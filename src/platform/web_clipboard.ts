@@ -1,4 +1,4 @@
-import type { Clipboard } from './clipboard';
+import type { Clipboard } from './ports/clipboard';
 
 export class WebClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FileExporter } from './exporter';
+import type { FileExporter } from './ports/exporter';
 
 /** A browser download of the text. */
 export class WebFileExporter implements FileExporter {

@@ -1,4 +1,4 @@
-import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './files';
+import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './ports/files';
 
 // The parts of the Origin Private File System used here that this TypeScript DOM library lacks.
 interface FileHandle extends FileSystemFileHandle {

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from './preferences';
+import type { PreferenceStore } from './ports/preferences';
 
 /**
  * Preferences in the browser's localStorage under a prefix. All values are read into a cache

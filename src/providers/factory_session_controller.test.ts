@@ -5,8 +5,8 @@ import { FactoryApiClient } from '../core/network/factory_api_client';
 import { PreferenceFactorySessionStore } from '../core/storage/preference_factory_session_store';
 import { RsaEncryptor } from '../core/crypto/rsa_encryptor';
 import { FetchHttpTransport } from '../platform/fetch_http_transport';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports/http';
+import { MemoryPreferenceStore } from '../test_support/memory_preference_store';
 import { FactoryAccountPolicy, FactoryTestMode } from './factory_account_policy';
 import { FactorySessionController } from './factory_session_controller';
 

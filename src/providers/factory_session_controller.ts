@@ -1,5 +1,5 @@
-import { Broadcast } from '../core/async/broadcast';
-import { FactoryApiException } from '../core/errors';
+import { Broadcast } from '../base/async/broadcast';
+import { FactoryApiException } from '../base/errors';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import { RsaEncryptor } from '../core/crypto/rsa_encryptor';
 import type { PreferenceFactorySessionStore } from '../core/storage/preference_factory_session_store';

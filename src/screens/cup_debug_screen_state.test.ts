@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BleDevice } from '../platform/ble/ble_central';
+import type { BleDevice } from '../platform/ports/ble_central';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { cupSetup } from '../platform/ble/simulated/simulated_layouts';
 import { CupBleManager } from '../core/bluetooth/cup_ble_manager';

@@ -1,5 +1,5 @@
 import type { RecordSession } from '../core/records/test_recorder';
-import type { Subscription } from '../core/async/broadcast';
+import type { Subscription } from '../base/async/broadcast';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
 import { logLine } from '../core/log_line';

@@ -25,7 +25,10 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import VibrationIcon from '@mui/icons-material/Vibration';
 import { ProductShape } from '../core/network/factory_product_info';
 import { GREEN, ORANGE, RED } from '../ui/colours';
-import type { DollControlScreenState, DollFunction, SensorCheckView } from './doll_control_screen_state';
+import type { DollControlScreenState } from './doll_control_screen_state';
+import type { DollFunction, DollFunctionTests } from './doll_function_tests_state';
+import type { DollRegistration } from './doll_registration_state';
+import type { DollShakeCheck, SensorCheckView } from './doll_shake_check_state';
 
 const BLUE = '#1565c0';
 
@@ -95,7 +98,7 @@ export function StatusHeader({ state }: { state: DollControlScreenState }) {
   );
 }
 
-export function FunctionPanel({ state }: { state: DollControlScreenState }) {
+export function FunctionPanel({ state }: { state: DollFunctionTests }) {
   const button = (fn: DollFunction) => (
     <_ModeButton
       key={fn.key}
@@ -103,7 +106,7 @@ export function FunctionPanel({ state }: { state: DollControlScreenState }) {
       controlKey={fn.controlKey}
       active={fn.on}
       enabled={state.isEnabled(fn)}
-      onTap={() => state._toggle(fn.key)}
+      onTap={() => state.toggle(fn.key)}
     />
   );
   return (
@@ -112,11 +115,11 @@ export function FunctionPanel({ state }: { state: DollControlScreenState }) {
         <TuneIcon color="primary" />
         <Typography sx={{ fontWeight: 600, flex: 1 }}>功能控制</Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {state.functionHint}
+          {state.hint}
         </Typography>
       </Stack>
       <Stack spacing={1.5}>
-        {state.functionRows.map((row) => (
+        {state.rows.map((row) => (
           <Stack key={row.label} direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <Typography sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{row.label}</Typography>
             {row.functions.map(button)}
@@ -137,8 +140,8 @@ const SENSOR_LOOKS: Record<SensorCheckView['tone'], { icon: ReactNode; colour: s
   waiting: { icon: <HourglassTopIcon />, colour: 'primary.main' },
 };
 
-export function SensorCheckPanel({ state }: { state: DollControlScreenState }) {
-  const view = state.sensorCheckView;
+export function SensorCheckPanel({ state, connected }: { state: DollShakeCheck; connected: boolean }) {
+  const view = state.view;
   const look = SENSOR_LOOKS[view.tone];
   return (
     <_Panel testId="sensor-check-panel">
@@ -162,9 +165,9 @@ export function SensorCheckPanel({ state }: { state: DollControlScreenState }) {
         <Button
           variant={view.monitoring ? 'contained' : 'outlined'}
           color={view.monitoring ? 'error' : 'primary'}
-          disabled={!state.connected}
+          disabled={!connected}
           data-testid="sensor-check-button"
-          onClick={() => state.toggleSensorCheck()}
+          onClick={() => state.toggle()}
         >
           {view.button}
         </Button>
@@ -173,7 +176,7 @@ export function SensorCheckPanel({ state }: { state: DollControlScreenState }) {
   );
 }
 
-export function ProductInfoPanel({ state }: { state: DollControlScreenState }) {
+export function ProductInfoPanel({ state }: { state: DollRegistration }) {
   const mac = state._normalizedBluetoothMac;
   const registered = state._isRegistered;
   const pending = state._pendingBluetoothName;

@@ -26,9 +26,9 @@ export function DollControlScreen(props: { route: RouteHandle; inputs: DollContr
       <Box sx={{ maxWidth: 680, mx: 'auto', p: 2 }}>
         <Stack spacing={2}>
           <StatusHeader state={state} />
-          <FunctionPanel state={state} />
-          <SensorCheckPanel state={state} />
-          {state.inputs.canProvisionDevices && <ProductInfoPanel state={state} />}
+          <FunctionPanel state={state.functionTests} />
+          <SensorCheckPanel state={state.shakeCheck} connected={state.connected} />
+          {state.inputs.canProvisionDevices && <ProductInfoPanel state={state.registration} />}
         </Stack>
       </Box>
     </Box>

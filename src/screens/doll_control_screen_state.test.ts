@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FactoryApiException } from '../core/errors';
+import { FactoryApiException } from '../base/errors';
 import { ProductShape } from '../core/network/factory_product_info';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
@@ -69,20 +69,20 @@ describe('DollControlScreenState function tests', () => {
     const { state } = await controlScreen();
     expect(state.connected).toBe(true);
     expect(state._profile.version.label).toBe('V3');
-    state._toggle('inflate');
-    expect(state.functions.inflate.on).toBe(true);
+    state.functionTests.toggle('inflate');
+    expect(state.functionTests.functions.inflate.on).toBe(true);
     await advance(300);
     expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(true);
-    state._toggle('inflate');
+    state.functionTests.toggle('inflate');
     await advance(300);
-    expect(state.functions.inflate.on).toBe(false);
+    expect(state.functionTests.functions.inflate.on).toBe(false);
     expect(world.radio.simulator.actuators(TORSO_ID).pump1).toBe(false);
   });
 
   test('drain liquid plays the wetness program until switched off', async () => {
     const { state } = await controlScreen();
     const before = frames().length;
-    state._toggle('drainLiquid');
+    state.functionTests.toggle('drainLiquid');
     await advance(1_000);
     expect(framesSince(before).slice(0, 4)).toEqual([
       PUMP2_OFF,
@@ -91,9 +91,9 @@ describe('DollControlScreenState function tests', () => {
       '7e 15 01 00 00 00 00 00 00 00 00 00 7e',
     ]);
     expect(world.radio.simulator.actuators(TORSO_ID)).toMatchObject({ pump1: true, valve1: true, valve2: true });
-    state._toggle('drainLiquid');
+    state.functionTests.toggle('drainLiquid');
     await advance(1_000);
-    expect(state.functions.drainLiquid.on).toBe(false);
+    expect(state.functionTests.functions.drainLiquid.on).toBe(false);
     expect(world.radio.simulator.actuators(TORSO_ID)).toMatchObject({ pump1: false, pump2: false, valve1: false, valve2: false });
     // cancelled: the 5 s step of the start program never resumes
     const stopped = frames().length;
@@ -106,39 +106,39 @@ describe('DollControlScreenState function tests', () => {
     { name: 'other shapes: inflate and deflate stay on together', id: TORSO_ID, both: true },
   ])('$name', async ({ id, both }) => {
     const { state } = await controlScreen(id);
-    state._toggle('deflate');
+    state.functionTests.toggle('deflate');
     await advance(500);
-    state._toggle('inflate');
+    state.functionTests.toggle('inflate');
     await advance(500);
-    expect({ inflate: state.functions.inflate.on, deflate: state.functions.deflate.on }).toEqual({ inflate: true, deflate: both });
+    expect({ inflate: state.functionTests.functions.inflate.on, deflate: state.functionTests.functions.deflate.on }).toEqual({ inflate: true, deflate: both });
   });
 
   test('a butt doll has no liquid functions and a V1 doll cannot fill liquid', async () => {
     const butt = await controlScreen(BUTT_ID);
     const written = writes();
-    butt.state._toggle('drainLiquid');
-    butt.state._toggle('fillLiquid');
-    expect(butt.state.functions.drainLiquid.on || butt.state.functions.fillLiquid.on).toBe(false);
+    butt.state.functionTests.toggle('drainLiquid');
+    butt.state.functionTests.toggle('fillLiquid');
+    expect(butt.state.functionTests.functions.drainLiquid.on || butt.state.functionTests.functions.fillLiquid.on).toBe(false);
     await butt.state._requestPop();
 
     const v1 = await controlScreen(V1_ID);
     expect(v1.state._profile.supportsAddLubricant).toBe(false);
-    v1.state._toggle('fillLiquid');
-    expect(v1.state.functions.fillLiquid.on).toBe(false);
+    v1.state.functionTests.toggle('fillLiquid');
+    expect(v1.state.functionTests.functions.fillLiquid.on).toBe(false);
     expect(written).not.toHaveBeenCalled();
   });
 
   test('a failing write tells the operator once, releases the link and closes the screen', async () => {
     const { state, closed } = await controlScreen();
     world.radio.simulator.setFault(TORSO_ID, 'writeFails');
-    state._toggle('inflate');
-    state._toggle('drainLiquid');
+    state.functionTests.toggle('inflate');
+    state.functionTests.toggle('drainLiquid');
     await advance(1_000);
     const shown = world.messages();
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatch(/^蓝牙指令发送失败，连接已释放：/);
     expect(world.link.isConnected).toBe(false);
-    expect(state.functions.inflate.on || state.functions.drainLiquid.on).toBe(false);
+    expect(state.functionTests.functions.inflate.on || state.functionTests.functions.drainLiquid.on).toBe(false);
     expect(closed()).toBe(true);
   });
 });
@@ -146,8 +146,8 @@ describe('DollControlScreenState function tests', () => {
 describe('DollControlScreenState leaving', () => {
   test('leaving with inflate and drain liquid on stops both before the disconnect', async () => {
     const { state, closed } = await controlScreen();
-    state._toggle('inflate');
-    state._toggle('drainLiquid');
+    state.functionTests.toggle('inflate');
+    state.functionTests.toggle('drainLiquid');
     await advance(2_000);
     const before = frames().length;
     const disconnect = vi.spyOn(world.link, 'disconnect');
@@ -162,6 +162,8 @@ describe('DollControlScreenState leaving', () => {
     // the second back gesture waits for the same shutdown instead of closing the screen early
     await advance(0);
     expect(closed()).toBe(false);
+    expect(state.phase).toBe('shuttingDown');
+    expect(state.controlsEnabled).toBe(false);
     await advance(2_000);
 
     const stops = framesSince(before);
@@ -179,9 +181,9 @@ describe('DollControlScreenState leaving', () => {
     const written = writes();
     const leaving = state._requestPop();
     // a tap during the shutdown starts nothing on the link being released
-    state._toggle('inflate');
-    state._toggle('drainLiquid');
-    expect(state.functions.inflate.on || state.functions.drainLiquid.on).toBe(false);
+    state.functionTests.toggle('inflate');
+    state.functionTests.toggle('drainLiquid');
+    expect(state.functionTests.functions.inflate.on || state.functionTests.functions.drainLiquid.on).toBe(false);
     await leaving;
     expect(written).not.toHaveBeenCalled();
     expect(world.link.isConnected).toBe(false);
@@ -191,7 +193,7 @@ describe('DollControlScreenState leaving', () => {
 
   test('disposal without a back gesture still stops what is on', async () => {
     const { state, route } = await controlScreen();
-    state._toggle('deflate');
+    state.functionTests.toggle('deflate');
     await advance(500);
     const before = frames().length;
     world.navigator.removeRoute(route);
@@ -203,7 +205,7 @@ describe('DollControlScreenState leaving', () => {
 
   test('a state disposed while its route stays (the view mounted again) sends nothing and keeps the link', async () => {
     const { state } = await controlScreen();
-    state._toggle('deflate');
+    state.functionTests.toggle('deflate');
     await advance(500);
     const before = frames().length;
     state.dispose();
@@ -214,16 +216,17 @@ describe('DollControlScreenState leaving', () => {
 
   test('a doll switched off while inflating during a check fails the check and closes without stop frames', async () => {
     const { state, closed } = await controlScreen();
-    state._toggle('inflate');
-    state._startSensorCheck();
+    state.functionTests.toggle('inflate');
+    state.shakeCheck._startSensorCheck();
     await advance(1_000);
     const written = writes();
     world.radio.simulator.powerOff(TORSO_ID);
     await advance(0);
     expect(state.connected).toBe(false);
-    expect(state.functions.inflate.on).toBe(false);
-    expect(state.sensorCheckState).toBe('abnormal');
-    expect(state.sensorResult).toMatchObject({ passed: false, message: '检查过程中蓝牙连接已断开' });
+    expect(state.phase).toBe('lost');
+    expect(state.functionTests.functions.inflate.on).toBe(false);
+    expect(state.shakeCheck.state).toBe('abnormal');
+    expect(state.shakeCheck.result).toMatchObject({ passed: false, message: '检查过程中蓝牙连接已断开' });
     expect(closed()).toBe(false);
     await advance(20);
     expect(closed()).toBe(true);
@@ -236,65 +239,65 @@ describe('DollControlScreenState leaving', () => {
 describe('DollControlScreenState shake check', () => {
   test('waiting, still, shaken, then a passed verdict', async () => {
     const { state } = await controlScreen();
-    state._startSensorCheck();
-    expect(state.sensorCheckState).toBe('monitoring');
-    expect(state.sensorSnapshot).toEqual({ state: 'waiting', validCount: 0, invalidCount: 0 });
+    state.shakeCheck._startSensorCheck();
+    expect(state.shakeCheck.state).toBe('monitoring');
+    expect(state.shakeCheck.snapshot).toEqual({ state: 'waiting', validCount: 0, invalidCount: 0 });
     await advance(1_000);
-    expect(state.sensorSnapshot?.state).toBe('stationary');
+    expect(state.shakeCheck.snapshot?.state).toBe('stationary');
     world.radio.simulator.setShake(TORSO_ID, 3, 0.8);
     await advance(1_000);
-    expect(state.sensorSnapshot?.state).toBe('moving');
+    expect(state.shakeCheck.snapshot?.state).toBe('moving');
     world.radio.simulator.setShake(TORSO_ID, 0, 0);
     await advance(1_000);
-    state._stopSensorCheck();
-    expect(state.sensorCheckState).toBe('normal');
-    expect(state.sensorResult?.message).toMatch(/^持续监测 \d+ 个有效样本，静止\/晃动状态识别正常$/);
-    expect(state._sensorRefreshTimer).toBeNull();
+    state.shakeCheck._stopSensorCheck();
+    expect(state.shakeCheck.state).toBe('normal');
+    expect(state.shakeCheck.result?.message).toMatch(/^持续监测 \d+ 个有效样本，静止\/晃动状态识别正常$/);
+    expect(state.shakeCheck._sensorRefreshTimer).toBeNull();
   });
 
   test('stopping at once gives the empty-session verdict; a new start makes a new session', async () => {
     const { state } = await controlScreen();
-    state._startSensorCheck();
-    state._stopSensorCheck();
-    expect(state.sensorCheckState).toBe('abnormal');
-    expect(state.sensorResult?.message).toBe('数据不足：仅收到 0 个有效样本，至少需要 20 个');
-    state._startSensorCheck();
-    expect(state.sensorResult).toBeNull();
-    expect(state.sensorSnapshot?.validCount).toBe(0);
+    state.shakeCheck._startSensorCheck();
+    state.shakeCheck._stopSensorCheck();
+    expect(state.shakeCheck.state).toBe('abnormal');
+    expect(state.shakeCheck.result?.message).toBe('数据不足：仅收到 0 个有效样本，至少需要 20 个');
+    state.shakeCheck._startSensorCheck();
+    expect(state.shakeCheck.result).toBeNull();
+    expect(state.shakeCheck.snapshot?.validCount).toBe(0);
   });
 
   test('the 500 ms refresh shows an interruption when readings stop', async () => {
     const { state } = await controlScreen();
-    state._startSensorCheck();
+    state.shakeCheck._startSensorCheck();
     await advance(1_000);
     // the readings stop reaching the screen
     state._readingSubscription?.cancel();
     await advance(1_400);
-    expect(state.sensorSnapshot?.state).toBe('stationary');
+    expect(state.shakeCheck.snapshot?.state).toBe('stationary');
     await advance(600);
-    expect(state.sensorSnapshot?.state).toBe('noData');
+    expect(state.shakeCheck.snapshot?.state).toBe('noData');
   });
 });
 
 describe('DollControlScreenState product information', () => {
   test('choosing a shape builds the new name; writing renames the doll and registers it once', async () => {
     const { state } = await controlScreen();
-    expect(state._pendingBluetoothName).toBeNull();
-    expect(state.canWriteProductInfo).toBe(false);
-    state.selectShape(ProductShape.torso);
-    expect(state._pendingBluetoothName).toBe('V3-T-1A01');
+    expect(state.registration._pendingBluetoothName).toBeNull();
+    expect(state.registration.canWriteProductInfo).toBe(false);
+    state.registration.selectShape(ProductShape.torso);
+    expect(state.registration._pendingBluetoothName).toBe('V3-T-1A01');
 
-    const writing = state._setProductInfo();
-    expect(state.settingProductInfo).toBe(true);
-    expect(state.canWriteProductInfo).toBe(false);
+    const writing = state.registration._setProductInfo();
+    expect(state.registration.settingProductInfo).toBe(true);
+    expect(state.registration.canWriteProductInfo).toBe(false);
     await advance(3_000);
     await writing;
 
-    expect(state.productMessage).toBe('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定');
-    expect(state.productMessageSuccess).toBe(true);
-    expect(state.settingProductInfo).toBe(false);
-    expect(state._isRegistered).toBe(true);
-    expect(state.registrationDetail).toBe('V3-T-1A01 · 刚刚完成入库，不可重复写入');
+    expect(state.registration.productMessage).toBe('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定');
+    expect(state.registration.productMessageSuccess).toBe(true);
+    expect(state.registration.settingProductInfo).toBe(false);
+    expect(state.registration._isRegistered).toBe(true);
+    expect(state.registration.registrationDetail).toBe('V3-T-1A01 · 刚刚完成入库，不可重复写入');
     expect(world.backend.uploads.map((i) => i.toJson())).toEqual([
       {
         bluetoothName: 'V3-T-1A01',
@@ -306,7 +309,7 @@ describe('DollControlScreenState product information', () => {
       },
     ]);
 
-    await state._setProductInfo();
+    await state.registration._setProductInfo();
     expect(world.messages()).toEqual(['设备已入库，不可重复写入信息']);
     expect(world.messenger.history[0].durationMs).toBe(4_000);
     expect(world.backend.uploads).toHaveLength(1);
@@ -334,38 +337,38 @@ describe('DollControlScreenState product information', () => {
   ])('$name leaves the device unregistered with a failure message', async ({ setup, message, uploads }) => {
     const { state } = await controlScreen();
     setup();
-    state.selectShape(ProductShape.fullBody);
-    const writing = state._setProductInfo();
+    state.registration.selectShape(ProductShape.fullBody);
+    const writing = state.registration._setProductInfo();
     await advance(5_000);
     await writing;
-    if (typeof message === 'string') expect(state.productMessage).toBe(message);
-    else expect(state.productMessage).toMatch(message);
-    expect(state.productMessageSuccess).toBe(false);
-    expect(state._isRegistered).toBe(false);
-    expect(state.settingProductInfo).toBe(false);
+    if (typeof message === 'string') expect(state.registration.productMessage).toBe(message);
+    else expect(state.registration.productMessage).toMatch(message);
+    expect(state.registration.productMessageSuccess).toBe(false);
+    expect(state.registration._isRegistered).toBe(false);
+    expect(state.registration.settingProductInfo).toBe(false);
     expect(world.backend.uploads).toHaveLength(uploads);
     // choosing again clears the message; a second attempt is allowed
-    state.selectShape(ProductShape.torso);
-    expect(state.productMessage).toBeNull();
-    expect(state.canWriteProductInfo).toBe(true);
+    state.registration.selectShape(ProductShape.torso);
+    expect(state.registration.productMessage).toBeNull();
+    expect(state.registration.canWriteProductInfo).toBe(true);
   });
 
   test('a function-test session cannot write', async () => {
     const { state } = await controlScreen(TORSO_ID, { canProvisionDevices: false });
-    state.selectShape(ProductShape.torso);
-    await state._setProductInfo();
-    expect(state.productMessage).toBe('功能测试账号不可修改蓝牙名称或入库');
-    expect(state.productMessageSuccess).toBe(false);
+    state.registration.selectShape(ProductShape.torso);
+    await state.registration._setProductInfo();
+    expect(state.registration.productMessage).toBe('功能测试账号不可修改蓝牙名称或入库');
+    expect(state.registration.productMessageSuccess).toBe(false);
     expect(world.backend.uploads).toEqual([]);
   });
 
   test('an expired login during registration shuts down and returns to the root', async () => {
     world.backend.upload = () => Promise.reject(new FactoryApiException('登录已失效，请重新登录', 401));
     const { state, closed } = await controlScreen();
-    state._toggle('inflate');
+    state.functionTests.toggle('inflate');
     await advance(500);
-    state.selectShape(ProductShape.torso);
-    const writing = state._setProductInfo();
+    state.registration.selectShape(ProductShape.torso);
+    const writing = state.registration._setProductInfo();
     await advance(5_000);
     await writing;
     expect(world.messages()).toEqual(['登录已失效，请重新登录']);
@@ -381,20 +384,20 @@ describe('DollControlScreenState product information', () => {
     { record: new FactoryRegisteredDevice('1', '', 'AA:BB:CC:10:1A:01', null, '2026-12-01'), detail: '2026-12-01' },
   ])('a registered device shows "$detail" and refuses writing', async ({ record, detail }) => {
     const { state } = await controlScreen(TORSO_ID, { registeredDevice: record });
-    expect(state._isRegistered).toBe(true);
-    expect(state.registrationDetail).toBe(detail);
-    state.selectShape(ProductShape.torso);
-    expect(state.selectedShape).toBeNull();
-    await state._setProductInfo();
+    expect(state.registration._isRegistered).toBe(true);
+    expect(state.registration.registrationDetail).toBe(detail);
+    state.registration.selectShape(ProductShape.torso);
+    expect(state.registration.selectedShape).toBeNull();
+    await state.registration._setProductInfo();
     expect(world.messages()).toEqual(['设备已入库，不可重复写入信息']);
   });
 
   test('an unregistered device without a valid MAC builds no name', async () => {
     const { state } = await controlScreen(TORSO_ID, { mac: 'not-a-mac' });
-    expect(state.registrationDetail).toBe('未查询到服务器资料，写入信息后将新增入库');
-    state.selectShape(ProductShape.torso);
-    expect(state._normalizedBluetoothMac).toBeNull();
-    expect(state._pendingBluetoothName).toBeNull();
-    expect(state.canWriteProductInfo).toBe(false);
+    expect(state.registration.registrationDetail).toBe('未查询到服务器资料，写入信息后将新增入库');
+    state.registration.selectShape(ProductShape.torso);
+    expect(state.registration._normalizedBluetoothMac).toBeNull();
+    expect(state.registration._pendingBluetoothName).toBeNull();
+    expect(state.registration.canWriteProductInfo).toBe(false);
   });
 });

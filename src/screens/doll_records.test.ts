@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FactoryApiException } from '../core/errors';
+import { FactoryApiException } from '../base/errors';
 import { ProductShape } from '../core/network/factory_product_info';
 import { recordVerdict, type TestRecord } from '../core/records/test_record';
 import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
@@ -80,17 +80,17 @@ describe('doll test records', () => {
     const screen = control!.state;
     expect((await records())[0]).toMatchObject({ mode: 'dollTest', deviceId: TORSO_ID, mac: TORSO_ID, endedAt: null, profile: 'V3' });
 
-    screen._toggle('inflate');
-    screen._toggle('inflate');
-    screen._startSensorCheck();
+    screen.functionTests.toggle('inflate');
+    screen.functionTests.toggle('inflate');
+    screen.shakeCheck._startSensorCheck();
     await advance(1_000);
     world.radio.simulator.setShake(TORSO_ID, 3, 0.8);
     await advance(1_000);
     world.radio.simulator.setShake(TORSO_ID, 0, 0);
     await advance(1_000);
-    screen._stopSensorCheck();
-    screen.selectShape(ProductShape.torso);
-    const writing = screen._setProductInfo();
+    screen.shakeCheck._stopSensorCheck();
+    screen.registration.selectShape(ProductShape.torso);
+    const writing = screen.registration._setProductInfo();
     await advance(3_000);
     await writing;
     // A check that fails at this point was lost with the app: the record already holds the pass.
@@ -123,7 +123,7 @@ describe('doll test records', () => {
       name: 'a failing write',
       act: async () => {
         world.radio.simulator.setFault(TORSO_ID, 'writeFails');
-        control!.state._toggle('inflate');
+        control!.state.functionTests.toggle('inflate');
         await advance(1_000);
       },
       reason: 'writeFailure',

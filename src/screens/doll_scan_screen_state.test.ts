@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FactoryApiException } from '../core/errors';
+import { FactoryApiException } from '../base/errors';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';

@@ -1,6 +1,6 @@
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { RecordSessionStart } from '../core/records/test_recorder';
-import { FactoryApiException, FormatException, errorText } from '../core/errors';
+import { FactoryApiException, FormatException, errorText } from '../base/errors';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { ProductIdentity } from '../core/product/product_identity';

@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useRef, type FormEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,42 +16,21 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { FactorySessionController } from '../providers/factory_session_controller';
 import { SAFE_PAGE_PADDING } from '../ui/safe_area';
-import { useChangeNotifications } from '../ui/use_session';
-
-interface FieldErrors {
-  username: string | null;
-  password: string | null;
-}
-
-/** Rules checked only when the form is submitted. */
-export function validateLogin(username: string, password: string): FieldErrors {
-  return {
-    username: username.trim() === '' ? '请输入账号' : null,
-    password: password === '' ? '请输入密码' : null,
-  };
-}
+import { useScreenState } from '../ui/use_screen_state';
+import { LoginScreenState } from './login_screen_state';
 
 /** Login with a factory account. Never navigates: the root follows the session. */
 export function LoginScreen(props: { controller: FactorySessionController }) {
-  const { controller } = props;
-  useChangeNotifications(controller);
-  const [username, setUsername] = useState(() => controller.username ?? controller.expiredAccount ?? '');
-  const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
+  const state = useScreenState(() => new LoginScreenState(props.controller), { immediate: true });
   const passwordRef = useRef<HTMLInputElement | null>(null);
 
-  const submit = async (event?: FormEvent) => {
+  const submit = (event?: FormEvent) => {
     event?.preventDefault();
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const found = validateLogin(username, password);
-    setErrors(found);
-    if (found.username !== null || found.password !== null) return;
-    await controller.signIn(username.trim(), password);
+    void state.submit();
   };
 
-  const busy = controller.isBusy;
-  const error = controller.errorMessage;
+  const { busy, errorMessage: error, errors } = state;
 
   return (
     <Box sx={{ height: '100vh', overflowY: 'auto', ...SAFE_PAGE_PADDING }}>
@@ -66,7 +45,7 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
           justifyContent: 'center',
         }}
       >
-        <form onSubmit={(e) => void submit(e)} noValidate autoComplete="on">
+        <form onSubmit={submit} noValidate autoComplete="on">
           <Stack spacing={2} sx={{ alignItems: 'stretch', py: 3 }}>
             <Box sx={{ textAlign: 'center' }}>
               <VerifiedUserIcon color="primary" sx={{ fontSize: 72 }} />
@@ -82,8 +61,8 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
               placeholder="请输入主 App 账号"
               variant="outlined"
               name="username"
-              value={username}
-              onChange={(e) => setUsername(e.target.value)}
+              value={state.username}
+              onChange={(e) => state.setUsername(e.target.value)}
               error={errors.username !== null}
               helperText={errors.username ?? undefined}
               slotProps={{
@@ -114,9 +93,9 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
               label="密码"
               variant="outlined"
               name="password"
-              type={showPassword ? 'text' : 'password'}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
+              type={state.passwordVisible ? 'text' : 'password'}
+              value={state.password}
+              onChange={(e) => state.setPassword(e.target.value)}
               error={errors.password !== null}
               helperText={errors.password ?? undefined}
               inputRef={passwordRef}
@@ -134,14 +113,14 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
                   ),
                   endAdornment: (
                     <InputAdornment position="end">
-                      <Tooltip title={showPassword ? '隐藏密码' : '显示密码'}>
+                      <Tooltip title={state.passwordToggleLabel}>
                         <IconButton
-                          aria-label={showPassword ? '隐藏密码' : '显示密码'}
+                          aria-label={state.passwordToggleLabel}
                           data-testid="factory-password-toggle"
-                          onClick={() => setShowPassword((v) => !v)}
+                          onClick={() => state.togglePasswordVisible()}
                           edge="end"
                         >
-                          {showPassword ? <VisibilityOff /> : <Visibility />}
+                          {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
                         </IconButton>
                       </Tooltip>
                     </InputAdornment>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../core/async/broadcast';
+import { Broadcast } from '../base/async/broadcast';
 import type { TestRecord } from '../core/records/test_record';
 import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';

@@ -1,9 +1,9 @@
-import type { Stream, Subscription } from '../core/async/broadcast';
-import { errorText } from '../core/errors';
+import type { Stream, Subscription } from '../base/async/broadcast';
+import { errorText } from '../base/errors';
 import { ALL_RECORDS, filterRecords, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
 import { csvFileName, recordsCsv } from '../core/records/records_csv';
 import type { TestRecord } from '../core/records/test_record';
-import type { FileExporter } from '../platform/exporter';
+import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { Completer } from '../core/async/completer';
-import { StateError } from '../core/errors';
+import { Completer } from '../base/async/completer';
+import { StateError } from '../base/errors';
 import { SoundPackInfo, SoundResult } from '../core/sound/sound_storage_manager';
 import { SoundModel } from '../models/sound_model';
-import type { DownloadProgress } from '../platform/download';
-import { HttpException } from '../platform/http';
+import type { DownloadProgress } from '../platform/ports/download';
+import { HttpException } from '../platform/ports/http';
 import { Messenger } from '../ui/messenger';
 import { SoundPackScreenState, type SoundCatalogue, type SoundPackStore } from './sound_pack_screen_state';
 

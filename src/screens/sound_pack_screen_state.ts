@@ -1,7 +1,7 @@
-import { errorText, FormatException, StateError } from '../core/errors';
+import { errorText, FormatException, StateError } from '../base/errors';
 import type { SoundPackInfo, SoundResult } from '../core/sound/sound_storage_manager';
 import type { SoundModel } from '../models/sound_model';
-import type { DownloadProgress } from '../platform/download';
+import type { DownloadProgress } from '../platform/ports/download';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 

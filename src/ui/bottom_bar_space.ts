@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../core/async/broadcast';
+import { Broadcast, type Stream } from '../base/async/broadcast';
 
 /** Where one bottom bar reports the height it takes now (0 while its screen is hidden). */
 export interface BottomBarEntry {

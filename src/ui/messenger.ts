@@ -1,4 +1,4 @@
-import { Broadcast } from '../core/async/broadcast';
+import { Broadcast } from '../base/async/broadcast';
 
 export interface BottomMessage {
   readonly id: number;

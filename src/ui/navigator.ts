@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Broadcast } from '../core/async/broadcast';
+import { Broadcast } from '../base/async/broadcast';
 import type { ScreenRoute } from './screen_state';
 
 /** One route on the stack, as seen by the screen it shows. */

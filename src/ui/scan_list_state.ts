@@ -1,6 +1,6 @@
-import type { Stream, Subscription } from '../core/async/broadcast';
+import type { Stream, Subscription } from '../base/async/broadcast';
 import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
-import { errorText } from '../core/errors';
+import { errorText } from '../base/errors';
 import type { RecordMode } from '../core/records/test_record';
 import type { RecordSession, RecordSessionStart, TestRecorder } from '../core/records/test_recorder';
 import type { Messenger } from './messenger';

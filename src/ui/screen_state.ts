@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '../core/async/broadcast';
+import { Broadcast, type Stream } from '../base/async/broadcast';
 
 /** What a screen state knows of the route that shows it. */
 export interface ScreenRoute {

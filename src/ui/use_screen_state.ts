@@ -3,13 +3,14 @@ import type { ScreenState } from './screen_state';
 
 /**
  * Creates a screen state for the life of the view, rebuilds the view at most once per animation
- * frame on its changes, calls `onFirstFrame` after the first paint and disposes the state when
- * the view goes away.
+ * frame on its changes (at once with `immediate`, for screens where the operator types), calls
+ * `onFirstFrame` after the first paint and disposes the state when the view goes away.
  *
  * A disposed state is never used again: when React runs the effects a second time on the same
  * view (StrictMode, Fast Refresh), the clean-up has disposed the first state and a new one is made.
  */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+export function useScreenState<S extends ScreenState>(create: () => S, options: { immediate?: boolean } = {}): S {
+  const immediate = options.immediate ?? false;
   const ref = useRef<S | null>(null);
   const createRef = useRef(create);
   createRef.current = create;
@@ -25,6 +26,11 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     }
     let frame: number | null = null;
     const sub = state.changes.listen(() => {
+      // A text field must show each keystroke before the next: a late rebuild would undo typing.
+      if (immediate) {
+        rebuild();
+        return;
+      }
       if (frame !== null) return;
       frame = requestAnimationFrame(() => {
         frame = null;

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { ArgumentError } from '../errors';
+import { ArgumentError } from '../../base/errors';
 import { BluetoothNameCommand } from './bluetooth_name_command';
 
 test('a nine-character ASCII name fills the 32-byte frame', () => {

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../errors';
+import { ArgumentError } from '../../base/errors';
 
 const FRAME_LENGTH = 32;
 const NAME_FIELD = 19;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BleDevice } from '../../platform/ble/ble_central';
+import type { BleDevice } from '../../platform/ports/ble_central';
 import { RecordingCentral, props, service } from './recording_central.fixture';
 import { CupBleManager, type CupScanResult } from './cup_ble_manager';
 import { CupCommand } from './cup_commands';

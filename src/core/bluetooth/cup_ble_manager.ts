@@ -1,9 +1,9 @@
-import { Broadcast, type Stream, type Subscription } from '../async/broadcast';
-import { delay } from '../async/delay';
-import { SerialChain } from '../async/serial_chain';
-import { StateError, errorText } from '../errors';
+import { Broadcast, type Stream, type Subscription } from '../../base/async/broadcast';
+import { delay } from '../../base/async/delay';
+import { SerialChain } from '../../base/async/serial_chain';
+import { StateError, errorText } from '../../base/errors';
 import { logLine } from '../log_line';
-import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
 import type { CupCommand } from './cup_commands';
 import { ScanResultMerger, type ScannedProduct } from './scan_results';
 import { ScanStarter, type ScanTurn, type ScanWaitListener } from './scan_starter';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ArgumentError, FormatException, StateError } from '../errors';
+import { ArgumentError, FormatException, StateError } from '../../base/errors';
 import { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
 import { DollProgramRunner } from './doll_program_runner';
 

@@ -1,4 +1,4 @@
-import { Completer } from '../async/completer';
+import { Completer } from '../../base/async/completer';
 import type { BluetoothProgram } from './bluetooth_program';
 import { hexStringToByteArray } from './helper';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { UnsupportedError } from '../errors';
+import { UnsupportedError } from '../../base/errors';
 import type { BluetoothProgram } from './bluetooth_program';
 import {
   DOLL_AIR_ACTIONS,

@@ -1,4 +1,4 @@
-import { ArgumentError, UnsupportedError } from '../errors';
+import { ArgumentError, UnsupportedError } from '../../base/errors';
 import { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
 
 /** Advertised-name prefixes of the product family; the test stops at the first match. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ArgumentError, FormatException } from '../errors';
+import { ArgumentError, FormatException } from '../../base/errors';
 import { bytesToDisplayForm, bytesToTextForm, hexStringToByteArray } from './helper';
 
 describe('hexStringToByteArray', () => {

@@ -1,4 +1,4 @@
-import { ArgumentError, FormatException } from '../errors';
+import { ArgumentError, FormatException } from '../../base/errors';
 
 /** Bytes as the link handles them: received notifications are typed arrays, table frames plain lists. */
 export type Bytes = Uint8Array | readonly number[];

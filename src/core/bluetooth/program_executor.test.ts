@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
 import { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
 import { ProgramExecutor } from './program_executor';
 import { WriteQueueManager } from './write_queue_manager';

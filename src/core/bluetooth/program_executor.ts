@@ -1,4 +1,4 @@
-import type { BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
+import type { BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
 import type { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
 import { WriteQueueManager } from './write_queue_manager';
 

@@ -1,4 +1,4 @@
-import type { BleDevice, BleScanResult } from '../../platform/ble/ble_central';
+import type { BleDevice, BleScanResult } from '../../platform/ports/ble_central';
 import { DollProtocolProfile } from './doll_protocol';
 
 /** One listed product of a scan: the device, the name it is listed under and its signal strength. */

@@ -1,5 +1,5 @@
-import { Completer } from '../async/completer';
-import type { ScanBudget } from '../../platform/ble/ble_central';
+import { Completer } from '../../base/async/completer';
+import type { ScanBudget } from '../../platform/ports/ble_central';
 
 /** Told when a scan start has to wait, with the time it will start (ms since the epoch). */
 export type ScanWaitListener = (startsAtMs: number) => void;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
+import type { BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
 import { dollFallbackLayout, dollFf12Layout, dollSetup, otherDeviceSetup } from '../../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../../platform/ble/simulated/simulated_radio';
-import { Completer } from '../async/completer';
-import { StateError, TimeoutException } from '../errors';
+import { Completer } from '../../base/async/completer';
+import { StateError, TimeoutException } from '../../base/errors';
 import type { SensorReading } from '../motion/sensor_reading';
 import { BluetoothNameCommand } from './bluetooth_name_command';
 import { bytesToDisplayForm, hexStringToByteArray, type Bytes } from './helper';

@@ -1,11 +1,11 @@
-import { Broadcast, type Stream, type Subscription } from '../async/broadcast';
-import { Completer } from '../async/completer';
-import { delay, withTimeout } from '../async/delay';
-import { SerialChain } from '../async/serial_chain';
-import { StateError, errorText } from '../errors';
+import { Broadcast, type Stream, type Subscription } from '../../base/async/broadcast';
+import { Completer } from '../../base/async/completer';
+import { delay, withTimeout } from '../../base/async/delay';
+import { SerialChain } from '../../base/async/serial_chain';
+import { StateError, errorText } from '../../base/errors';
 import { clockText } from '../log_line';
 import type { SensorReading } from '../motion/sensor_reading';
-import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
 import { DOLL_COMMANDS, type DollCommandName } from './doll_protocol';
 import { byteHex, bytesToDisplayForm, hexStringToByteArray, type Bytes } from './helper';
 import { ProtocolCommandReply } from './protocol_command_reply';

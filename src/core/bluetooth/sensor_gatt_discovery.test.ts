@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import type { BleCentral, BleCharacteristic, BleService } from '../../platform/ble/ble_central';
-import { StateError } from '../errors';
+import type { BleCentral, BleCharacteristic, BleService } from '../../platform/ports/ble_central';
+import { StateError } from '../../base/errors';
 import { PlatformSensorBleBackend, _matchesAny } from './sensor_gatt_discovery';
 
 const full = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;

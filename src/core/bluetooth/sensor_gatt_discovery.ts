@@ -1,5 +1,5 @@
-import { StateError } from '../errors';
-import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ble/ble_central';
+import { StateError } from '../../base/errors';
+import type { BleCentral, BleCharacteristic, BleDevice, BleService } from '../../platform/ports/ble_central';
 import type { Bytes } from './helper';
 import { shortUuid } from './uuid';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BleCentral } from '../../platform/ble/ble_central';
-import { ArgumentError } from '../errors';
+import type { BleCentral } from '../../platform/ports/ble_central';
+import { ArgumentError } from '../../base/errors';
 import type { SensorReading } from '../motion/sensor_reading';
 import { SensorBleManager } from './sensor_ble_manager';
 import { parseAccelerometerAt, parseSensorPacket } from './sensor_packet';

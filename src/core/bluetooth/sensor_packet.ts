@@ -1,4 +1,4 @@
-import { ArgumentError } from '../errors';
+import { ArgumentError } from '../../base/errors';
 import { SensorReading } from '../motion/sensor_reading';
 import type { Bytes } from './helper';
 

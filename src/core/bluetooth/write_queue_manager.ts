@@ -1,7 +1,7 @@
-import { Completer } from '../async/completer';
-import { delay } from '../async/delay';
-import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble_central';
-import { StateError } from '../errors';
+import { Completer } from '../../base/async/completer';
+import { delay } from '../../base/async/delay';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
+import { StateError } from '../../base/errors';
 import { hexStringToByteArray } from './helper';
 
 const WRITE_GAP_MS = 200;

@@ -1,4 +1,4 @@
-import { FormatException, ArgumentError } from '../errors';
+import { FormatException, ArgumentError } from '../../base/errors';
 
 export interface RsaPublicKey {
   readonly modulus: bigint;

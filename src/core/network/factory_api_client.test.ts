@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FactoryApiException } from '../errors';
+import { FactoryApiException } from '../../base/errors';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
 import { FactoryApiClient } from './factory_api_client';
 import { FactoryDeviceUploader } from './factory_device_uploader';

@@ -3,10 +3,10 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startSoundCatalogue, type SoundCatalogue } from '../../../server/sound_catalogue';
 import { STAND_IN_PACKS } from '../../../server/sound_packs';
-import { FormatException, StateError } from '../errors';
+import { FormatException, StateError } from '../../base/errors';
 import { SoundModel } from '../../models/sound_model';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
-import { HttpException } from '../../platform/http';
+import { HttpException } from '../../platform/ports/http';
 import { TestSoundApi } from './test_sound_api';
 
 const entry = { id: 'rain', displayName: '雨声', version: 2, sourceUrl: 'https://sounds.example/rain.zip' };

@@ -1,6 +1,6 @@
-import { FormatException, StateError } from '../errors';
+import { FormatException, StateError } from '../../base/errors';
 import { SoundModel } from '../../models/sound_model';
-import { HttpClient, type HttpTransport } from '../../platform/http';
+import { HttpClient, type HttpTransport } from '../../platform/ports/http';
 import { isJsonObject, textForm } from '../../models/json';
 
 export const SOUND_LIST_PATH = '/api/voice/getVoiceList';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { FormatException } from '../errors';
+import { FormatException } from '../../base/errors';
 import { ProductShape } from '../network/factory_product_info';
 import { ProductIdentity } from './product_identity';
 

@@ -1,4 +1,4 @@
-import { FormatException } from '../errors';
+import { FormatException } from '../../base/errors';
 import type { ProductShape } from '../network/factory_product_info';
 
 const INVALID_MAC = '蓝牙地址不是有效的 MAC 地址';

@@ -11,7 +11,7 @@ import { FetchHttpTransport } from '../../platform/fetch_http_transport';
 import { DollProtocolProfile } from '../bluetooth/doll_protocol';
 import { SensorBleManager, type ScanResultWithRssi } from '../bluetooth/sensor_ble_manager';
 import { RsaEncryptor } from '../crypto/rsa_encryptor';
-import { FactoryApiException, StateError, TimeoutException } from '../errors';
+import { FactoryApiException, StateError, TimeoutException } from '../../base/errors';
 import { FactoryApiClient } from '../network/factory_api_client';
 import { FactoryDeviceUploader } from '../network/factory_device_uploader';
 import { FactoryProductInfo, ProductShape } from '../network/factory_product_info';

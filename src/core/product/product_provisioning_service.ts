@@ -1,4 +1,4 @@
-import { StateError } from '../errors';
+import { StateError } from '../../base/errors';
 import { BluetoothNameCommand } from '../bluetooth/bluetooth_name_command';
 import type { ProductUploader } from '../network/factory_device_uploader';
 import type { FactoryProductInfo } from '../network/factory_product_info';

@@ -1,4 +1,4 @@
-import { parentPath, type FileStore } from '../../platform/files';
+import { parentPath, type FileStore } from '../../platform/ports/files';
 import { parseRecordLine, type TestRecord } from './test_record';
 
 /** What the record store needs of the documents directory. Paths are relative to it. */

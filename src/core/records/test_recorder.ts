@@ -1,5 +1,5 @@
-import { Broadcast, type Stream } from '../async/broadcast';
-import { SerialChain } from '../async/serial_chain';
+import { Broadcast, type Stream } from '../../base/async/broadcast';
+import { SerialChain } from '../../base/async/serial_chain';
 import type {
   CalibrationDetails,
   DollTestDetails,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeAudio } from '../../platform/fake_audio';
-import { Completer } from '../async/completer';
-import { StateError } from '../errors';
+import { Completer } from '../../base/async/completer';
+import { StateError } from '../../base/errors';
 import { DebugSoundManager } from './debug_sound_manager';
 import { MemorySoundStorage } from './sound_storage.fixture';
 

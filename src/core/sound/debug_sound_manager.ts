@@ -1,6 +1,6 @@
-import type { AudioPlayer, AudioPort } from '../../platform/audio';
-import type { Subscription } from '../async/broadcast';
-import { errorText, StateError } from '../errors';
+import type { AudioPlayer, AudioPort } from '../../platform/ports/audio';
+import type { Subscription } from '../../base/async/broadcast';
+import { errorText, StateError } from '../../base/errors';
 import type { SoundTaskInfo } from './sound_task_info';
 
 /** What the player needs of the sound pack storage. */

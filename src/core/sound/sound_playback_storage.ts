@@ -1,4 +1,4 @@
-import type { FileStore } from '../../platform/files';
+import type { FileStore } from '../../platform/ports/files';
 import type { SoundPlaybackStorage } from './debug_sound_manager';
 import type { SoundStorageManager } from './sound_storage_manager';
 import type { SoundTaskInfo } from './sound_task_info';

@@ -8,7 +8,7 @@ import type { ZipInput } from '../../../server/zip_writer';
 import { SoundModel } from '../../models/sound_model';
 import { FetchDownloader } from '../../platform/fetch_downloader';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
-import type { FileStore } from '../../platform/files';
+import type { FileStore } from '../../platform/ports/files';
 import { TestSoundApi } from '../network/test_sound_api';
 import { localTimestamp, SoundPackInfo, SoundStorageManager } from './sound_storage_manager';
 import { SoundTaskInfo } from './sound_task_info';

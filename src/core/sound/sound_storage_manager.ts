@@ -1,10 +1,10 @@
 import { isJsonObject } from '../../models/json';
 import { createSHA256 } from 'hash-wasm';
-import { SerialChain } from '../async/serial_chain';
-import { ArgumentError, StateError, errorText } from '../errors';
+import { SerialChain } from '../../base/async/serial_chain';
+import { ArgumentError, StateError, errorText } from '../../base/errors';
 import type { SoundModel } from '../../models/sound_model';
-import type { DownloadProgress, Downloader } from '../../platform/download';
-import { isWithin, parentPath, subStore, type FileStore } from '../../platform/files';
+import type { DownloadProgress, Downloader } from '../../platform/ports/download';
+import { isWithin, parentPath, subStore, type FileStore } from '../../platform/ports/files';
 import {
   isSoundFileName,
   MSG_ILLEGAL_PATH,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/preferences';
+import { MemoryPreferenceStore } from '../../test_support/memory_preference_store';
 import { AccelCalibration } from '../motion/accel_calibration';
 import { CalibrationPreferences, deviceStorageId } from './calibration_preferences';
 

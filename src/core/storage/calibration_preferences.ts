@@ -1,6 +1,6 @@
-import { StateError } from '../errors';
+import { StateError } from '../../base/errors';
 import { AccelCalibration, SavedCalibration } from '../motion/accel_calibration';
-import type { PreferenceStore } from '../../platform/preferences';
+import type { PreferenceStore } from '../../platform/ports/preferences';
 
 export { SavedCalibration } from '../motion/accel_calibration';
 

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../../platform/preferences';
+import type { PreferenceStore } from '../../platform/ports/preferences';
 
 /**
  * The persisted session: token and user name. The composition root hands it a store for

@@ -1,6 +1,6 @@
 import type { BleService as PluginService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BleScanResult } from './ble_central';
+import type { BleScanResult } from '../ports/ble_central';
 import { CapacitorBleCentral, type BleClientPort } from './capacitor_ble_central';
 
 /** A fake of the plugin's client: records calls and lets the test play the radio's part. */

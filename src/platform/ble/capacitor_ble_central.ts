@@ -1,5 +1,5 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
-import { Broadcast, BroadcastMap, type Subscription } from '../../core/async/broadcast';
+import { Broadcast, BroadcastMap, type Subscription } from '../../base/async/broadcast';
 import {
   ANDROID_SCAN_BUDGET,
   type BleCentral,
@@ -9,7 +9,7 @@ import {
   type BleScanResult,
   type BleService,
   type ScanBudget,
-} from './ble_central';
+} from '../ports/ble_central';
 import { canonicalUuid } from '../../core/bluetooth/uuid';
 import { listenWithCurrentState } from './connection_state_channel';
 

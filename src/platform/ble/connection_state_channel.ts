@@ -1,5 +1,5 @@
-import type { Broadcast, Subscription } from '../../core/async/broadcast';
-import type { BleConnectionState } from './ble_central';
+import type { Broadcast, Subscription } from '../../base/async/broadcast';
+import type { BleConnectionState } from '../ports/ble_central';
 
 /**
  * Subscribes to a device's connection-state channel the way the phone's stack delivers it:

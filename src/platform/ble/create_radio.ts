@@ -1,5 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import type { BleCentral } from './ble_central';
+import type { BleCentral } from '../ports/ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import type { ProductSimulator } from './simulated/product_simulator';
 import { createSimulatedRadio } from './simulated/simulated_radio';

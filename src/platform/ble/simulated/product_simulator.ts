@@ -1,5 +1,5 @@
-import type { Subscription } from '../../../core/async/broadcast';
-import type { BleCharacteristicProperties } from '../ble_central';
+import type { Subscription } from '../../../base/async/broadcast';
+import type { BleCharacteristicProperties } from '../../ports/ble_central';
 
 /** The controls of the simulated products, for people (the simulator panel) and for tests. */
 

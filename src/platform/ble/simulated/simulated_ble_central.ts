@@ -1,5 +1,5 @@
-import { Broadcast, BroadcastMap, type Subscription } from '../../../core/async/broadcast';
-import { StateError, TimeoutException } from '../../../core/errors';
+import { Broadcast, BroadcastMap, type Subscription } from '../../../base/async/broadcast';
+import { StateError, TimeoutException } from '../../../base/errors';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -9,7 +9,7 @@ import type {
   BleScanResult,
   BleService,
   ScanBudget,
-} from '../ble_central';
+} from '../../ports/ble_central';
 import { SeededRandom } from './prng';
 import type { CharacteristicRef, SimulatedProductSetup } from './product_simulator';
 import { characteristicKey, createVirtualProduct, type ProductHost, type VirtualProduct } from './simulated_product';

@@ -1,4 +1,4 @@
-import type { BleCharacteristicProperties } from '../ble_central';
+import type { BleCharacteristicProperties } from '../../ports/ble_central';
 import { uuid16 } from '../../../core/bluetooth/uuid';
 import type { SimulatedProductSetup, SimulatedServiceSetup } from './product_simulator';
 

@@ -1,4 +1,4 @@
-import type { BleCharacteristicProperties } from '../ble_central';
+import type { BleCharacteristicProperties } from '../../ports/ble_central';
 import { canonicalUuid } from '../../../core/bluetooth/uuid';
 import type { SeededRandom } from './prng';
 import type {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { TimeoutException } from '../../../core/errors';
-import type { BleCharacteristic, BleDevice, BleScanResult } from '../ble_central';
+import { TimeoutException } from '../../../base/errors';
+import type { BleCharacteristic, BleDevice, BleScanResult } from '../../ports/ble_central';
 import { createRadio } from '../create_radio';
 import { sameUuid } from '../../../core/bluetooth/uuid';
 import { SimulatedBleCentral } from './simulated_ble_central';

@@ -1,6 +1,6 @@
-import type { Subscription } from '../../../core/async/broadcast';
-import { ArgumentError } from '../../../core/errors';
-import { ANDROID_SCAN_BUDGET } from '../ble_central';
+import type { Subscription } from '../../../base/async/broadcast';
+import { ArgumentError } from '../../../base/errors';
+import { ANDROID_SCAN_BUDGET } from '../../ports/ble_central';
 import type {
   CalibrationTruth,
   CupState,

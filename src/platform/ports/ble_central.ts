@@ -1,4 +1,4 @@
-import type { Subscription } from '../../core/async/broadcast';
+import type { Subscription } from '../../base/async/broadcast';
 
 /**
  * The Bluetooth LE central port. Devices, services and characteristics are plain records;

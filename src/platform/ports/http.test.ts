@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpTransport } from './fetch_http_transport';
+import { FetchHttpTransport } from '../fetch_http_transport';
 import { HttpClient, HttpException } from './http';
 
 let server: Server;

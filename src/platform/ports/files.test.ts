@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDocuments, type TempDocuments } from '../../server/sound_test_support';
+import { tempDocuments, type TempDocuments } from '../../../server/sound_test_support';
 import { isWithin, subStore, UnsafePathError } from './files';
 
 let docs: TempDocuments;

@@ -1,12 +1,4 @@
-/** The application's own version name and build number. */
-export interface AppPackageInfo {
-  readonly version: string;
-  readonly buildNumber: string;
-}
-
-export interface AppInfoSource {
-  getInfo(): Promise<AppPackageInfo>;
-}
+import type { AppInfoSource, AppPackageInfo } from './ports/app_info';
 
 /** Fixed values: the web build's (from package.json and the build) or a test's. */
 export class StaticAppInfo implements AppInfoSource {

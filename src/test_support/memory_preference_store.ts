@@ -1,12 +1,6 @@
-/** Key-value preference store of texts: reads come from a cache filled when the store is opened. */
-export interface PreferenceStore {
-  getString(key: string): string | null;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  keys(): string[];
-}
+import type { PreferenceStore } from '../platform/ports/preferences';
 
-/** In-memory store for tests and the browser fallback; `failWrites` lets tests make writes fail. */
+/** In-memory store for tests; `failWrites` lets tests make writes fail. */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
   failWrites: Error | null = null;

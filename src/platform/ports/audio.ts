@@ -1,4 +1,4 @@
-import type { Subscription } from '../core/async/broadcast';
+import type { Subscription } from '../../base/async/broadcast';
 
 /** Plays one local file of the sounds directory. */
 export interface AudioPlayer {

@@ -1,6 +1,4 @@
-export interface Clipboard {
-  writeText(text: string): Promise<void>;
-}
+import type { Clipboard } from '../platform/ports/clipboard';
 
 export class MemoryClipboard implements Clipboard {
   text: string | null = null;
