@@ -37,6 +37,7 @@ async function controlScreen(
           canProvisionDevices: options.canProvisionDevices ?? true,
           registeredDevice: options.registeredDevice ?? null,
           uploader: world.backend,
+          deviceLookup: world.backend,
         },
         afterNextFrame: (cb) => setTimeout(cb, 16),
       }),
@@ -351,6 +352,43 @@ describe('DollControlScreenState product information', () => {
     state.registration.selectShape(ProductShape.torso);
     expect(state.registration.productMessage).toBeNull();
     expect(state.registration.canWriteProductInfo).toBe(true);
+  });
+
+  test.each([
+    ['a time-out', new FactoryApiException('连接服务器超时，请检查网络后重试')],
+    ['an "already registered" refusal', new FactoryApiException('设备已入库，不可重复入库', 400)],
+  ])('after %s the MAC is looked up again: held under the name just written, the doll is registered', async (_, failure) => {
+    const { state } = await controlScreen();
+    world.backend.upload = () => Promise.reject(failure);
+    const held = new FactoryRegisteredDevice('9', 'V3-D-1A01', TORSO_ID, null, '2026-12-20 15:00:00');
+    world.backend.lookup = () => Promise.resolve(held);
+    state.registration.selectShape(ProductShape.fullBody);
+    const writing = state.registration._setProductInfo();
+    await advance(5_000);
+    await writing;
+    expect(world.backend.lookups).toEqual([TORSO_ID]);
+    expect(state.registration._isRegistered).toBe(true);
+    expect([state.registration.productMessage, state.registration.productMessageSuccess]).toEqual([
+      '蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定',
+      true,
+    ]);
+    expect(state.registration.registrationDetail).toBe('V3-D-1A01 · 2026-12-20 15:00:00');
+  });
+
+  test.each([
+    ['under another name', () => Promise.resolve(new FactoryRegisteredDevice('9', 'V3-T-1A01', TORSO_ID, null, null))],
+    ['not at all', () => Promise.resolve(null)],
+    ['when the lookup fails too', () => Promise.reject(new FactoryApiException('连接服务器超时，请检查网络后重试'))],
+  ])('a failed registration stays failed when the backend holds the MAC %s', async (_, lookup) => {
+    const { state } = await controlScreen();
+    world.backend.upload = () => Promise.reject(new FactoryApiException('连接服务器超时，请检查网络后重试'));
+    world.backend.lookup = lookup;
+    state.registration.selectShape(ProductShape.fullBody);
+    const writing = state.registration._setProductInfo();
+    await advance(5_000);
+    await writing;
+    expect(state.registration._isRegistered).toBe(false);
+    expect(state.registration.productMessage).toBe('设置失败：连接服务器超时，请检查网络后重试');
   });
 
   test('a function-test session cannot write', async () => {

@@ -54,6 +54,7 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
       canProvisionDevices: this._deps.canProvisionDevices,
       registeredDevice: lookup.registeredDevice,
       uploader: this._deps.uploader,
+      deviceLookup: this._deps.deviceLookup,
       record: this.record,
     };
   }
