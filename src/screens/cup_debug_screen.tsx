@@ -22,6 +22,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
 import type { RouteHandle } from '../ui/navigator';
+import { NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { GREEN, ORANGE, RED } from '../ui/colours';
@@ -33,8 +34,11 @@ const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> =
   paused: { label: '已暂停', colour: ORANGE },
 };
 
+// A lost cup's last run state no longer holds: the chip says the link is gone instead.
+const DISCONNECTED_CHIP = { label: '已断开', colour: '#616161' };
+
 function _ConnectionHeader(props: { deviceName: string; connected: boolean; runState: _CupRunState }) {
-  const chip = RUN_STATE_CHIPS[props.runState];
+  const chip = props.connected ? RUN_STATE_CHIPS[props.runState] : DISCONNECTED_CHIP;
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
@@ -259,6 +263,14 @@ export function CupDebugScreen(props: { manager: CupBleManager; deviceName: stri
   return (
     <Box data-testid="cup-debug-screen">
       <ScreenBar title="飞机杯控制" onBack={() => props.route.back()} />
+      {!state.connected && (
+        <NoticeBanner
+          testId="cup-link-lost"
+          title={`${state.deviceName} 蓝牙连接已断开`}
+          text="命令已无法发送。请确认设备已开机后返回重新扫描。"
+          action={{ label: '返回重新扫描', testId: 'cup-link-lost-back', onClick: () => props.route.back() }}
+        />
+      )}
       <Box sx={{ maxWidth: 1000, mx: 'auto', p: 2 }}>
         <Stack
           direction={wide ? 'row' : 'column'}

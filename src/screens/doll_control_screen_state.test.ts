@@ -4,6 +4,7 @@ import { ProductShape } from '../core/network/factory_product_info';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';
+import { ProductLost } from '../ui/scan_list_state';
 import { DollControlScreenState } from './doll_control_screen_state';
 import { BUTT_ID, TORSO_ID, V1_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
 
@@ -216,7 +217,8 @@ describe('DollControlScreenState leaving', () => {
   });
 
   test('a doll switched off while inflating during a check fails the check and closes without stop frames', async () => {
-    const { state, closed } = await controlScreen();
+    const { state, closed, route } = await controlScreen();
+    const remove = vi.spyOn(route, 'remove');
     state.functionTests.toggle('inflate');
     state.shakeCheck._startSensorCheck();
     await advance(1_000);
@@ -231,6 +233,8 @@ describe('DollControlScreenState leaving', () => {
     expect(closed()).toBe(false);
     await advance(20);
     expect(closed()).toBe(true);
+    // The list is told what the lost link cut short.
+    expect(remove).toHaveBeenCalledWith(new ProductLost('检查过程中蓝牙连接已断开'));
     await advance(2_000);
     expect(written).not.toHaveBeenCalled();
     expect(world.messages()).toEqual([]);

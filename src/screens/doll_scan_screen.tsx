@@ -19,6 +19,7 @@ import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { DeviceRow, ScanWaitNotice } from '../ui/device_list';
+import { NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
@@ -59,6 +60,14 @@ export function DollScanScreen(props: DollScanScreenProps) {
         onBack={() => props.route.back()}
         actions={[{ label: '重新扫描', icon: <RefreshIcon />, testId: 'rescan-button', disabled: !state.canScan, onClick: () => void state._startScan() }]}
       />
+      {state.notice && (
+        <NoticeBanner
+          testId="scan-notice"
+          title={state.notice.title}
+          text={state.notice.text}
+          action={{ label: '知道了', testId: 'scan-notice-dismiss', onClick: () => state.dismissNotice() }}
+        />
+      )}
       <DollScanBody state={state} />
     </Box>
   );

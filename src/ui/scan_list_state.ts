@@ -40,6 +40,18 @@ export interface ScanListDeps<L> {
 /** What the body of a device list shows. */
 export type ScanListBody = 'searching' | 'waiting' | 'empty' | 'list';
 
+/** A product's screen closes with this when its product was lost; the list then says so and stays saying it. */
+export class ProductLost {
+  /** `detail`: what the lost link cut short, if anything. */
+  constructor(readonly detail: string | null = null) {}
+}
+
+/** A failure the list keeps on screen until the operator puts it away or taps a product again. */
+export interface ListNotice {
+  readonly title: string;
+  readonly text: string;
+}
+
 /** What a list shows while its scan waits for the radio's budget. */
 export function scanWaitText(seconds: number): string {
   return `扫描过于频繁，${seconds} 秒后自动开始扫描`;
@@ -62,6 +74,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   leaving = false;
   /** When a scan that waits for the radio's budget will start (epoch ms); null when none waits. */
   scanWaitUntil: number | null = null;
+  notice: ListNotice | null = null;
 
   protected readonly messenger: Messenger;
   protected readonly route: ScreenRoute;
@@ -170,6 +183,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this._cancelScanTimer();
     this._scanAttempt++;
     this._endScanWait();
+    this.notice = null;
     this.scanning = false;
     this.connecting = true;
     this.connectingDeviceId = result.device.remoteId;
@@ -198,8 +212,12 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this._endConnecting();
     if (handover === null) return;
 
-    await this._openScreen(handover);
+    const closedWith = await this._openScreen(handover);
     this._endRecord();
+    if (closedWith instanceof ProductLost && this.shown) {
+      const detail = closedWith.detail === null ? '' : `${closedWith.detail}。`;
+      this.showNotice({ title: `${result.name} 蓝牙连接已断开`, text: `${detail}请确认设备已开机后重新扫描。` });
+    }
     await this._afterScreenClosed();
     if (!this.shown) return;
     this.scanResults = [];
@@ -210,6 +228,18 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   /** Shown, and not being left. */
   private get _staying(): boolean {
     return this.shown && !this.leaving;
+  }
+
+  /** Keeps a failure on screen; what the bottom messages said before it no longer holds. */
+  showNotice(notice: ListNotice): void {
+    this.notice = notice;
+    this.messenger.withdrawInfo();
+    this.notify();
+  }
+
+  dismissNotice(): void {
+    this.notice = null;
+    this.notify();
   }
 
   /** Leaving the list: the link is released before the route goes; repeated backs leave once. */
