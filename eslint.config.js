@@ -1,14 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import vexo from './lint/rules.js';
 
-// The pure layers and the screen states reach the platform through platform/ports/ only:
-// implementations are chosen by the composition root.
-const portsOnly = {
-  regex: '(^|/)platform/(?!ports/)',
-  message: 'Only the ports of platform/ports/; implementations are chosen by the composition root.',
-};
+import vexo, { HOST_GLOBALS } from './lint/rules.js';
+
 const noReact = [
   { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No React here.' },
   { group: ['@mui/*', '@emotion/*'], message: 'No MUI here.' },
@@ -18,16 +13,9 @@ const noReact = [
 // The Node file store is for tests and benchmarks: the app's bundle must never reach it.
 const nodeFilesOnly = { group: ['**/platform/node_files', '**/platform/node_files.ts'], message: 'The Node file store is for tests and benchmarks only.' };
 
-// core/, providers/ and models/ get the world only through ports: no UI, platform, DOM or Node APIs.
+// The base, the ports, core/, providers/ and models/ get the world only through ports: no UI, platform, DOM or Node APIs.
 const pureLayerImports = {
-  patterns: [
-    ...noReact,
-    { group: ['node:*'], message: 'No Node APIs here: use a port.' },
-    { group: ['**/ui/*', '**/screens/*', '**/main/*'], message: 'Layers point inwards.' },
-    { group: ['**/settings'], message: 'Settings come from the composition root, not from here.' },
-    portsOnly,
-    nodeFilesOnly,
-  ],
+  patterns: [...noReact, { group: ['node:*'], message: 'No Node APIs here: use a port.' }],
   // Bare module names only, so that our own files (platform/ports/http, core/crypto) stay importable.
   paths: ['fs', 'path', 'http', 'https', 'crypto', 'os', 'child_process', 'net'].map((name) => ({
     name,
@@ -36,16 +24,53 @@ const pureLayerImports = {
 };
 
 // A screen state is plain TypeScript: the view renders it, the composition root gives it its world.
-const stateImports = {
-  patterns: [
-    ...noReact,
-    { group: ['**/ui/use_*'], message: 'Hooks belong to the view.' },
-    { group: ['**/settings'], message: 'Settings come from the composition root.' },
-    portsOnly,
-  ],
+const stateImports = { patterns: noReact };
+
+// What each plain layer may reach through its imports, however indirectly. Lower layers never
+// reach upper ones; the base and the ports reach nothing else.
+const BASE = '^src/base/';
+const PORTS = '^src/platform/ports/';
+const reach = {
+  base: { layer: 'The base', allow: [BASE], plain: true },
+  ports: { layer: 'A port', allow: [BASE, PORTS], plain: true },
+  models: { layer: 'A model', allow: [BASE, PORTS, '^src/models/'], plain: true },
+  core: { layer: 'Core', allow: [BASE, PORTS, '^src/models/', '^src/core/'], plain: true },
+  providers: { layer: 'A provider', allow: [BASE, PORTS, '^src/models/', '^src/core/', '^src/providers/'], plain: true },
+  state: {
+    layer: 'A screen state',
+    forbid: [
+      { pattern: '\\.tsx$', message: 'reaches a view' },
+      { pattern: '^src/platform/(?!ports/)', message: 'reaches a platform implementation (the composition root chooses them)' },
+      { pattern: '^src/settings\\.ts$', message: 'reaches the settings (they come from the composition root)' },
+      { pattern: '^src/ui/use_', message: 'reaches a hook (hooks belong to the view)' },
+    ],
+    plain: true,
+  },
+  ui: { layer: 'ui/', forbid: [{ pattern: '^src/(screens|main)/', message: 'reaches a screen (ui/ holds shared parts)' }] },
 };
 
-const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'requestAnimationFrame', 'process', 'Buffer', 'require'];
+const hostGlobalRules = {
+  'no-restricted-globals': ['error', ...HOST_GLOBALS],
+  'no-restricted-properties': [
+    'error',
+    ...HOST_GLOBALS.map((property) => ({ object: 'globalThis', property, message: 'Use a port.' })),
+  ],
+  'no-restricted-syntax': ['error', { selector: "MetaProperty[meta.name='import'][property.name='meta']", message: 'import.meta belongs to the composition root.' }],
+};
+
+const pureGlobals = { ...globals.es2022, console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', queueMicrotask: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly', crypto: 'readonly', atob: 'readonly', btoa: 'readonly' };
+const notTests = ['**/*.test.{ts,tsx}', '**/*.fixture.ts'];
+const pureLayer = (files, layer) => ({
+  files,
+  ignores: notTests,
+  languageOptions: { globals: pureGlobals },
+  rules: {
+    'no-restricted-imports': ['error', pureLayerImports],
+    ...hostGlobalRules,
+    '@typescript-eslint/no-explicit-any': 'error',
+    'vexo/layers': ['error', layer],
+  },
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', 'dist-browser/**', 'node_modules/**', 'android/**', 'coverage/**', 'test-results/**'] },
@@ -59,40 +84,47 @@ export default tseslint.config(
       'vexo/no-import-cycle': 'error',
     },
   },
-  {
-    files: ['src/core/**/*.ts', 'src/providers/**/*.ts', 'src/models/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.fixture.ts'],
-    languageOptions: { globals: { ...globals.es2022, console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', queueMicrotask: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly', crypto: 'readonly', atob: 'readonly', btoa: 'readonly' } },
-    rules: {
-      'no-restricted-imports': ['error', pureLayerImports],
-      'no-restricted-globals': ['error', ...domGlobals],
-      'no-restricted-syntax': ['error', { selector: "MetaProperty[meta.name='import'][property.name='meta']", message: 'import.meta belongs to the composition root.' }],
-      '@typescript-eslint/no-explicit-any': 'error',
-      'vexo/no-view-import': 'error',
-    },
-  },
+  pureLayer(['src/base/**/*.ts'], reach.base),
+  pureLayer(['src/platform/ports/**/*.ts'], reach.ports),
+  pureLayer(['src/models/**/*.ts'], reach.models),
+  pureLayer(['src/core/**/*.ts'], reach.core),
+  pureLayer(['src/providers/**/*.ts'], reach.providers),
   {
     files: ['src/**/*_state.{ts,tsx}'],
-    ignores: ['src/ui/use_*'],
+    ignores: ['src/ui/use_*', ...notTests],
     rules: {
       // The typescript-eslint twin of the rule, so that it adds to the layer rules instead of replacing them.
       '@typescript-eslint/no-restricted-imports': ['error', stateImports],
-      'vexo/no-view-import': 'error',
+      ...hostGlobalRules,
+      'vexo/layers': ['error', reach.state],
     },
   },
   {
+    // The views; the composition files that wire screens to their links and services are not views.
+    files: ['src/screens/**/*.tsx', 'src/main/**/*.tsx'],
+    ignores: [...notTests, 'src/main/calibration_app.tsx', 'src/main/mode_screens.tsx'],
+    rules: { 'vexo/view-imports': ['error', { allow: [PORTS, BASE, '^src/ui/', '_state\\.ts$', '^src/(screens|main)/.*\\.tsx$'] }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/*.fixture.ts', 'src/core/**', 'src/providers/**', 'src/models/**'],
+    ignores: [...notTests, 'src/base/**', 'src/platform/ports/**', 'src/core/**', 'src/providers/**', 'src/models/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeFilesOnly] }] },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
+      'vexo/layers': ['error', reach.ui],
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/screens/*', '**/main/*'], message: 'ui/ holds shared parts: it imports no screen.' }, nodeFilesOnly] },
       ],
     },
+  },
+  {
+    // A shared state in ui/ is held to both.
+    files: ['src/ui/**/*_state.ts'],
+    ignores: ['src/ui/use_*', ...notTests],
+    rules: { 'vexo/layers': ['error', { ...reach.state, layer: 'A shared state', forbid: [...reach.state.forbid, ...reach.ui.forbid] }] },
   },
 );

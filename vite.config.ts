@@ -55,8 +55,12 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, proxy },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'lint/**/*.test.ts'],
     environment: 'node',
+    // A guard against a hang, not a speed target: scrypt, jsdom and ESLint take their time on a
+    // loaded machine.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

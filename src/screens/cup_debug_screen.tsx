@@ -20,13 +20,12 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
-import { CupCommand } from '../core/bluetooth/cup_commands';
 import type { RouteHandle } from '../ui/navigator';
 import { NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { GREEN, ORANGE, RED } from '../ui/colours';
-import { CupDebugScreenState, formatAdjustment, type _CupRunState } from './cup_debug_screen_state';
+import { CupCommand, CupDebugScreenState, formatAdjustment, type _CupRunState } from './cup_debug_screen_state';
 
 const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> = {
   ready: { label: '待机', colour: '#546e7a' },

@@ -6,6 +6,9 @@ import { logLine } from '../core/log_line';
 import { BoundedLog } from '../ui/bounded_log';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
+// The view sends these through `_send`.
+export { CupCommand };
+
 export type _CupRunState = 'ready' | 'running' | 'paused';
 
 export const CUP_LOG_LIMIT = 100;

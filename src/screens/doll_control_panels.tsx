@@ -23,7 +23,6 @@ import SignalCellularConnectedNoInternet0BarIcon from '@mui/icons-material/Signa
 import TuneIcon from '@mui/icons-material/Tune';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VibrationIcon from '@mui/icons-material/Vibration';
-import { ProductShape } from '../core/network/factory_product_info';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { DollControlScreenState } from './doll_control_screen_state';
 import type { DollFunction, DollFunctionTests } from './doll_function_tests_state';
@@ -212,7 +211,7 @@ export function ProductInfoPanel({ state }: { state: DollRegistration }) {
           value={state.selectedShape?.name ?? ''}
           disabled={!state.canSelectShape}
           onChange={(e) => {
-            const shape = ProductShape.values.find((s) => s.name === e.target.value);
+            const shape = state.shapes.find((s) => s.name === e.target.value);
             if (shape) state.selectShape(shape);
           }}
           slotProps={{
@@ -220,7 +219,7 @@ export function ProductInfoPanel({ state }: { state: DollRegistration }) {
             htmlInput: { 'data-testid': 'product-shape-input' },
           }}
         >
-          {ProductShape.values.map((shape) => (
+          {state.shapes.map((shape) => (
             <MenuItem key={shape.name} value={shape.name} data-testid={`product-shape-${shape.code}`}>
               {`${shape.displayName}（${shape.code}）`}
             </MenuItem>

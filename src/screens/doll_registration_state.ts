@@ -2,7 +2,7 @@ import type { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import { FactoryApiException, FormatException, errorText } from '../base/errors';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
-import { FactoryProductInfo, type ProductShape } from '../core/network/factory_product_info';
+import { FactoryProductInfo, ProductShape } from '../core/network/factory_product_info';
 import { ProductIdentity } from '../core/product/product_identity';
 import { ProductProvisioningService, type CheckedCommandWriter } from '../core/product/product_provisioning_service';
 import type { RecordSession } from '../core/records/test_recorder';
@@ -85,6 +85,11 @@ export class DollRegistration {
     const mac = this._normalizedBluetoothMac;
     if (mac === null || this.selectedShape === null) return null;
     return ProductIdentity.buildBluetoothName(mac, this.selectedShape);
+  }
+
+  /** The shapes offered, in the order the selector lists them. */
+  get shapes(): readonly ProductShape[] {
+    return ProductShape.values;
   }
 
   get _isRegistered(): boolean {

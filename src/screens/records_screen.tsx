@@ -17,12 +17,11 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { List, type RowComponentProps } from 'react-window';
 import type { RecordPeriod, VerdictFilter } from '../core/records/record_query';
-import { RECORD_COLUMNS, recordTimeText } from '../core/records/records_csv';
-import { RECORD_MODE_LABELS, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
+import type { RecordVerdict, TestRecord } from '../core/records/test_record';
 import { GREEN, RED } from '../ui/colours';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
-import type { RecordsScreenState } from './records_screen_state';
+import { recordFields, recordRowText, type RecordsScreenState } from './records_screen_state';
 
 const ROW_HEIGHT = 72;
 const PERIODS: readonly (readonly [RecordPeriod, string])[] = [['today', '今天'], ['week', '近 7 天'], ['all', '全部']];
@@ -54,11 +53,11 @@ function FilterGroup<V extends string>(props: {
 const VERDICT_COLOURS: Readonly<Record<RecordVerdict, string>> = { passed: GREEN, failed: RED, none: '#757575' };
 
 function VerdictChip(props: { record: TestRecord }) {
-  const verdict = recordVerdict(props.record);
+  const { verdict, verdictLabel } = recordRowText(props.record);
   return (
     <Chip
       size="small"
-      label={VERDICT_LABELS[verdict]}
+      label={verdictLabel}
       data-testid="record-verdict"
       sx={{ color: '#fff', bgcolor: VERDICT_COLOURS[verdict], fontWeight: 600 }}
     />
@@ -67,6 +66,7 @@ function VerdictChip(props: { record: TestRecord }) {
 
 function RecordRow(props: RowComponentProps<{ state: RecordsScreenState; shown: readonly TestRecord[] }>) {
   const record = props.shown[props.index];
+  const text = recordRowText(record);
   const style: CSSProperties = props.style;
   return (
     <ListItemButton
@@ -79,16 +79,16 @@ function RecordRow(props: RowComponentProps<{ state: RecordsScreenState; shown: 
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600 }} data-testid="record-name">
-          {record.renamedTo ?? record.advertisedName}
+          {text.name}
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {`${record.mac ?? record.deviceId} · ${RECORD_MODE_LABELS[record.mode]}`}
+          {text.subtitle}
         </Typography>
       </Box>
       <Stack spacing={0.5} sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
         <VerdictChip record={record} />
         <Typography variant="caption" color="text.secondary" data-testid="record-time">
-          {recordTimeText(record.startedAt).slice(5, 16)}
+          {text.time}
         </Typography>
       </Stack>
     </ListItemButton>
@@ -102,14 +102,12 @@ function RecordDetail(props: { state: RecordsScreenState }) {
       {record !== null && (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{record.renamedTo ?? record.advertisedName}</Box>
+            <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{recordRowText(record).name}</Box>
             <VerdictChip record={record} />
           </DialogTitle>
           <DialogContent dividers>
             <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5 }}>
-              {RECORD_COLUMNS.map((column) => ({ header: column.header, value: column.value(record) }))
-                .filter((field) => field.value !== '')
-                .map((field) => (
+              {recordFields(record).map((field) => (
                   <Box key={field.header} sx={{ display: 'contents' }}>
                     <Typography component="dt" variant="body2" color="text.secondary">
                       {field.header}

@@ -1,8 +1,8 @@
 import type { Stream, Subscription } from '../base/async/broadcast';
 import { errorText } from '../base/errors';
 import { ALL_RECORDS, filterRecords, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
-import { csvFileName, recordsCsv } from '../core/records/records_csv';
-import type { TestRecord } from '../core/records/test_record';
+import { csvFileName, RECORD_COLUMNS, recordsCsv, recordTimeText } from '../core/records/records_csv';
+import { RECORD_MODE_LABELS, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
@@ -16,6 +16,33 @@ export interface RecordsScreenDeps {
   /** The screen's route: back closes an open detail first. */
   readonly route?: ScreenRoute;
   readonly now?: () => number;
+}
+
+/** What a list row shows of a record. */
+export interface RecordRowText {
+  readonly name: string;
+  /** MAC (or device id) and mode. */
+  readonly subtitle: string;
+  /** Month, day, hour and minute of the start. */
+  readonly time: string;
+  readonly verdict: RecordVerdict;
+  readonly verdictLabel: string;
+}
+
+export function recordRowText(record: TestRecord): RecordRowText {
+  const verdict = recordVerdict(record);
+  return {
+    name: record.renamedTo ?? record.advertisedName,
+    subtitle: `${record.mac ?? record.deviceId} · ${RECORD_MODE_LABELS[record.mode]}`,
+    time: recordTimeText(record.startedAt).slice(5, 16),
+    verdict,
+    verdictLabel: VERDICT_LABELS[verdict],
+  };
+}
+
+/** The detail's fields: the export's columns, without the empty ones. */
+export function recordFields(record: TestRecord): { header: string; value: string }[] {
+  return RECORD_COLUMNS.map((column) => ({ header: column.header, value: column.value(record) })).filter((field) => field.value !== '');
 }
 
 /** The stored test records: filters, search, one record's detail, and the CSV export. */

@@ -22,8 +22,6 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import MusicOffIcon from '@mui/icons-material/MusicOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useRef, type ReactNode } from 'react';
-import { TestSoundApi } from '../core/network/test_sound_api';
-import { SoundStorageManager } from '../core/sound/sound_storage_manager';
 import { useUi } from '../ui/app_context';
 import { GREEN, ORANGE } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
@@ -178,14 +176,7 @@ export function SoundPackScreen(props: {
   const { messenger } = useUi();
   const state = useScreenState(
     () =>
-      new SoundPackScreenState(
-        TestSoundApi.instance,
-        SoundStorageManager.instance,
-        messenger,
-        props.selectedSoundId,
-        props.onSelect,
-        props.route,
-      ),
+      SoundPackScreenState.overApp(messenger, props.selectedSoundId, props.onSelect, props.route),
   );
 
   const refresh: ScreenBarAction = {
