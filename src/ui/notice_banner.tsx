@@ -1,5 +1,6 @@
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 
 /**
@@ -20,17 +21,18 @@ export function NoticeBanner(props: {
       variant="outlined"
       data-testid={props.testId}
       role="alert"
-      sx={{ m: 1.5, bgcolor: 'background.paper', alignItems: 'flex-start', '& .MuiAlert-action': { alignSelf: 'center', pt: 0 } }}
-      action={
-        action && (
-          <Button color="inherit" variant="outlined" onClick={action.onClick} data-testid={action.testId} sx={{ minHeight: 48, whiteSpace: 'nowrap' }}>
+      sx={{ m: 1.5, bgcolor: 'background.paper', '& .MuiAlert-message': { flex: 1, minWidth: 0 } }}
+    >
+      <AlertTitle sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{props.title}</AlertTitle>
+      {props.text}
+      {/* Under the text, so that on a phone the text has the banner's whole width. */}
+      {action && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+          <Button color="inherit" variant="outlined" onClick={action.onClick} data-testid={action.testId}>
             {action.label}
           </Button>
-        )
-      }
-    >
-      <AlertTitle sx={{ fontWeight: 700 }}>{props.title}</AlertTitle>
-      {props.text}
+        </Box>
+      )}
     </Alert>
   );
 }
