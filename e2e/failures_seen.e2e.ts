@@ -206,7 +206,7 @@ test('login: a lock-out counts down; an expired login keeps the account; the men
   await page.context().close();
   const second = await app.newPage();
   await loginAs(second, FACTORY_ACCOUNT, DEMO_PASSWORD);
-  expect(await second.locator('[data-testid=signed-in-account]').innerText()).toBe(`当前账号：${FACTORY_ACCOUNT}\n出厂测试账号，可改名入库`);
+  expect(await second.locator('[data-testid=signed-in-account] p').allInnerTexts()).toEqual([`当前账号：${FACTORY_ACCOUNT}`, '出厂测试账号，可改名入库']);
   app.services.admin.expireTokens();
   await openMode(second, '娃娃测试');
   await second.locator(`[data-testid=scan-result][data-device-id="${TORSO}"]`).click();
