@@ -1,13 +1,25 @@
-// Peak memory of one install, measured in a process of its own: node --import tsx bench/install_memory.ts DOCUMENTS ARCHIVE
-import { installFromDocuments } from './sound_install_fixture';
-import { statSync } from 'node:fs';
+// Peak memory of one install, in a process of its own:
+//   node --expose-gc --import tsx bench/install_memory.ts DOCUMENTS WARMUP_ARCHIVE ARCHIVE SHA256
+// The archives lie in DOCUMENTS/sounds; SHA256 is the archive's (reading it here would count). A tiny pack is installed first, so that the codecs are
+// loaded as they are in the running app; the peak is then measured from the memory in use after it.
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { archiveSha256, installFromDocuments } from './sound_install_fixture';
 
-const [documents, archive] = process.argv.slice(2);
-// The codecs are loaded before measuring: they are part of the app, not of an install.
-await installFromDocuments(documents, archive, 'warmup');
-const before = process.memoryUsage().rss;
-await installFromDocuments(documents, archive, 'measured');
-const peak = process.resourceUsage().maxRSS * 1024;
+const [documents, warmup, archive, sha256] = process.argv.slice(2);
+
+function status(field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+  if (!match) throw new Error(`${field} not in /proc/self/status`);
+  return Number(match[1]) * 1024;
+}
+
+await installFromDocuments(documents, warmup, 'warmup', archiveSha256(documents, warmup));
+globalThis.gc?.();
+// Resets the high-water mark to what is resident now: the peak is this install's alone.
+writeFileSync('/proc/self/clear_refs', '5');
+const before = status('VmRSS');
+await installFromDocuments(documents, archive, 'measured', sha256);
+const peak = status('VmHWM');
 const size = statSync(join(documents, 'sounds', archive)).size;
 console.log(JSON.stringify({ size, before, peak }));

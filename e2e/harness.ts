@@ -42,6 +42,8 @@ export async function startE2eApp(): Promise<E2eApp> {
   });
   const address = server.httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}/`;
+  // The app proxies the catalogue: its archive links go through the app's address too.
+  services.useCataloguePublicUrl(url);
   const browser = await launchChromium();
   const pages: Page[] = [];
   const newPage = async () => {

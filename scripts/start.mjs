@@ -11,6 +11,8 @@ const appPort = Number(process.env.VEXO_APP_PORT ?? 5173);
 const outDir = join(root, 'dist-browser');
 const RESTART_DELAY_MS = 1000;
 process.env.VITE_RADIO = 'simulated';
+// The catalogue links its archives through the app's address, which proxies them to it.
+process.env.VEXO_CATALOGUE_PUBLIC_URL ??= `http://127.0.0.1:${appPort}`;
 
 /**
  * Runs a child process and keeps it running: one that dies after it was ready is restarted, with

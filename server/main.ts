@@ -14,7 +14,15 @@ const cataloguePort = portArgument('--catalogue-port', standInPort('catalogue'))
 const keyDir = join(root, '.dev-keys');
 ensureDevKeys(keyDir);
 
-const services = await startStandInServices({ port, cataloguePort, keyDir, dataDir: join(root, '.data'), testMode: process.env.VEXO_TEST_MODE === '1' });
+const services = await startStandInServices({
+  port,
+  cataloguePort,
+  // npm start serves the archives through the app's own address, which proxies them here.
+  cataloguePublicUrl: process.env.VEXO_CATALOGUE_PUBLIC_URL || undefined,
+  keyDir,
+  dataDir: join(root, '.data'),
+  testMode: process.env.VEXO_TEST_MODE === '1',
+});
 console.log(`Stand-in sound catalogue on ${services.catalogueUrl}`);
 console.log(`Stand-in factory backend on ${services.url}`);
 const stop = () => void services.close().then(() => process.exit(0));

@@ -21,6 +21,8 @@ export interface StandInOptions {
   readonly port?: number;
   /** The sound catalogue's port; 0 or absent: a free port. */
   readonly cataloguePort?: number;
+  /** The origin the catalogue's archive links start with; absent: the catalogue's own address. */
+  readonly cataloguePublicUrl?: string;
   /** Enables the admin endpoints that tests use to inject faults. */
   readonly testMode?: boolean;
   /** Where the SQLite data lives; absent: a fresh temporary directory. */
@@ -74,6 +76,8 @@ export interface StandInServices {
   /** The stand-in sound catalogue, a server of its own. */
   readonly catalogueUrl: string;
   readonly catalogueAdmin: CatalogueAdmin;
+  /** Links the catalogue's archives through this origin (the app's, when it proxies the catalogue). */
+  useCataloguePublicUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -223,13 +227,14 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
       return testMode ? handleAdmin(path, req, res) : Promise.resolve(send(res, NOT_FOUND));
     },
   });
-  const catalogue = await startSoundCatalogue({ port: options.cataloguePort, testMode });
+  const catalogue = await startSoundCatalogue({ port: options.cataloguePort, testMode, publicUrl: options.cataloguePublicUrl });
   return {
     url: server.url,
     port: server.port,
     admin,
     catalogueUrl: catalogue.url,
     catalogueAdmin: catalogue.admin,
+    useCataloguePublicUrl: (url) => catalogue.usePublicUrl(url),
     close: async () => {
       await catalogue.close();
       await server.close();

@@ -80,9 +80,20 @@ test('malformed requests are answered, and the catalogue keeps serving', async (
   expect((await list()).code).toBe(0);
 });
 
-test('archive links follow the host the list was asked on, and fall back to the catalogue itself', async () => {
-  expect((await list('127.0.0.1:5173')).data![0].sourceUrl).toBe('http://127.0.0.1:5173/sound-packs/rain.zip?v=2');
-  expect((await list('evil.test/x?y')).data![0].sourceUrl).toBe(`${catalogue.url}/sound-packs/rain.zip?v=2`);
+test('archive links start with the configured address, whatever Host the list was asked with', async () => {
+  expect((await list('evil.test')).data![0].sourceUrl).toBe(`${catalogue.url}/sound-packs/rain.zip?v=2`);
+  const proxied = await startSoundCatalogue({ publicUrl: 'http://127.0.0.1:5173/' });
+  try {
+    const links = async (host?: string) =>
+      ((await (await fetch(`${proxied.url}/api/voice/getVoiceList`, host ? { headers: { 'X-Forwarded-Host': host } } : {})).json()) as { data: { sourceUrl: string }[] }).data[0].sourceUrl;
+    expect(await links()).toBe('http://127.0.0.1:5173/sound-packs/rain.zip?v=2');
+    expect(await links('evil.test')).toBe('http://127.0.0.1:5173/sound-packs/rain.zip?v=2');
+    proxied.usePublicUrl('https://packs.example.com');
+    expect(await links()).toBe('https://packs.example.com/sound-packs/rain.zip?v=2');
+  } finally {
+    await proxied.close();
+  }
+  for (const bad of ['ftp://x.test', 'http://x.test/base', 'not a url']) expect(() => catalogue.usePublicUrl(bad)).toThrow();
 });
 
 test('generating the packs leaves the process error events as they were', () => {

@@ -42,6 +42,10 @@ export interface SoundCatalogue {
   readonly url: string;
   readonly port: number;
   readonly admin: CatalogueAdmin;
+  /** The address the archive links start with: `publicUrl`, or the catalogue's own. */
+  readonly publicUrl: string;
+  /** Links the archives through another address (the app's, when it proxies the catalogue). */
+  usePublicUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +56,17 @@ export interface SoundCatalogueOptions {
   readonly testMode?: boolean;
   /** The packs to offer; default the stand-in packs. */
   readonly packs?: readonly PackSpec[];
+  /** The origin the archive links start with; default the catalogue's own address. */
+  readonly publicUrl?: string;
+}
+
+/** An http(s) origin without a trailing slash; anything else is a mistake in the configuration. */
+export function publicOrigin(url: string): string {
+  const parsed = new URL(url);
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.pathname !== '/' || parsed.search || parsed.hash || parsed.username) {
+    throw new Error(`the catalogue's public address must be an http(s) origin: ${url}`);
+  }
+  return parsed.origin;
 }
 
 /** The list's faults may send any code and message types, so these envelopes are looser than the shared ones. */
@@ -66,10 +81,6 @@ function sendJson(res: ServerResponse, status: number, body: Envelope): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
-
-// The Host a request came in on, when it is a plain host and port; archives are linked through it
-// so that they work through the app's proxy as well as directly.
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -131,14 +142,15 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
     };
   }
 
-  function handleList(req: IncomingMessage, res: ServerResponse, ownUrl: string): void {
+  // Links come from configuration, never from the request: a Host header is the sender's to choose.
+  let publicUrl = options.publicUrl === undefined ? null : publicOrigin(options.publicUrl);
+
+  function handleList(req: IncomingMessage, res: ServerResponse, origin: string): void {
     if (req.method !== 'GET') return sendJson(res, 405, { code: 405, msg: '请求方法不支持', data: null });
     if (listFault) {
       const body: Envelope = { code: listFault.code ?? 500, data: null, ...('msg' in listFault ? { msg: listFault.msg } : {}) };
       return sendJson(res, listFault.status ?? 200, body);
     }
-    const host = req.headers.host ?? '';
-    const origin = HOST.test(host) ? `http://${host}` : ownUrl;
     sendJson(res, 200, { code: 0, msg: 'success', data: [...packs.values()].map((pack) => entry(pack, origin)) });
   }
 
@@ -238,12 +250,21 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
     tag: '[SoundCatalogue]',
     handle: async ({ path }, req, res) => {
       received.record(path);
-      if (path === SOUND_LIST_PATH) return handleList(req, res, ownUrl);
+      if (path === SOUND_LIST_PATH) return handleList(req, res, publicUrl ?? ownUrl);
       if (path.startsWith(PACK_PATH_PREFIX)) return handlePack(path, req, res);
       if (path.startsWith('/__admin/') && testMode) return handleAdmin(path, req, res);
       sendJson(res, 404, { code: 404, msg: '接口不存在', data: null });
     },
   });
   ownUrl = server.url;
-  return { url: server.url, port: server.port, admin, close: () => server.close() };
+  return {
+    url: server.url,
+    port: server.port,
+    admin,
+    get publicUrl() {
+      return publicUrl ?? ownUrl;
+    },
+    usePublicUrl: (url) => void (publicUrl = publicOrigin(url)),
+    close: () => server.close(),
+  };
 }

@@ -1,3 +1,5 @@
+import type { ProxyOptions } from 'vite';
+
 /** The stand-in services and the environment variable that holds each one's port. */
 export const STAND_IN_PORTS = {
   factory: { variable: 'VEXO_BACKEND_PORT', fallback: 8787 },
@@ -10,10 +12,9 @@ export type StandInName = keyof typeof STAND_IN_PORTS;
  * Which stand-in answers which of the app's paths when the app is served from localhost. The
  * most specific path comes first: the first match wins.
  */
-export const STAND_IN_ROUTES: readonly { readonly path: string; readonly service: StandInName; readonly keepHost?: boolean }[] = [
-  // The catalogue sees the app's Host, and links its archives through this same origin.
-  { path: '/api/voice', service: 'catalogue', keepHost: true },
-  { path: '/sound-packs', service: 'catalogue', keepHost: true },
+export const STAND_IN_ROUTES: readonly { readonly path: string; readonly service: StandInName }[] = [
+  { path: '/api/voice', service: 'catalogue' },
+  { path: '/sound-packs', service: 'catalogue' },
   { path: '/api', service: 'factory' },
 ];
 
@@ -22,12 +23,22 @@ export function standInPort(name: StandInName, env: NodeJS.ProcessEnv = process.
   return Number(env[variable] ?? fallback);
 }
 
+/**
+ * A response the stand-in cuts off mid-body is cut off for the browser too. Left to itself the
+ * proxy keeps the browser's response open, and a download waits for its receive time-out.
+ */
+const passOnCutResponses: NonNullable<ProxyOptions['configure']> = (proxy) => {
+  proxy.on('proxyRes', (upstream, _req, res) => {
+    upstream.on('close', () => {
+      if (!upstream.complete) res.destroy();
+    });
+  });
+};
+
 /** The dev and preview servers' proxy table for stand-ins at these origins. */
-export function standInProxy(
-  origins: Record<StandInName, string>,
-): Record<string, { target: string; changeOrigin: boolean }> {
+export function standInProxy(origins: Record<StandInName, string>): Record<string, ProxyOptions> {
   return Object.fromEntries(
-    STAND_IN_ROUTES.map(({ path, service, keepHost }) => [path, { target: origins[service], changeOrigin: !keepHost }]),
+    STAND_IN_ROUTES.map(({ path, service }) => [path, { target: origins[service], changeOrigin: true, configure: passOnCutResponses }]),
   );
 }
 

@@ -44,7 +44,10 @@ async function main(): Promise<void> {
   CalibrationPreferences.configure(() => platform.preferences);
   WriteQueueManager.instance.useCentral(platform.ble);
   TestSoundApi.configure(platform.http, settings.catalogueBaseUrl);
-  SoundStorageManager.configure(platform.files, platform.downloader);
+  SoundStorageManager.configure(platform.files, platform.downloader, {
+    maxPackBytes: settings.soundPackMaxBytes,
+    ...(platform.inflateRaw ? { inflate: platform.inflateRaw } : {}),
+  });
   DebugSoundManager.configure({ storage: soundPlaybackStorage(SoundStorageManager.instance, platform.files), audio: platform.audio });
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);

@@ -22,6 +22,14 @@ export interface Settings {
   readonly catalogueBaseUrl: string;
   /** Which radio the app drives. */
   readonly radio: 'simulated' | 'native';
+  /** The most a sound pack may unpack to, in bytes. */
+  readonly soundPackMaxBytes: number;
+}
+
+/** A positive number of MiB as bytes, or the fallback. */
+function mebibytes(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(value) && value > 0 ? value * 1024 * 1024 : fallback;
 }
 
 export const settings: Settings = {
@@ -31,4 +39,5 @@ export const settings: Settings = {
   factoryTestAccounts: list(env.VITE_FACTORY_TEST_ACCOUNTS, ['factory@vexo.test', 'lead@vexo.test']),
   catalogueBaseUrl: env.VITE_CATALOGUE_BASE_URL ?? '',
   radio: env.VITE_RADIO === 'native' ? 'native' : 'simulated',
+  soundPackMaxBytes: mebibytes(env.VITE_SOUND_PACK_MAX_MIB, 200 * 1024 * 1024),
 };

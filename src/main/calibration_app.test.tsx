@@ -55,6 +55,7 @@ async function startApp(saved: Record<string, string>) {
     clipboard: new MemoryClipboard(),
     files: new NodeFileStore(documents),
     downloader: new FetchDownloader(),
+    inflateRaw: null,
     exporter: { exportText: () => Promise.reject(new Error('no export in this test')) },
     audio: new FakeAudio(),
     ble: radio.central,

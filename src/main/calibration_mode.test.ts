@@ -5,7 +5,6 @@ import { recordVerdict } from '../core/records/test_record';
 import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
-import type { BleDevice } from '../platform/ports/ble_central';
 import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { MemoryClipboard } from '../test_support/memory_clipboard';
@@ -26,7 +25,7 @@ let store: MemoryPreferenceStore;
 let messenger: Messenger;
 let calibration: CalibrationScreenState | null;
 let calibrationClosed: Completer<void>;
-let home: HomeScreenState<BleDevice>;
+let home: HomeScreenState;
 let recorder: TestRecorder;
 
 beforeEach(() => {
@@ -42,7 +41,7 @@ beforeEach(() => {
   ({ state: home } = mountScreen(
     new Navigator(),
     (route) =>
-      new HomeScreenState<BleDevice>({
+      new HomeScreenState({
         link: new SensorBleManager(radio.central),
         messenger,
         route,

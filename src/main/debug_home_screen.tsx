@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
-import type { TestRecorder } from '../core/records/test_recorder';
 import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { DebugScreen } from '../screens/debug_screen';
 import { useUi } from '../ui/app_context';
@@ -8,10 +7,14 @@ import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { DebugHomeScreenState } from './debug_home_screen_state';
-import { DollDeviceArea } from './doll_device_area';
+import { DeviceListBody } from '../ui/device_list';
+import type { DeviceListServices } from '../ui/scan_list_state';
+import { dollListLook } from './doll_list_look';
+
+const LOOK = dollListLook('monitor', true);
 
 /** Monitor mode's device list: scan, pick a doll, monitor it, and scan again. */
-export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => SensorBleManager; recorder: TestRecorder | null }) {
+export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => SensorBleManager; services: DeviceListServices }) {
   const { navigator, messenger } = useUi();
   const state = useScreenState(
     () =>
@@ -19,7 +22,7 @@ export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => S
         link: props.createLink(),
         messenger,
         route: props.route,
-        recorder: props.recorder,
+        ...props.services,
         openDebugScreen: (inputs) => navigator.push((route) => <DebugScreen route={route} inputs={inputs} />, props.route),
       }),
   );
@@ -39,7 +42,7 @@ export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => S
           },
         ]}
       />
-      <DollDeviceArea state={state} testIdStem="monitor" emptyScanButtonTestId="monitor-empty-scan-button" />
+      <DeviceListBody state={state} look={LOOK} />
     </Box>
   );
 }

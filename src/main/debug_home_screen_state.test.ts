@@ -75,26 +75,10 @@ beforeEach(() => {
 
 afterEach(() => world.stop());
 
-test('no scan starts by itself; a scan lists the dolls strongest first and shows as running for 15 s', async () => {
-  const { state } = deviceList();
-  state.onFirstFrame();
-  await runFor(2000);
-  expect([state.scanning, state.body, state.scanResults]).toEqual([false, 'empty', []]);
-
-  await state._startScan();
-  expect([state.scanning, state.body]).toEqual([true, 'searching']);
-  await runFor(1500);
-  const rssi = state.scanResults.map((r) => r.rssi);
-  expect(state.scanResults.map((r) => r.name)).toContain(TORSO_NAME);
-  expect([...rssi].sort((a, b) => b - a)).toEqual(rssi);
-  await runFor(13_600);
-  expect(state.scanning).toBe(false);
-});
-
 test('a connected doll opens the monitor; leaving it resets the running suction, disconnects and scans again', async () => {
   const { state } = await scanned();
   const connecting = state._connect(row(state));
-  expect([state.connecting, state.connectingDeviceId, state.rowsEnabled]).toEqual([true, TORSO_ID, false]);
+  expect([state.phase, state.rowsEnabled]).toEqual([{ kind: 'connecting', deviceId: TORSO_ID }, false]);
   await runUntil(() => monitors.length === 1, 'the monitor');
   expect(inputs[0]).toMatchObject({ deviceName: TORSO_NAME, link: world.link });
   expect(state.connecting).toBe(false);
@@ -143,16 +127,6 @@ test('a reset that fails on leaving is only logged, and the doll is still discon
   expect(state.scanning).toBe(true);
 });
 
-test('a doll that cannot be reached keeps the list and asks to retry', async () => {
-  const { state } = await scanned();
-  world.radio.simulator.powerOff(TORSO_ID);
-  void state._connect(row(state));
-  await runUntil(() => !state.connecting, 'the attempt to end');
-  expect(world.messages()).toEqual([`连接 ${TORSO_NAME} 失败，请重试`]);
-  expect(monitors).toEqual([]);
-  expect(row(state)).toBeDefined();
-});
-
 test('leaving the list at once after the monitor waits for the reset, then closes the link without a new scan', async () => {
   const list = await monitoring();
   const mark = world.frameMark();
@@ -166,10 +140,3 @@ test('leaving the list at once after the monitor waits for the reset, then close
   expect(world.radio.central.isScanning).toBe(false);
 });
 
-test('leaving the list closes its link manager', async () => {
-  const { state, route } = deviceList();
-  await state._startScan();
-  route.back();
-  await runFor(100);
-  expect([world.link.isClosed, route.isActive]).toEqual([true, false]);
-});

@@ -1,3 +1,4 @@
+import { dollFamily } from '../core/bluetooth/doll_family';
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import { withTimeout } from '../base/async/delay';
@@ -25,7 +26,7 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
   private _afterScreen: Promise<void> = Promise.resolve();
 
   constructor(deps: DebugHomeScreenDeps) {
-    super(deps);
+    super(deps, dollFamily);
     this._openDebugScreen = deps.openDebugScreen;
   }
 
@@ -48,7 +49,7 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
   /** Leaving while the doll is still being reset waits for it: the reset must not be cut short. */
   protected override async _releaseLink(): Promise<void> {
     await this._afterScreen;
-    await this.link.close();
+    await super._releaseLink();
   }
 
   /** The suction program may have left a pump running: the doll is reset before the link goes. */

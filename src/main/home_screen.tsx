@@ -1,38 +1,41 @@
-import type { TestRecorder } from '../core/records/test_recorder';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
-import type { BleDevice } from '../platform/ports/ble_central';
+import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { Clipboard } from '../platform/ports/clipboard';
 import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { CalibrationScreen } from './calibration_screen';
-import { DollDeviceArea } from './doll_device_area';
-import { HomeScreenState, type HomeLink } from './home_screen_state';
+import { DeviceListBody } from '../ui/device_list';
+import type { DeviceListServices } from '../ui/scan_list_state';
+import { dollListLook } from './doll_list_look';
+import { HomeScreenState } from './home_screen_state';
 import { GREEN, ORANGE } from '../ui/colours';
 
 export const HOME_DESCRIPTION =
   '用于 LSM6DSR 加速度计正反两面标定，消除零偏和全局增益误差。\n标定后设备出货前统一校准，确保运动检测精度。';
 
+const LOOK = dollListLook('calibration', false);
+
 /** Calibration mode's device list: scan, pick a doll, calibrate it, and scan again. */
 export function HomeScreen(props: {
   route: RouteHandle;
-  createLink: () => HomeLink<BleDevice>;
+  createLink: () => SensorBleManager;
   clipboard: Clipboard;
-  recorder: TestRecorder | null;
+  services: DeviceListServices;
 }) {
   const { navigator, messenger } = useUi();
   const state = useScreenState(
     () =>
-      new HomeScreenState<BleDevice>({
+      new HomeScreenState({
         link: props.createLink(),
         messenger,
         route: props.route,
-        recorder: props.recorder,
+        ...props.services,
         openCalibrationScreen: (link, deviceName, record) =>
           navigator.push(
             (route) => (
@@ -73,7 +76,7 @@ export function HomeScreen(props: {
             </Typography>
           </CardContent>
         </Card>
-        <DollDeviceArea state={state} testIdStem="calibration" />
+        <DeviceListBody state={state} look={LOOK} />
       </Box>
     </Box>
   );

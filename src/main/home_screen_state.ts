@@ -1,21 +1,12 @@
-import type { Stream, Subscription } from '../base/async/broadcast';
+import type { Subscription } from '../base/async/broadcast';
+import { dollFamily } from '../core/bluetooth/doll_family';
+import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { RecordSession } from '../core/records/test_recorder';
-import { ScanListState, type ScanListDeps, type ScanListLink, type ScanListResult } from '../ui/scan_list_state';
-import type { CalibrationLink } from './calibration_screen_state';
+import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
 
-export type HomeScanResult<D extends { readonly remoteId: string }> = ScanListResult & { readonly device: D };
-
-/** The link manager members the calibration mode uses. */
-export interface HomeLink<D extends { readonly remoteId: string }>
-  extends CalibrationLink,
-    ScanListLink<HomeScanResult<D>> {
-  readonly connectionStream: Stream<boolean>;
-  readonly isConnected: boolean;
-}
-
-export interface HomeScreenDeps<D extends { readonly remoteId: string }> extends ScanListDeps<HomeLink<D>> {
+export interface HomeScreenDeps extends ScanListDeps<SensorBleManager> {
   /** Opens the calibration screen; settles when it has closed. */
-  readonly openCalibrationScreen: (link: HomeLink<D>, deviceName: string, record: RecordSession | null) => Promise<unknown>;
+  readonly openCalibrationScreen: (link: SensorBleManager, deviceName: string, record: RecordSession | null) => Promise<unknown>;
 }
 
 /**
@@ -23,15 +14,15 @@ export interface HomeScreenDeps<D extends { readonly remoteId: string }> extends
  * lives; after the calibration screen closes it disconnects and scans again. No scan starts
  * until the operator asks for one.
  */
-export class HomeScreenState<D extends { readonly remoteId: string }> extends ScanListState<HomeScanResult<D>, HomeLink<D>> {
+export class HomeScreenState extends ScanListState<ScanResultWithRssi, SensorBleManager> {
   protected override readonly restartsRunningScan = true;
   protected readonly logTag = '[Calibration]';
   protected readonly recordMode = 'calibration';
-  private readonly _openCalibrationScreen: HomeScreenDeps<D>['openCalibrationScreen'];
+  private readonly _openCalibrationScreen: HomeScreenDeps['openCalibrationScreen'];
   private readonly _connectionSubscription: Subscription;
 
-  constructor(deps: HomeScreenDeps<D>) {
-    super(deps);
+  constructor(deps: HomeScreenDeps) {
+    super(deps, dollFamily);
     this._openCalibrationScreen = deps.openCalibrationScreen;
     this._connectionSubscription = this.link.connectionStream.listen((connected) => {
       // The calibration screen never drops the link itself: a drop while it is open is a loss.
@@ -44,8 +35,7 @@ export class HomeScreenState<D extends { readonly remoteId: string }> extends Sc
     return this.link.isConnected;
   }
 
-
-  protected _openScreen(result: HomeScanResult<D>): Promise<unknown> {
+  protected _openScreen(result: ScanResultWithRssi): Promise<unknown> {
     return this._openCalibrationScreen(this.link, result.name, this.record);
   }
 

@@ -3,9 +3,13 @@ import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { RecordsScreen } from '../screens/records_screen';
 import { RecordsScreenState } from '../screens/records_screen_state';
-import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
+import { cupFamily } from '../core/bluetooth/cup_family';
+import { dollFamily } from '../core/bluetooth/doll_family';
 import type { ScanStarter } from '../core/bluetooth/scan_starter';
-import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import { PhoneDeviceNotes } from '../core/product/device_notes';
+import type { ProductFamily } from '../core/product/product_family';
+import { CalibrationPreferences } from '../core/storage/calibration_preferences';
+import type { DeviceListServices } from '../ui/scan_list_state';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import type { BleCentral } from '../platform/ports/ble_central';
@@ -30,9 +34,22 @@ export interface ModeServices {
   readonly recorder: TestRecorder | null;
 }
 
-// Every mode's link manager is made here, on the one radio and its one scan budget.
-const dollLink = (services: ModeServices) => () => new SensorBleManager(services.ble, services.scanStarter);
-const cupLink = (services: ModeServices) => () => new CupBleManager(services.ble, services.scanStarter);
+/** The product families a list may meet; a listed name is tagged with the first that claims it. */
+const FAMILIES: readonly ProductFamily<unknown>[] = [dollFamily, cupFamily];
+
+// Every mode's link manager is made here, by its family, on the one radio and its one scan budget.
+const linkOf =
+  <L,>(family: ProductFamily<L>, services: ModeServices) =>
+  () =>
+    family.createLink({ central: services.ble, scanStarter: services.scanStarter });
+const dollLink = (services: ModeServices) => linkOf(dollFamily, services);
+const cupLink = (services: ModeServices) => linkOf(cupFamily, services);
+
+/** What every list is given: the records, what the phone knows of each device, the families. */
+function listServices(services: ModeServices): DeviceListServices {
+  const calibrations = { loadForDevice: (id: string) => CalibrationPreferences.instance.loadForDevice(id) };
+  return { recorder: services.recorder, notes: new PhoneDeviceNotes(calibrations, services.recorder?.store ?? null), families: FAMILIES };
+}
 
 // Calibration mode.
 export function openCalibrationMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
@@ -41,14 +58,14 @@ export function openCalibrationMode(navigator: Navigator, services: ModeServices
       route={route}
       createLink={dollLink(services)}
       clipboard={services.clipboard}
-      recorder={services.recorder}
+      services={listServices(services)}
     />
   ));
 }
 
 // Monitor mode.
 export function openMonitorMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
-  return navigator.push((route) => <DebugHomeScreen route={route} createLink={dollLink(services)} recorder={services.recorder} />);
+  return navigator.push((route) => <DebugHomeScreen route={route} createLink={dollLink(services)} services={listServices(services)} />);
 }
 
 // Doll test mode: given the provisioning permission of the moment the menu was built.
@@ -60,7 +77,7 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
       deviceLookup={services.deviceLookup}
       uploader={services.uploader}
       canProvisionDevices={canProvisionDevices}
-      recorder={services.recorder}
+      services={listServices(services)}
     />
   ));
 }
@@ -68,7 +85,7 @@ export function openDollTestMode(navigator: Navigator, services: ModeServices, c
 // Cup debugging mode.
 export function openCupMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
-    <CupScanScreen route={route} createLink={cupLink(services)} recorder={services.recorder} />
+    <CupScanScreen route={route} createLink={cupLink(services)} services={listServices(services)} />
   ));
 }
 

@@ -125,4 +125,9 @@ export class CapacitorFileStore implements FileStore {
     const { uri } = await Filesystem.getUri({ path: this._path(path), directory: DIRECTORY });
     return uri;
   }
+
+  /** The Filesystem plugin reports no free space: only the pack size bound applies here. */
+  async freeSpace(): Promise<number | null> {
+    return null;
+  }
 }

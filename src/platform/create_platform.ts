@@ -21,6 +21,8 @@ import { webLifecycle } from './web_lifecycle';
 import type { Platform } from './platform';
 import { WebClipboard } from './web_clipboard';
 import { WebFileStore } from './web_files';
+import { inflateWithDecompressionStream } from './web_inflate';
+import type { RawInflate } from './ports/inflate';
 import { WebPreferenceStore } from './web_preferences';
 
 /** The WebView loads app files through its own URL of the file's native URI. */
@@ -30,6 +32,11 @@ function webViewUrlResolver(files: FileStore): AudioUrlResolver {
     if (uri === null) throw new Error(`无法定位音频文件 ${path}`);
     return Capacitor.convertFileSrc(uri);
   };
+}
+
+/** The web view's DecompressionStream where it has one (Chromium 80 on, so every current phone). */
+function nativeInflater(): RawInflate | null {
+  return typeof DecompressionStream === 'function' ? inflateWithDecompressionStream : null;
 }
 
 /**
@@ -56,6 +63,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       exporter: new CapacitorFileExporter(),
       files,
       downloader: new CapacitorDownloader(),
+      inflateRaw: nativeInflater(),
       audio: new HtmlAudioPort(webViewUrlResolver(files)),
       ble: radio.central,
       scanStarter,
@@ -76,6 +84,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     exporter: new WebFileExporter(),
     files,
     downloader: new FetchDownloader(),
+    inflateRaw: nativeInflater(),
     audio: new HtmlAudioPort(objectUrlResolver(files)),
     ble: radio.central,
     scanStarter,

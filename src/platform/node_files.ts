@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './ports/files';
 
@@ -120,5 +120,10 @@ export class NodeFileStore implements FileStore {
   async nativeUri(path: string): Promise<string | null> {
     this._at(path);
     return null;
+  }
+
+  async freeSpace(): Promise<number | null> {
+    const stats = await statfs(this.root);
+    return stats.bavail * stats.bsize;
   }
 }

@@ -8,6 +8,7 @@ import type { Clipboard } from './ports/clipboard';
 import type { FileExporter } from './ports/exporter';
 import type { Downloader } from './ports/download';
 import type { FileStore } from './ports/files';
+import type { RawInflate } from './ports/inflate';
 import type { HttpTransport } from './ports/http';
 import type { Lifecycle } from './ports/lifecycle';
 import type { PreferenceStore } from './ports/preferences';
@@ -30,6 +31,8 @@ export interface Platform {
   readonly files: FileStore;
   /** Downloads into `files`. */
   readonly downloader: Downloader;
+  /** The platform's native inflater for zip entries; null: the zip reader's own. */
+  readonly inflateRaw: RawInflate | null;
   /** Players for the files of `files`. */
   readonly audio: AudioPort;
   readonly ble: BleCentral;

@@ -168,4 +168,11 @@ export class WebFileStore implements FileStore {
     storePath(path);
     return null;
   }
+
+  /** What the origin's quota leaves; the browser may hold less back than it says. */
+  async freeSpace(): Promise<number | null> {
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate?.quota === undefined) return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
 }

@@ -64,19 +64,12 @@ test('scans after the first frame, lists trimmed names strongest first, and stop
   expect(state.scanResults).toHaveLength(3);
 });
 
-test('a failing scan start clears the mark and tells the operator', async () => {
-  radio.central.startScan = () => Promise.reject(new Error('蓝牙未开启'));
-  await state._startScan();
-  expect(state.scanning).toBe(false);
-  expect(messenger.history.map((m) => m.text)).toEqual(['扫描失败：蓝牙未开启']);
-});
-
 test('connect opens the debug screen; coming back leaves an empty list and no scan', async () => {
   state.onFirstFrame();
   await vi.advanceTimersByTimeAsync(200);
   const connecting = state._connect(result('V3-F-000A'));
   expect(state.connecting).toBe(true);
-  expect(state.connectingDeviceId).toBe(NEAR);
+  expect(state.phase).toEqual({ kind: 'connecting', deviceId: NEAR });
   expect(state.scanning).toBe(false);
   void state._connect(result('V3-F-000B')); // a second tap is ignored
   void state._startScan(); // no scan while connecting
@@ -85,7 +78,7 @@ test('connect opens the debug screen; coming back leaves an empty list and no sc
   expect(opened[0].manager).toBe(state.link);
   expect(state.link.isConnected).toBe(true);
   expect(state.connecting).toBe(false);
-  expect(state.connectingDeviceId).toBeNull();
+  expect(state.phase).toEqual({ kind: 'deviceOpen', deviceId: NEAR });
   expect(radio.simulator.products().filter((p) => p.connected).map((p) => p.id)).toEqual([NEAR]);
 
   await state.link.disconnect(); // what the debug screen does when it closes

@@ -1,4 +1,5 @@
 import type { CupBleManager, CupScanResult } from '../core/bluetooth/cup_ble_manager';
+import { cupFamily } from '../core/bluetooth/cup_family';
 import type { RecordSession } from '../core/records/test_recorder';
 import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
 
@@ -19,7 +20,7 @@ export class CupScanScreenState extends ScanListState<CupScanResult, CupBleManag
   private readonly _openDebugScreen: CupScanScreenDeps['openDebugScreen'];
 
   constructor(deps: CupScanScreenDeps) {
-    super(deps);
+    super(deps, cupFamily);
     this._openDebugScreen = deps.openDebugScreen;
   }
 
@@ -29,11 +30,6 @@ export class CupScanScreenState extends ScanListState<CupScanResult, CupBleManag
 
   /** Connecting stops the cup's scan by itself. */
   protected override _stopScanForConnect(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  /** The debug screen has already asked the cup to disconnect. */
-  protected override _afterScreenClosed(): Promise<void> {
     return Promise.resolve();
   }
 }

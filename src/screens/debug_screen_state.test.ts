@@ -103,6 +103,21 @@ describe('calibration lookup', () => {
     expect(world.framesSince(mark)).not.toContain(PUMP1_ON);
     expect(state.suctionProgramName).toBe('关闭');
   });
+
+  test('a monitor left before its calibration lookup ends never turns its outputs on', async () => {
+    await world.calibrate(TORSO_ID, 1.0, 0.004);
+    await connect();
+    const release = world.holdPreferences();
+    const { state, route } = mountMonitor();
+    await runFor(200);
+    const lines = [...state.logLines];
+    route.remove();
+    release();
+    await runFor(1000);
+    expect(state.mounted).toBe(false);
+    expect([state._autoController.soundEnabled, state._autoController.suctionEnabled]).toEqual([false, false]);
+    expect([state.calibrationApplied, state.logLines]).toEqual([false, lines]);
+  });
 });
 
 describe('motion into sound and suction', () => {

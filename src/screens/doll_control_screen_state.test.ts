@@ -3,9 +3,11 @@ import { FactoryApiException } from '../base/errors';
 import { ProductShape } from '../core/network/factory_product_info';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
+import { BenchTwin } from '../test_support/bench_twin';
 import { mountScreen } from '../test_support/screen_harness';
 import { ProductLost } from '../ui/scan_list_state';
 import { DollControlScreenState } from './doll_control_screen_state';
+import { DollScanScreenState } from './doll_scan_screen_state';
 import { BUTT_ID, TORSO_ID, V1_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
 
 let world: DollTestWorld;
@@ -441,5 +443,26 @@ describe('DollControlScreenState product information', () => {
     expect(state.registration._normalizedBluetoothMac).toBeNull();
     expect(state.registration._pendingBluetoothName).toBeNull();
     expect(state.registration.canWriteProductInfo).toBe(false);
+  });
+});
+
+describe('at the bench', () => {
+  test('the operator taps a doll, inflates, goes back: the pump stops before the link goes, and the list scans again', async () => {
+    const bench = new BenchTwin();
+    bench.openList('dollTest');
+    await bench.wait(1_500);
+    await bench.tapDevice('V3-T-1A01');
+    await bench.waitUntil(() => bench.screen instanceof DollControlScreenState, 'the control screen');
+    bench.expectMessages('设备未入库，可继续测试');
+    await bench.tapFunction('充气');
+    await bench.wait(300);
+    expect(bench.radio.simulator.actuators(TORSO_ID).pump1).toBe(true);
+    await bench.back();
+    await bench.waitUntil(() => bench.screen instanceof DollScanScreenState, 'the list again');
+    expect(bench.radio.simulator.framesReceived(TORSO_ID).at(-1)).toBe(PUMP1_OFF);
+    expect(bench.radio.simulator.actuators(TORSO_ID).pump1).toBe(false);
+    expect(bench.isLinked(TORSO_ID)).toBe(false);
+    expect(bench.seesList()).toMatchObject({ names: [], scanning: true });
+    bench.radio.central.dispose();
   });
 });

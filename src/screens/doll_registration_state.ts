@@ -43,6 +43,8 @@ export interface DollRegistrationHost {
 /** The product-information panel: a shape, the new Bluetooth name, and writing it with the registration. */
 export class DollRegistration {
   readonly _productProvisioningService: ProductProvisioningService;
+  /** The shapes the operator picks from. */
+  readonly shapes: readonly ProductShape[] = ProductShape.values;
   selectedShape: ProductShape | null = null;
   settingProductInfo = false;
   productMessage: string | null = null;
@@ -85,11 +87,6 @@ export class DollRegistration {
     const mac = this._normalizedBluetoothMac;
     if (mac === null || this.selectedShape === null) return null;
     return ProductIdentity.buildBluetoothName(mac, this.selectedShape);
-  }
-
-  /** The shapes offered, in the order the selector lists them. */
-  get shapes(): readonly ProductShape[] {
-    return ProductShape.values;
   }
 
   get _isRegistered(): boolean {

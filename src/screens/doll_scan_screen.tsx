@@ -1,15 +1,5 @@
-import type { TestRecorder } from '../core/records/test_recorder';
-import { Fragment } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ToysIcon from '@mui/icons-material/Toys';
@@ -17,14 +7,27 @@ import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { useUi } from '../ui/app_context';
+import { DeviceListBody, type DeviceListLook } from '../ui/device_list';
 import type { RouteHandle } from '../ui/navigator';
-import { DeviceRow, ScanWaitNotice } from '../ui/device_list';
+import type { DeviceListServices } from '../ui/scan_list_state';
 import { NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
-import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
 import { DollControlScreen } from './doll_control_screen';
 import { DollScanScreenState } from './doll_scan_screen_state';
+
+const LOOK: DeviceListLook = {
+  searchingText: '正在搜索 Vexo 娃娃...',
+  emptyText: '未发现符合条件的设备',
+  emptyButton: { label: '重新扫描', variant: 'contained', icon: <BluetoothSearchingIcon /> },
+  avatar: (
+    <Avatar sx={{ bgcolor: 'primary.light' }}>
+      <ToysIcon />
+    </Avatar>
+  ),
+  signal: 'end',
+  testIds: { list: 'scan-results', row: 'scan-result', spinner: 'connecting-spinner', searching: 'scan-progress', empty: 'scan-empty', progress: 'scan-progress-bar' },
+};
 
 export interface DollScanScreenProps {
   readonly route: RouteHandle;
@@ -33,7 +36,7 @@ export interface DollScanScreenProps {
   readonly deviceLookup: DeviceLookup;
   readonly uploader: ProductUploader;
   readonly canProvisionDevices: boolean;
-  readonly recorder: TestRecorder | null;
+  readonly services: DeviceListServices;
 }
 
 export function DollScanScreen(props: DollScanScreenProps) {
@@ -47,7 +50,7 @@ export function DollScanScreen(props: DollScanScreenProps) {
         deviceLookup: props.deviceLookup,
         uploader: props.uploader,
         canProvisionDevices: props.canProvisionDevices,
-        recorder: props.recorder,
+        ...props.services,
         returnToRoot: () => navigator.popUntilFirst(),
         openControlScreen: (inputs) => navigator.push((route) => <DollControlScreen route={route} inputs={inputs} />, props.route),
       }),
@@ -68,57 +71,7 @@ export function DollScanScreen(props: DollScanScreenProps) {
           action={{ label: '知道了', testId: 'scan-notice-dismiss', onClick: () => state.dismissNotice() }}
         />
       )}
-      <DollScanBody state={state} />
-    </Box>
-  );
-}
-
-function DollScanBody({ state }: { state: DollScanScreenState }) {
-  if (state.body === 'waiting') return <ScanWaitNotice message={state.scanWaitMessage ?? ''} />;
-  if (state.body === 'searching') {
-    return (
-      <Stack spacing={2} sx={{ alignItems: 'center', pt: 12 }} data-testid="scan-progress">
-        <CircularProgress />
-        <Typography>正在搜索 Vexo 娃娃...</Typography>
-      </Stack>
-    );
-  }
-  if (state.body === 'empty') {
-    return (
-      <Stack spacing={2} sx={{ alignItems: 'center', pt: 12 }} data-testid="scan-empty">
-        <BluetoothDisabledIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
-        <Typography sx={{ color: 'text.secondary' }}>未发现符合条件的设备</Typography>
-        <Button variant="contained" startIcon={<BluetoothSearchingIcon />} disabled={!state.canScan} onClick={() => void state._startScan()}>
-          重新扫描
-        </Button>
-      </Stack>
-    );
-  }
-  return (
-    <Box>
-      {state.scanning && <LinearProgress sx={{ height: 2 }} data-testid="scan-progress-bar" />}
-      <List disablePadding data-testid="scan-results">
-        {state.scanResults.map((result, i) => (
-          <Fragment key={result.device.remoteId}>
-            {i > 0 && <Divider component="li" />}
-            <DeviceRow
-              name={result.name}
-              detail={result.device.remoteId}
-              avatar={
-                <Avatar sx={{ bgcolor: 'primary.light' }}>
-                  <ToysIcon />
-                </Avatar>
-              }
-              end={<SignalStrength rssi={result.rssi} />}
-              connecting={state.isConnectingTo(result)}
-              disabled={!state.rowsEnabled}
-              onClick={() => void state._connect(result)}
-              testIds={{ row: 'scan-result', name: 'scan-result-name', spinner: 'connecting-spinner' }}
-              data={{ 'data-device-id': result.device.remoteId, 'data-rssi': result.rssi }}
-            />
-          </Fragment>
-        ))}
-      </List>
+      <DeviceListBody state={state} look={LOOK} />
     </Box>
   );
 }

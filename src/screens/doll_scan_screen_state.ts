@@ -1,3 +1,4 @@
+import { dollFamily } from '../core/bluetooth/doll_family';
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { RecordSessionStart } from '../core/records/test_recorder';
 import { FactoryApiException, FormatException, errorText } from '../base/errors';
@@ -36,7 +37,7 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
   private readonly _deps: DollScanScreenDeps;
 
   constructor(deps: DollScanScreenDeps) {
-    super(deps);
+    super(deps, dollFamily);
     this._deps = deps;
   }
 
@@ -69,10 +70,6 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
 
   protected _openScreen(inputs: DollControlScreenInputs): Promise<unknown> {
     return this._deps.openControlScreen(inputs);
-  }
-
-  protected override _releaseLink(): Promise<void> {
-    return this.link.close();
   }
 
   _normalizeMacOrNull(text: string): string | null {

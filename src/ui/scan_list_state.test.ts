@@ -3,7 +3,6 @@ import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { ScanStarter } from '../core/bluetooth/scan_starter';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { HomeScreenState } from '../main/home_screen_state';
-import type { BleDevice } from '../platform/ports/ble_central';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { CupScanScreenState } from '../screens/cup_scan_screen_state';
 import { DollScanScreenState } from '../screens/doll_scan_screen_state';
@@ -60,7 +59,7 @@ const lists = {
     mountScreen(
       navigator,
       (route) =>
-        new HomeScreenState<BleDevice>({ link: new SensorBleManager(radio.central, starter), messenger, route, openCalibrationScreen: never }),
+        new HomeScreenState({ link: new SensorBleManager(radio.central, starter), messenger, route, openCalibrationScreen: never }),
     ).state,
 };
 

@@ -1,6 +1,7 @@
 import type { Stream, Subscription } from '../base/async/broadcast';
-import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import { errorText } from '../base/errors';
+import { familyTag, type ProductFamily } from '../core/product/product_family';
+import type { DeviceNotes } from '../core/product/device_notes';
 import type { RecordMode } from '../core/records/test_record';
 import type { RecordSession, RecordSessionStart, TestRecorder } from '../core/records/test_recorder';
 import type { Messenger } from './messenger';
@@ -28,17 +29,49 @@ export interface ScanListLink<R extends ScanListResult> {
   dispose(): void;
 }
 
-export interface ScanListDeps<L> {
+/** What every device list is given besides its link: records, what the phone knows, the families it may meet. */
+export interface DeviceListServices {
+  /** Keeps a test record of each connected product; absent in tests that do not look at records. */
+  readonly recorder?: TestRecorder | null;
+  /** Where a row's "已标定" and "本次已测" come from; absent, rows carry only their kind. */
+  readonly notes?: DeviceNotes | null;
+  /** Every family a listed name may belong to, for the row's kind tag; the list's own family when absent. */
+  readonly families?: readonly ProductFamily<unknown>[];
+}
+
+export interface ScanListDeps<L> extends DeviceListServices {
   /** The list's own link manager; the state owns it from here on. */
   readonly link: L;
   readonly messenger: Messenger;
   readonly route: ScreenRoute;
-  /** Keeps a test record of each connected product; absent in tests that do not look at records. */
-  readonly recorder?: TestRecorder | null;
 }
 
-/** What the body of a device list shows. */
-export type ScanListBody = 'searching' | 'waiting' | 'empty' | 'list';
+/** A scan's identity: a superseded scan's late steps find another one current and do nothing. */
+type ScanToken = object;
+
+/**
+ * Where a device list stands. One connection at a time, one scan at a time, and leaving once:
+ * a tap or a scan start arriving in a phase that does not take it is ignored.
+ */
+export type ScanListPhase =
+  /** `scanned`: a scan ran to its end (the body then says what it found). */
+  | { readonly kind: 'idle'; readonly scanned: boolean }
+  | { readonly kind: 'waitingForBudget'; readonly scan: ScanToken; readonly startsAt: number }
+  | { readonly kind: 'scanning'; readonly scan: ScanToken }
+  | { readonly kind: 'connecting'; readonly deviceId: string }
+  | { readonly kind: 'deviceOpen'; readonly deviceId: string }
+  | { readonly kind: 'leaving' };
+
+/** What the body of a device list shows: never scanned, a scan that found nothing, the wait, the search, or rows. */
+export type ScanListBody = 'hint' | 'nothingFound' | 'searching' | 'waiting' | 'list';
+
+/** What a row says of its device besides its name. */
+export interface RowNotes {
+  /** "娃娃", "飞机杯": from the name; null for a name no family claims. */
+  readonly kind: string | null;
+  readonly calibrated: boolean;
+  readonly testedToday: boolean;
+}
 
 /** A product's screen closes with this when its product was lost; the list then says so and stays saying it. */
 export class ProductLost {
@@ -57,23 +90,26 @@ export function scanWaitText(seconds: number): string {
   return `扫描过于频繁，${seconds} 秒后自动开始扫描`;
 }
 
+/** The two things to check when a scan found nothing. */
+export const NOTHING_FOUND_TITLE = '未发现设备';
+export const NOTHING_FOUND_CHECKS: readonly string[] = Object.freeze(['请确认设备已开机', '请将设备靠近手机']);
+/** Under the rows while the scan goes on. */
+export const STILL_SCANNING_TEXT = '仍在扫描，新设备会陆续出现';
+
 /**
  * A device list: scan results, the scan display with its 15 s timer, one connection at a time,
- * the screen the connected product opens, and leaving. Each list adds its own steps by
- * overriding the hooks below; every step after an await first checks that the list is shown.
+ * the screen the connected product opens, and leaving. What the products are and how they are
+ * released is the list's `family`; a list adds its own steps through the hooks below. Every step
+ * after an await first checks that its phase is still current.
  *
  * `H` is what a connected product hands to the screen it opens (the result itself, unless a
  * list prepares more).
  */
 export abstract class ScanListState<R extends ScanListResult, L extends ScanListLink<R> = ScanListLink<R>, H = R> extends ScreenState {
   readonly link: L;
+  readonly family: ProductFamily<L>;
   scanResults: readonly R[] = [];
-  scanning = false;
-  connecting = false;
-  connectingDeviceId: string | null = null;
-  leaving = false;
-  /** When a scan that waits for the radio's budget will start (epoch ms); null when none waits. */
-  scanWaitUntil: number | null = null;
+  phase: ScanListPhase = { kind: 'idle', scanned: false };
   notice: ListNotice | null = null;
 
   protected readonly messenger: Messenger;
@@ -81,10 +117,12 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   /** The record of the product connected now: from a successful connect until its screen has closed. */
   protected record: RecordSession | null = null;
   private readonly _recorder: TestRecorder | null;
+  private readonly _notes: DeviceNotes | null;
+  private readonly _families: readonly ProductFamily<unknown>[];
+  private readonly _calibrated = new Map<string, boolean>();
+  private _testedToday: ReadonlySet<string> = new Set();
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _scanWaitTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Counts scan starts, connects and leaving: a superseded start's late steps do nothing. */
-  private _scanAttempt = 0;
   private readonly _scanSubscription: Subscription;
 
   /** Whether the list scans by itself once its first frame is drawn. */
@@ -98,15 +136,19 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   /** The mode its records are filed under. */
   protected abstract readonly recordMode: RecordMode;
 
-  protected constructor(deps: ScanListDeps<L>) {
+  protected constructor(deps: ScanListDeps<L>, family: ProductFamily<L>) {
     super();
     this.link = deps.link;
+    this.family = family;
     this.messenger = deps.messenger;
     this.route = deps.route;
     this._recorder = deps.recorder ?? null;
+    this._notes = deps.notes ?? null;
+    this._families = deps.families ?? [family as ProductFamily<unknown>];
     this._scanSubscription = this.link.scanResultStream.listen((list) => {
       if (!this.shown) return;
       this.scanResults = list;
+      this._lookUpCalibrations(list);
       this.notify();
     });
     // Leaving always goes through `_requestExit`, whether by the back gesture or the back arrow.
@@ -118,79 +160,114 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     return this.mounted && this.route.isActive;
   }
 
+  /** A scan is shown as running (or waits for the radio's budget to run). */
+  get scanning(): boolean {
+    return this.phase.kind === 'scanning' || this.phase.kind === 'waitingForBudget';
+  }
+
+  get connecting(): boolean {
+    return this.phase.kind === 'connecting';
+  }
+
+  get leaving(): boolean {
+    return this.phase.kind === 'leaving';
+  }
+
   get canScan(): boolean {
-    return !this.scanning && !this.connecting && !this.leaving;
+    return this.phase.kind === 'idle';
   }
 
   get rowsEnabled(): boolean {
-    return !this.connecting;
+    return !this.connecting && !this.leaving;
   }
 
   get body(): ScanListBody {
     if (this.scanResults.length > 0) return 'list';
-    if (this.scanWaitUntil !== null) return 'waiting';
-    return this.scanning ? 'searching' : 'empty';
+    switch (this.phase.kind) {
+      case 'waitingForBudget':
+        return 'waiting';
+      case 'scanning':
+        return 'searching';
+      case 'idle':
+        return this.phase.scanned ? 'nothingFound' : 'hint';
+      default:
+        return 'hint';
+    }
   }
 
   /** The countdown while the scan waits, in whole seconds; null when none waits. */
   get scanWaitMessage(): string | null {
-    if (this.scanWaitUntil === null) return null;
-    return scanWaitText(Math.max(1, Math.ceil((this.scanWaitUntil - Date.now()) / 1000)));
+    if (this.phase.kind !== 'waitingForBudget') return null;
+    return scanWaitText(Math.max(1, Math.ceil((this.phase.startsAt - Date.now()) / 1000)));
   }
 
   isConnectingTo(result: R): boolean {
-    return this.connectingDeviceId === result.device.remoteId;
+    return this.phase.kind === 'connecting' && this.phase.deviceId === result.device.remoteId;
+  }
+
+  notesFor(result: R): RowNotes {
+    const id = result.device.remoteId;
+    return {
+      kind: familyTag(result.name, this._families),
+      calibrated: this._calibrated.get(id) === true,
+      testedToday: this._testedToday.has(id),
+    };
   }
 
   override onFirstFrame(): void {
+    // Not in the constructor: a list's own fields (its record mode) are set only after it.
+    void this._loadTestedToday();
     if (this.scanOnOpen) void this._startScan();
   }
 
   async _startScan(): Promise<void> {
-    if (this.connecting || this.leaving) return;
-    if (this.scanning && !this.restartsRunningScan) return;
+    const { kind } = this.phase;
+    if (kind === 'connecting' || kind === 'deviceOpen' || kind === 'leaving') return;
+    if (kind !== 'idle' && !this.restartsRunningScan) return;
     this._cancelScanTimer();
-    const attempt = ++this._scanAttempt;
-    this.scanning = true;
+    this._endScanWait();
+    const scan: ScanToken = {};
+    this.phase = { kind: 'scanning', scan };
     this.scanResults = [];
     this.notify();
     try {
       await this.link.startScan((startsAt) => {
-        if (this.shown && attempt === this._scanAttempt) this._showScanWait(startsAt);
+        if (this.shown && this._isCurrent(scan)) this._showScanWait(scan, startsAt);
       });
     } catch (error) {
-      if (!this.shown || attempt !== this._scanAttempt) return;
+      if (!this.shown || !this._isCurrent(scan)) return;
       this._endScanWait();
-      this.scanning = false;
+      this.phase = { kind: 'idle', scanned: false };
       this.notify();
       this.messenger.show(`扫描失败：${errorText(error)}`, { error: true });
       return;
     }
-    if (!this.shown || attempt !== this._scanAttempt) return;
+    if (!this.shown || !this._isCurrent(scan)) return;
     this._endScanWait();
-    this._cancelScanTimer();
+    this.phase = { kind: 'scanning', scan };
+    this.notify();
     this._scanTimer = setTimeout(() => {
       this._scanTimer = null;
-      if (!this.shown) return;
-      this.scanning = false;
+      if (!this.shown || !this._isCurrent(scan)) return;
+      this.phase = { kind: 'idle', scanned: true };
       this.notify();
     }, SCAN_DISPLAY_MS);
   }
 
   async _connect(result: R): Promise<void> {
-    // Claimed before the first await, so a second quick tap cannot start a second connection.
-    if (this.connecting || this.leaving || !this.shown) return;
+    const { kind } = this.phase;
+    // Taken before the first await, so a second quick tap finds the list connecting and is ignored.
+    if (kind === 'connecting' || kind === 'deviceOpen' || kind === 'leaving' || !this.shown) return;
     this._cancelScanTimer();
-    this._scanAttempt++;
     this._endScanWait();
+    const deviceId = result.device.remoteId;
+    const connecting: ScanListPhase = { kind: 'connecting', deviceId };
+    this.phase = connecting;
     this.notice = null;
-    this.scanning = false;
-    this.connecting = true;
-    this.connectingDeviceId = result.device.remoteId;
     this.notify();
 
     await this._stopScanForConnect();
-    if (!this.shown) return;
+    if (!this._still(connecting)) return;
     let ok = false;
     try {
       ok = await this.link.connect(result.device, result.name);
@@ -198,36 +275,35 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
       console.debug(`${this.logTag} 连接失败: ${errorText(error)}`);
     }
     // Back pressed while connecting: the list is leaving and releases the link itself.
-    if (!this._staying) return;
+    if (!this._still(connecting)) return;
     if (!ok) {
-      this._endConnecting();
+      this._toIdle();
       this.messenger.show(`连接 ${result.name} 失败，请重试`, { error: true });
       return;
     }
     this.record = this._recorder?.start(this._recordStart(result)) ?? null;
 
     const handover = await this._prepareScreen(result);
-    if (!this._staying || handover === null) this._endRecord();
-    if (!this._staying) return;
-    this._endConnecting();
-    if (handover === null) return;
+    if (!this._still(connecting) || handover === null) this._endRecord(deviceId);
+    if (!this._still(connecting)) return;
+    if (handover === null) {
+      this._toIdle();
+      return;
+    }
+    this.phase = { kind: 'deviceOpen', deviceId };
+    this.notify();
 
     const closedWith = await this._openScreen(handover);
-    this._endRecord();
+    this._endRecord(deviceId);
     if (closedWith instanceof ProductLost && this.shown) {
       const detail = closedWith.detail === null ? '' : `${closedWith.detail}。`;
       this.showNotice({ title: `${result.name} 蓝牙连接已断开`, text: `${detail}请确认设备已开机后重新扫描。` });
     }
     await this._afterScreenClosed();
-    if (!this.shown) return;
+    if (!this.shown || this.leaving) return;
     this.scanResults = [];
-    this.notify();
+    this._toIdle();
     if (this.rescansAfterScreen) await this._startScan();
-  }
-
-  /** Shown, and not being left. */
-  private get _staying(): boolean {
-    return this.shown && !this.leaving;
   }
 
   /** Keeps a failure on screen; what the bottom messages said before it no longer holds. */
@@ -245,16 +321,15 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   /** Leaving the list: the link is released before the route goes; repeated backs leave once. */
   async _requestExit(): Promise<void> {
     if (this.leaving) return;
-    this.leaving = true;
     this._cancelScanTimer();
-    this._scanAttempt++;
     this._endScanWait();
+    this.phase = { kind: 'leaving' };
     this.notify();
     await this._releaseLink();
     if (this.shown) this.route.remove();
   }
 
-  // ---- the per-screen steps
+  // ---- the per-list steps
 
   /** Before connecting: the running scan is stopped (a failure to stop is only logged). */
   protected async _stopScanForConnect(): Promise<void> {
@@ -272,39 +347,79 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
 
   /** What the record of a connected product starts with. */
   protected _recordStart(result: R): RecordSessionStart {
-    // Every mode but the cup's lists dolls, whose family the name tells.
-    const profile = this.recordMode === 'cup' ? null : DollProtocolProfile.fromDeviceName(result.name).version.label;
-    return { mode: this.recordMode, deviceId: result.device.remoteId, advertisedName: result.name, profile };
+    return {
+      mode: this.recordMode,
+      deviceId: result.device.remoteId,
+      advertisedName: result.name,
+      profile: this.family.profileLabel(result.name),
+    };
   }
 
   /** Opens the product's screen; settles when that screen has closed. */
   protected abstract _openScreen(handover: H): Promise<unknown>;
 
-  /** After the product's screen has closed: the link is dropped. */
-  protected async _afterScreenClosed(): Promise<void> {
-    try {
-      await this.link.disconnect();
-    } catch (error) {
-      console.debug(`${this.logTag} 断开失败: ${errorText(error)}`);
-    }
+  /** After the product's screen has closed: the family lets the product go. */
+  protected _afterScreenClosed(): Promise<void> {
+    return this.family.afterScreenClosed(this.link);
   }
 
   protected _releaseLink(): Promise<void> {
-    this.link.dispose();
-    return Promise.resolve();
+    return this.family.release(this.link);
   }
 
   // ----
 
-  private _endRecord(): void {
-    void this.record?.end();
-    this.record = null;
+  /** Still shown, and still in the phase a step began in. */
+  private _still(phase: ScanListPhase): boolean {
+    return this.shown && this.phase === phase;
   }
 
-  private _endConnecting(): void {
-    this.connecting = false;
-    this.connectingDeviceId = null;
+  private _isCurrent(scan: ScanToken): boolean {
+    return (this.phase.kind === 'scanning' || this.phase.kind === 'waitingForBudget') && this.phase.scan === scan;
+  }
+
+  private _toIdle(): void {
+    this.phase = { kind: 'idle', scanned: false };
     this.notify();
+  }
+
+  private _endRecord(deviceId: string | null): void {
+    const ending = this.record?.end();
+    this.record = null;
+    if (deviceId === null) return;
+    // What was just tested or calibrated shows on its row the next time it is listed.
+    this._calibrated.delete(deviceId);
+    void ending?.then(() => this._loadTestedToday());
+  }
+
+  private _lookUpCalibrations(list: readonly R[]): void {
+    const notes = this._notes;
+    if (notes === null) return;
+    for (const result of list) {
+      const id = result.device.remoteId;
+      if (this._calibrated.has(id)) continue;
+      this._calibrated.set(id, false);
+      notes.isCalibrated(id, result.name).then(
+        (calibrated) => {
+          if (!calibrated || !this.mounted) return;
+          this._calibrated.set(id, true);
+          this.notify();
+        },
+        (error: unknown) => console.debug(`${this.logTag} 读取标定失败: ${errorText(error)}`),
+      );
+    }
+  }
+
+  private async _loadTestedToday(): Promise<void> {
+    if (this._notes === null) return;
+    try {
+      const tested = await this._notes.testedToday(this.recordMode);
+      if (!this.mounted) return;
+      this._testedToday = tested;
+      this.notify();
+    } catch (error) {
+      console.debug(`${this.logTag} 读取测试记录失败: ${errorText(error)}`);
+    }
   }
 
   private _cancelScanTimer(): void {
@@ -313,9 +428,9 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   }
 
   /** Shows the wait and redraws each time the seconds shown change. */
-  private _showScanWait(startsAt: number): void {
+  private _showScanWait(scan: ScanToken, startsAt: number): void {
     this._endScanWait();
-    this.scanWaitUntil = startsAt;
+    this.phase = { kind: 'waitingForBudget', scan, startsAt };
     const tick = () => {
       const left = startsAt - Date.now();
       if (left <= 0) return;
@@ -332,14 +447,11 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   private _endScanWait(): void {
     if (this._scanWaitTimer !== null) clearTimeout(this._scanWaitTimer);
     this._scanWaitTimer = null;
-    if (this.scanWaitUntil === null) return;
-    this.scanWaitUntil = null;
-    this.notify();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
-    this._endRecord();
+    this._endRecord(null);
     this._cancelScanTimer();
     this._endScanWait();
     this._scanSubscription.cancel();

@@ -156,10 +156,24 @@ describe('DollProtocolProfile commands', () => {
     expect(name('7E 13 01 00 00 00 00 00 00 00 00 00 7E')).toBe('valve3On');
     expect(name('7e 10 02 00 00 00 00 00 00 00 00 00 7e')).toBe('cmd');
     expect(name('7E  10 02 00 00 00 00 00 00 00 00 00 7E')).toBe('cmd');
-    expect(Object.keys(DollProtocolProfile.commands)).toEqual([
-      'pump1On', 'pump1Off', 'pump2On', 'pump2Off', 'valve1On',
-      'valve1Off', 'valve2On', 'valve2Off', 'valve3On', 'valve3Off',
+  });
+
+  test('the command table holds the ten frames, in this order, byte for byte', () => {
+    // Written out from the protocol's table, not derived from the code's.
+    expect(Object.entries(DollProtocolProfile.commands)).toEqual([
+      ['pump1On', '7E 10 01 00 00 00 00 00 00 00 00 00 7E'],
+      ['pump1Off', '7E 10 02 00 00 00 00 00 00 00 00 00 7E'],
+      ['pump2On', '7E 14 01 00 00 00 00 00 00 00 00 00 7E'],
+      ['pump2Off', '7E 14 02 00 00 00 00 00 00 00 00 00 7E'],
+      ['valve1On', '7E 11 01 00 00 00 00 00 00 00 00 00 7E'],
+      ['valve1Off', '7E 11 02 00 00 00 00 00 00 00 00 00 7E'],
+      ['valve2On', '7E 15 01 00 00 00 00 00 00 00 00 00 7E'],
+      ['valve2Off', '7E 15 02 00 00 00 00 00 00 00 00 00 7E'],
+      ['valve3On', '7E 13 01 00 00 00 00 00 00 00 00 00 7E'],
+      ['valve3Off', '7E 13 02 00 00 00 00 00 00 00 00 00 7E'],
     ]);
+    const profile = DollProtocolProfile.fromDeviceName('V3-T-0001');
+    for (const [name, frame] of Object.entries(DollProtocolProfile.commands)) expect(profile.commandNameForHex(frame)).toBe(name);
   });
 
   test('_action refuses a name outside the table and keeps the given order', () => {

@@ -98,6 +98,8 @@ describe('MotionAnalyzer', () => {
     ['intervals 400 and 600 (deviation 0.2)', [0, 400, 1000], 0.05, 0, 2],
     ['intervals 300 and 700 (deviation 0.4)', [0, 300, 1000], 0.05, 0, null],
     ['a spike closer than 300 ms is not a peak', [0, 200, 500, 1000], 0.05, 0, 2],
+    ['a spike 250 ms after a peak is not a peak', [0, 500, 750, 1000], 0.05, 0, 2],
+    ['peaks exactly 300 ms apart all count', [0, 300, 600, 900], 0.05, 0, 1000 / 300],
     ['only the last five peaks count', [0, 1000, 2000, 2400, 2800, 3200, 3600], 0.05, 0, 2.5],
     ['two peaks are not enough', [0, 500], 0.05, 0, null],
     ['default prominence 0.013 g reached', [0, 500, 1000], 0.0131, 0, 2],

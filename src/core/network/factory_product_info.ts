@@ -18,6 +18,12 @@ export class ProductShape {
     readonly displayName: string,
   ) {}
 
+  /** The shape a provisioned name ("V3-" + code + "-" + four digits) carries; null for other names. */
+  static ofBluetoothName(name: string): ProductShape | null {
+    const code = /^V3-([A-Z])-/.exec(name)?.[1];
+    return ProductShape.values.find((shape) => shape.code === code) ?? null;
+  }
+
   toString(): string {
     return `ProductShape.${this.name}`;
   }

@@ -91,7 +91,7 @@ const cases: [string, Source, string][] = [
   ['bzip2 far past its declared size', [...namedPack('p').slice(0, 2), { name: 'p/strong/c.mp3', data: zeros, method: 'bzip2', declaredSize: 1000 }], '解压失败: ZIP 条目解压后超出声明大小: p/strong/c.mp3'],
   ['stored data longer than declared', [...namedPack('p').slice(0, 2), file('p/strong/c.mp3', { method: 'stored', declaredSize: 10 })], '解压失败: ZIP 条目解压后超出声明大小: p/strong/c.mp3'],
   ['deflate data that is no deflate', [...namedPack('p').slice(0, 2), file('p/strong/c.mp3', { rawData: clip('garbage', 200) })], '解压失败: ZIP 条目数据已损坏: p/strong/c.mp3'],
-  ['a declared size no clip has', [...namedPack('p').slice(0, 2), file('p/strong/c.mp3', { declaredSize: MAX_ENTRY_BYTES + 1 })], '解压失败: ZIP 条目过大: p/strong/c.mp3'],
+  ['a declared size no clip has', [...namedPack('p').slice(0, 2), file('p/strong/c.mp3', { declaredSize: MAX_ENTRY_BYTES + 1 })], '声音包过大：解压后共 256.0 MB，超过上限 200.0 MB'],
   ['a NUL in a file name', withGood(file('p/gentle/a\0.mp3')), '解压失败: 非法路径: rain_tmp/gentle/a\0.mp3'],
 ];
 

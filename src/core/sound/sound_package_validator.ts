@@ -22,6 +22,8 @@ const EXTENSIONS: ReadonlySet<string> = new Set(SOUND_EXTENSIONS);
 export interface SoundArchiveEntry {
   readonly name: string;
   readonly isFile: boolean;
+  /** The uncompressed size the archive declares. */
+  readonly size: number;
   /** Lends the entry's bytes to `use`, valid until it settles. */
   read<T>(use: (bytes: Uint8Array) => Promise<T>): Promise<T>;
 }

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSoundCatalogue, type SoundCatalogue } from '../../../server/sound_catalogue';
 import { STAND_IN_PACKS } from '../../../server/sound_packs';
 import { bytesDownloader, clip, files, namedPack, packArchive, tempDocuments, type TempDocuments } from '../../../server/sound_test_support';
-import type { ZipInput } from '../../../server/zip_writer';
+import { buildZip, type ZipInput } from '../../../server/zip_writer';
 import { SoundModel } from '../../models/sound_model';
 import { FetchDownloader } from '../../platform/fetch_downloader';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
@@ -23,8 +24,8 @@ const model = (id: string, version: number, sha: string | null = null) =>
   new SoundModel(id, `${id} v${version}`, version, `http://127.0.0.1:9/${id}.zip`, null, null, sha);
 
 /** A store on the temporary documents directory, with the archive the "download" delivers. */
-function storageWith(archive: () => Uint8Array, store: FileStore = docs.store): SoundStorageManager {
-  return new SoundStorageManager(store, bytesDownloader(archive));
+function storageWith(archive: () => Uint8Array, store: FileStore = docs.store, limits?: { maxPackBytes: number }): SoundStorageManager {
+  return new SoundStorageManager(store, bytesDownloader(archive), limits);
 }
 
 const tasksOf = (tasks: SoundTaskInfo[]) => tasks.map((t) => `${t.folder}/${t.fileName}.${t.extension}`);
@@ -100,6 +101,71 @@ describe('installing an archive', () => {
     expect(text).toMatch(new RegExp(`^\\{"id":"rain","displayName":"雨声","version":3,"packageSha256":"${sha}","downloadedAt":"\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}"\\}$`));
     expect(localTimestamp(new Date(2025, 2, 7, 14, 5, 9, 123))).toBe('2025-03-07T14:05:09.123');
     expect(await storage.loadMetadata('rain')).toMatchObject({ displayName: '雨声', version: 3 });
+  });
+});
+
+describe('archives of other zip writers', () => {
+  // Made by make.sh beside them; the listing is what unzip extracted from each.
+  const fixtures = new URL('./fixtures/zip_writers/', import.meta.url);
+  const listing = JSON.parse(readFileSync(new URL('unzip_listing.json', fixtures), 'utf8')) as Record<string, Record<string, string>>;
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const nodeWriter = ['pack/low/d.wav', 'pack/gentle/a.wav', 'pack/normal/b.mp3', 'pack/strong/C.MP3'].map((name, i) => ({
+    name,
+    data: clip(name, 3000),
+    method: (['deflate', 'bzip2', 'stored', 'deflate'] as const)[i],
+  }));
+  const writers: [string, () => Promise<Uint8Array>, Record<string, string>][] = [
+    ...readdirSync(fixtures).filter((name) => name.endsWith('.zip')).map(
+      (name) => [name, async () => new Uint8Array(readFileSync(new URL(name, fixtures))), listing[name]] as [string, () => Promise<Uint8Array>, Record<string, string>],
+    ),
+    ['the stand-in catalogue\'s writer', () => buildZip(nodeWriter), Object.fromEntries(nodeWriter.map((i) => [i.name.slice('pack/'.length), sha(i.data)]))],
+  ];
+
+  test('every fixture has the listing unzip gave', () => {
+    expect(writers.map(([name]) => name).filter((name) => name.endsWith('.zip')).sort()).toEqual(Object.keys(listing).sort());
+  });
+
+  test.each(writers)('%s installs with the files unzip extracts, byte for byte', async (_name, archive, expected) => {
+    const bytes = await archive();
+    const result = await storageWith(() => bytes).downloadAndSaveSound(model('rain', 1), () => {});
+    expect(result).toMatchObject({ ok: true });
+    const installed = soundsTree()
+      .filter((p) => !p.endsWith('/') && p !== 'rain/metadata.json')
+      .map((p) => [p.slice('rain/'.length), sha(readFileSync(join(docs.root, 'sounds', p)))]);
+    expect(Object.fromEntries(installed)).toEqual(expected);
+  });
+});
+
+describe('the bound on a whole pack', () => {
+  const MiB = 1024 * 1024;
+  const zeros = (n: number) => new Uint8Array(n);
+  // Three clips of zeros: each fits alone, together they pass the bound.
+  const bomb = (declaredSize?: number): ZipInput[] =>
+    ['gentle', 'normal', 'strong'].map((group) => ({ name: `bomb/${group}/z.wav`, data: zeros(MiB / 2), declaredSize }));
+  const freeSpace = (store: FileStore, bytes: number): FileStore =>
+    new Proxy(store, {
+      get: (target, key) => (key === 'freeSpace' ? async () => bytes : (Reflect.get(target, key) as (...a: unknown[]) => unknown).bind(target)),
+    });
+
+  const cases: [string, ZipInput[], (store: FileStore) => FileStore, string][] = [
+    ['an honest pack over the bound', bomb(), (s) => s, '声音包过大：解压后共 1.5 MB，超过上限 1.0 MB'],
+    ['a pack over the free space less the margin', bomb(), (s) => freeSpace(s, 16.5 * MiB), '存储空间不足：声音包解压后共 1.5 MB，可用空间 16.5 MB（需保留 16.0 MB）'],
+    ['a pack whose headers understate its sizes', bomb(1000), (s) => s, '解压失败: ZIP 条目解压后超出声明大小: bomb/gentle/z.wav'],
+  ];
+
+  test.each(cases)('%s is refused before anything is written, and the old pack stays', async (_name, inputs, store, message) => {
+    const v1 = await packArchive(namedPack('v1'));
+    await storageWith(() => v1).downloadAndSaveSound(model('rain', 1), () => {});
+    const before = soundsTree();
+    const archive = await packArchive(inputs);
+    const result = await storageWith(() => archive, store(docs.store), { maxPackBytes: MiB }).downloadAndSaveSound(model('rain', 2), () => {});
+    expect(result).toMatchObject({ ok: false, message });
+    expect(soundsTree()).toEqual(before);
+  });
+
+  test('the same pack installs under a bound it fits', async () => {
+    const archive = await packArchive(bomb());
+    expect(await storageWith(() => archive, docs.store, { maxPackBytes: 2 * MiB }).downloadAndSaveSound(model('rain', 1), () => {})).toMatchObject({ ok: true });
   });
 });
 

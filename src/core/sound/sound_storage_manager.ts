@@ -14,7 +14,8 @@ import {
   SoundPackageValidator,
 } from './sound_package_validator';
 import { SoundTaskInfo } from './sound_task_info';
-import { ZipArchive } from './zip_archive';
+import { inflateInJavaScript, ZipArchive } from './zip_archive';
+import type { RawInflate } from '../../platform/ports/inflate';
 
 /** The sounds directory, inside the documents directory. */
 export const SOUNDS_DIR = 'sounds';
@@ -25,6 +26,42 @@ export const METADATA_FILE = 'metadata.json';
 const STAGING_SUFFIX = '_tmp';
 const BACKUP_SUFFIX = '_backup';
 const ARCHIVE_SUFFIX = '_download.zip';
+/** Written when an install begins its swap, removed when the swap has ended. */
+const JOURNAL_SUFFIX = '_swap.json';
+
+function packPaths(id: string) {
+  return { target: id, staging: id + STAGING_SUFFIX, backup: id + BACKUP_SUFFIX, journal: id + JOURNAL_SUFFIX, archive: id + ARCHIVE_SUFFIX };
+}
+
+/** What the journal of a swap holds: every file of the new version, below the pack directory. */
+interface SwapJournal {
+  readonly id: string;
+  readonly files: readonly string[];
+}
+
+/** The most a pack may unpack to, unless set otherwise. */
+export const DEFAULT_MAX_PACK_BYTES = 200 * 1024 * 1024;
+/** Free space an install leaves to the rest of the phone. */
+export const FREE_SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
+
+export interface SoundStorageOptions {
+  /** The most a pack may unpack to. */
+  readonly maxPackBytes: number;
+  readonly freeSpaceMarginBytes: number;
+  /** The platform's inflater, where it has a faster one than the reader's own. */
+  readonly inflate: RawInflate;
+}
+
+/** A pack that would unpack to more than it may. */
+class PackTooLarge extends Error {}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function encodeJson(value: unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(value));
+}
 
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 180_000;
@@ -97,17 +134,19 @@ function listedFields(metadata: Record<string, unknown> | null): { displayName: 
   };
 }
 
-/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
-export async function fileSha256(files: FileStore, path: string): Promise<string> {
+/** The SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  // Not the platform's digest: it copies the whole archive first, and a phone's memory is the tighter bound.
   const hasher = await createSHA256();
   hasher.init();
-  for await (const chunk of files.readChunks(path)) hasher.update(chunk);
+  hasher.update(bytes);
   return hasher.digest('hex');
 }
 
 interface Ports {
   readonly documents: FileStore;
   readonly downloader: Downloader;
+  readonly options?: Partial<SoundStorageOptions>;
 }
 
 /**
@@ -122,26 +161,31 @@ export class SoundStorageManager {
     if (SoundStorageManager._instance === null) {
       const ports = SoundStorageManager._ports;
       if (ports === null) throw new StateError('声音存储未配置');
-      SoundStorageManager._instance = new SoundStorageManager(ports.documents, ports.downloader);
+      SoundStorageManager._instance = new SoundStorageManager(ports.documents, ports.downloader, ports.options);
     }
     return SoundStorageManager._instance;
   }
 
   /** Called once by the composition root. */
-  static configure(documents: FileStore, downloader: Downloader): void {
-    SoundStorageManager._ports = { documents, downloader };
+  static configure(documents: FileStore, downloader: Downloader, options?: Partial<SoundStorageOptions>): void {
+    SoundStorageManager._ports = { documents, downloader, options };
   }
 
   /** The sounds directory as a store of its own; paths below are relative to it. */
   readonly soundFiles: FileStore;
   // Installs and deletes of one id share its staging, backup and archive paths: one at a time.
   private readonly _chains = new Map<string, SerialChain>();
+  private readonly _options: SoundStorageOptions;
+  // Installs cut off by the app's end are finished or cleared once, before anything reads the packs.
+  private _recovered: Promise<void> | null = null;
 
   constructor(
     documents: FileStore,
     private readonly _downloader: Downloader,
+    options: Partial<SoundStorageOptions> = {},
   ) {
     this.soundFiles = subStore(documents, SOUNDS_DIR);
+    this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, ...options };
   }
 
   private _serial<T>(id: string, step: () => Promise<T>): Promise<T> {
@@ -150,7 +194,10 @@ export class SoundStorageManager {
       chain = new SerialChain();
       this._chains.set(id, chain);
     }
-    return chain.run(step);
+    return chain.run(async () => {
+      await this._ready();
+      return step();
+    });
   }
 
   /** The sounds directory, relative to the documents directory; not created here. */
@@ -172,7 +219,7 @@ export class SoundStorageManager {
 
   private async _downloadAndSave(model: SoundModel, onProgress: DownloadProgress): Promise<SoundResult> {
     const files = this.soundFiles;
-    const archive = model.id + ARCHIVE_SUFFIX;
+    const { archive } = packPaths(model.id);
     try {
       await files.createDirectory('');
       const response = await this._downloader.download(
@@ -184,21 +231,21 @@ export class SoundStorageManager {
       if (response.status === null || response.status < 200 || response.status > 299) {
         return SoundResult.failure(`服务器返回错误: ${response.status ?? 'null'}`);
       }
+      // The archive is read once: the checksum and the install share the bytes.
       const expected = (model.packageSha256 ?? '').toLowerCase();
-      if (expected !== '' && (await fileSha256(files, archive)) !== expected) {
-        return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
+      let bytes: Uint8Array | null = null;
+      if (expected !== '') {
+        bytes = await files.readWhole(archive);
+        if ((await sha256Hex(bytes)) !== expected) return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
       }
-      const result = await this._install(archive, model.id);
-      if (result.ok) {
-        await this.saveMetadata(model.id, {
-          id: model.id,
-          displayName: model.displayName,
-          version: model.version,
-          packageSha256: model.packageSha256,
-          downloadedAt: localTimestamp(),
-        });
-      }
-      return result;
+      const read = bytes;
+      return await this._install(() => (read !== null ? Promise.resolve(read) : files.readWhole(archive)), model.id, {
+        id: model.id,
+        displayName: model.displayName,
+        version: model.version,
+        packageSha256: model.packageSha256,
+        downloadedAt: localTimestamp(),
+      });
     } catch (error) {
       // A transport error's message is its description, or its kind's own text when it has none.
       return SoundResult.failure(`下载失败: ${errorText(error)}`);
@@ -210,58 +257,237 @@ export class SoundStorageManager {
   /** Validates the archive (a path below the sounds directory) and installs it as the pack, keeping the previous version until the new one is in place. Never raises. */
   validateAndExtractZip(archivePath: string, id: string): Promise<SoundResult> {
     if (!isValidPackId(id)) return Promise.resolve(SoundResult.failure(MSG_INVALID_ID + id));
-    return this._serial(id, () => this._install(archivePath, id));
+    return this._serial(id, () => this._install(() => this.soundFiles.readWhole(archivePath), id, null));
   }
 
-  private async _install(archivePath: string, id: string): Promise<SoundResult> {
+  /**
+   * Unpacks into staging (with the metadata, so that the new version is whole wherever the swap
+   * stops), then swaps it in under a journal that names every file of the new version.
+   */
+  private async _install(readArchive: () => Promise<Uint8Array>, id: string, metadata: Record<string, unknown> | null): Promise<SoundResult> {
     const files = this.soundFiles;
-    const target = id;
-    const staging = id + STAGING_SUFFIX;
-    const backup = id + BACKUP_SUFFIX;
-    let targetExisted = false;
+    const { target, staging, backup, journal } = packPaths(id);
+    let swapStarted = false;
     try {
+      // A swap of this pack that failed twice earlier in this run is finished first.
+      await this._finishSwap(id);
       if ((await files.stat(staging)) !== null) await files.delete(staging);
       await files.createDirectory(staging);
 
-      const archive = ZipArchive.open(await files.readWhole(archivePath));
+      const archive = ZipArchive.open(await readArchive(), this._options.inflate);
       const validation = SoundPackageValidator.validate(archive);
       if (!validation.ok) return SoundResult.failure(validation.message!);
 
+      const declared = validation.files.reduce((sum, file) => sum + file.entry.size, 0);
+      const room = await this._room();
+      if (declared > room.bytes) return SoundResult.failure(room.refusal(declared));
+
+      let written = 0;
       for (const file of validation.files) {
         const output = `${staging}/${file.relativePath}`;
         if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
         await files.createDirectory(parentPath(output));
         // One entry decompressed at a time, written and flushed before the next.
-        await file.entry.read((bytes) => files.writeWhole(output, bytes));
+        await file.entry.read(async (bytes) => {
+          // Counted as written, not as declared: a header that lies about its sizes stops here too.
+          written += bytes.length;
+          if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
+          await files.writeWhole(output, bytes);
+        });
+      }
+      const manifest = validation.files.map((file) => file.relativePath);
+      if (metadata !== null) {
+        await files.writeWhole(`${staging}/${METADATA_FILE}`, encodeJson(metadata));
+        manifest.push(METADATA_FILE);
       }
 
       if ((await files.stat(backup)) !== null) await files.delete(backup);
-      if ((await files.stat(target)) !== null) {
-        await files.rename(target, backup);
-        targetExisted = true;
-      }
+      // From here the new version is whole: a restart after any later step finishes the swap.
+      await files.writeWhole(journal, encodeJson({ id, files: manifest } satisfies SwapJournal));
+      swapStarted = true;
+      let targetMoved = false;
       try {
+        if ((await files.stat(target)) !== null) await files.rename(target, backup);
+        targetMoved = true;
         await files.rename(staging, target);
       } catch (error) {
-        if (targetExisted && (await files.stat(backup)) !== null) await files.rename(backup, target);
-        throw error;
+        if ((await this._undoSwap(id, manifest, targetMoved)) !== 'new') throw error;
+        return SoundResult.success();
       }
-      // The new version is in place: a backup that will not go now is removed by the clean-up.
-      await this._removeQuietly(backup);
+      await this._endSwap(id);
       return SoundResult.success();
     } catch (error) {
+      if (error instanceof PackTooLarge) return SoundResult.failure(error.message);
       return SoundResult.failure(`解压失败: ${errorText(error)}`);
     } finally {
-      await this._removeQuietly(staging);
+      if (!swapStarted) await this._removeQuietly(staging);
+    }
+  }
+
+  /** The bytes a pack may unpack to: the size bound, or what the store has left less a margin. */
+  private async _room(): Promise<{ bytes: number; refusal: (size: number) => string }> {
+    const limit = this._options.maxPackBytes;
+    let free: number | null = null;
+    try {
+      free = await this.soundFiles.freeSpace();
+    } catch (error) {
+      console.debug('[SoundStorage] 无法读取可用空间:', errorText(error));
+    }
+    const usable = free === null ? Infinity : Math.max(0, free - this._options.freeSpaceMarginBytes);
+    if (usable < limit) {
+      return { bytes: usable, refusal: (size) => `存储空间不足：声音包解压后共 ${megabytes(size)}，可用空间 ${megabytes(free!)}（需保留 ${megabytes(this._options.freeSpaceMarginBytes)}）` };
+    }
+    return { bytes: limit, refusal: (size) => `声音包过大：解压后共 ${megabytes(size)}，超过上限 ${megabytes(limit)}` };
+  }
+
+  /**
+   * A swap that failed in this run: the old version goes back while the new one is still whole
+   * in staging; once part of it has moved in, going forward is the only way to a whole pack.
+   * Tried twice; if both fail the journal stays and the next start finishes the swap.
+   */
+  private async _undoSwap(id: string, manifest: readonly string[], targetMoved: boolean): Promise<'old' | 'new' | 'stuck'> {
+    const files = this.soundFiles;
+    const { target, staging, backup, journal } = packPaths(id);
+    for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        if ((await files.stat(backup)) !== null) {
-          if ((await files.stat(target)) === null) await files.rename(backup, target);
-          else await files.delete(backup);
+        if (!(await this._stagingWhole(id, manifest))) {
+          await this._rollForward(id);
+          return 'new';
         }
+        // Before the target moved, what it holds is old; after, only directories a move began.
+        if (targetMoved && (await files.stat(target)) !== null) await files.delete(target);
+        if ((await files.stat(backup)) !== null) await this._moveMerging(backup, target);
+        await files.delete(journal);
+        await files.delete(staging);
+        return 'old';
       } catch (error) {
         console.debug('[SoundStorage] 恢复旧版本失败:', id, errorText(error));
       }
     }
+    return 'stuck';
+  }
+
+  /** After the swap: the old version and then the journal go; what fails here the next start removes. */
+  private async _endSwap(id: string): Promise<void> {
+    const { backup, journal } = packPaths(id);
+    try {
+      if ((await this.soundFiles.stat(backup)) !== null) await this.soundFiles.delete(backup);
+      await this.soundFiles.delete(journal);
+    } catch (error) {
+      console.debug('[SoundStorage] 清理失败:', id, errorText(error));
+    }
+  }
+
+  /** Every file the journal names is still in staging: no part of the new version has moved. */
+  private async _stagingWhole(id: string, manifest: readonly string[]): Promise<boolean> {
+    const { staging } = packPaths(id);
+    if ((await this.soundFiles.stat(staging)) !== 'directory') return false;
+    for (const path of manifest) {
+      if ((await this.soundFiles.stat(`${staging}/${path}`)) !== 'file') return false;
+    }
+    return true;
+  }
+
+  /** Puts the new version in place from wherever the swap stopped. Safe to repeat. */
+  private async _rollForward(id: string): Promise<void> {
+    const files = this.soundFiles;
+    const { target, staging, backup, journal } = packPaths(id);
+    if ((await files.stat(staging)) !== null) await this._moveMerging(staging, target);
+    if ((await files.stat(backup)) !== null) {
+      // Nothing of the new version reached the target: the old one is all there is to keep.
+      if ((await files.stat(target)) === null) await files.rename(backup, target);
+      else await files.delete(backup);
+    }
+    await files.delete(journal);
+  }
+
+  /**
+   * Moves a directory's contents into another, file by file where the target exists already:
+   * a directory move that was cut off (some stores move files one at a time) is finished this way.
+   */
+  private async _moveMerging(from: string, to: string): Promise<void> {
+    const files = this.soundFiles;
+    if ((await files.stat(to)) === null) {
+      await files.rename(from, to);
+      return;
+    }
+    for (const entry of await files.list(from)) {
+      const source = `${from}/${entry.name}`;
+      const destination = `${to}/${entry.name}`;
+      if (entry.kind === 'directory') await this._moveMerging(source, destination);
+      else if ((await files.stat(destination)) === null) await files.rename(source, destination);
+    }
+    await files.delete(from);
+  }
+
+  /**
+   * Brings the sounds directory back to whole packs after the app was stopped mid-install: a swap
+   * with a journal is finished, anything else an install or download leaves behind is removed.
+   */
+  private async _recover(): Promise<void> {
+    const files = this.soundFiles;
+    if ((await files.stat('')) !== 'directory') return;
+    const entries = await files.list('');
+    const swapping = new Set<string>();
+    for (const entry of entries) {
+      if (entry.kind !== 'file' || !entry.name.endsWith(JOURNAL_SUFFIX)) continue;
+      const id = entry.name.slice(0, -JOURNAL_SUFFIX.length);
+      if (isValidPackId(id) && (await this._finishSwap(id))) swapping.add(id);
+    }
+    for (const entry of entries) {
+      const { name } = entry;
+      if (entry.kind === 'file' && name.endsWith(ARCHIVE_SUFFIX)) await files.delete(name);
+      else if (entry.kind === 'directory' && name.endsWith(STAGING_SUFFIX)) {
+        if (!swapping.has(name.slice(0, -STAGING_SUFFIX.length))) await files.delete(name);
+      } else if (entry.kind === 'directory' && name.endsWith(BACKUP_SUFFIX)) {
+        const id = name.slice(0, -BACKUP_SUFFIX.length);
+        if (swapping.has(id) || !isValidPackId(id)) continue;
+        // No journal: the previous version comes back unless a pack stands in its place.
+        if ((await files.stat(id)) === null) await files.rename(name, id);
+        else await files.delete(name);
+      }
+    }
+  }
+
+  /**
+   * Finishes a swap whose journal is there: the new version was whole when it was written, so it
+   * is put in place. A journal cut off while being written means no move had begun: it goes, and
+   * false says so (the staging left is then only an unfinished install's).
+   */
+  private async _finishSwap(id: string): Promise<boolean> {
+    const files = this.soundFiles;
+    const { target, backup, journal } = packPaths(id);
+    if ((await files.stat(journal)) === null) return false;
+    const manifest = await this._readJournal(id);
+    if (manifest === null) {
+      await files.delete(journal);
+      return false;
+    }
+    if (await this._stagingWhole(id, manifest)) {
+      if ((await files.stat(target)) !== null) await files.delete(target);
+      if ((await files.stat(backup)) !== null) await files.delete(backup);
+    }
+    await this._rollForward(id);
+    return true;
+  }
+
+  private async _readJournal(id: string): Promise<readonly string[] | null> {
+    try {
+      const value: unknown = JSON.parse(new TextDecoder().decode(await this.soundFiles.readWhole(packPaths(id).journal)));
+      if (!isJsonObject(value) || value['id'] !== id || !Array.isArray(value['files'])) return null;
+      const manifest = value['files'];
+      return manifest.every((path): path is string => typeof path === 'string' && isWithin('x', `x/${path}`)) ? manifest : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Waits for the one recovery of this run; a recovery that fails is logged and not retried. */
+  private _ready(): Promise<void> {
+    this._recovered ??= this._recover().catch((error: unknown) => {
+      console.debug('[SoundStorage] 恢复中断的安装失败:', errorText(error));
+    });
+    return this._recovered;
   }
 
   private async _removeQuietly(path: string): Promise<void> {
@@ -275,13 +501,15 @@ export class SoundStorageManager {
   /** Writes the pack's metadata.json (compact JSON, keys in the map's order), creating the pack directory if needed. */
   async saveMetadata(id: string, metadata: Record<string, unknown>): Promise<void> {
     requirePackId(id);
+    await this._ready();
     await this.soundFiles.createDirectory(id);
-    await this.soundFiles.writeWhole(`${id}/${METADATA_FILE}`, new TextEncoder().encode(JSON.stringify(metadata)));
+    await this.soundFiles.writeWhole(`${id}/${METADATA_FILE}`, encodeJson(metadata));
   }
 
   /** The metadata as a map, or null when the file is missing, unreadable, not JSON or not an object. */
   async loadMetadata(id: string): Promise<Record<string, unknown> | null> {
     requirePackId(id);
+    await this._ready();
     const path = `${id}/${METADATA_FILE}`;
     try {
       if ((await this.soundFiles.stat(path)) !== 'file') return null;
@@ -294,6 +522,7 @@ export class SoundStorageManager {
 
   /** The installed packs, sorted by display name code unit by code unit. */
   async listDownloadedSoundPacks(): Promise<SoundPackInfo[]> {
+    await this._ready();
     const files = this.soundFiles;
     if ((await files.stat('')) !== 'directory') return [];
     const packs: SoundPackInfo[] = [];
@@ -316,6 +545,7 @@ export class SoundStorageManager {
   /** The pack's playable files, group by group in the accepted order; empty when the pack is missing. */
   async listLocalSoundTasks(id: string): Promise<SoundTaskInfo[]> {
     requirePackId(id);
+    await this._ready();
     const files = this.soundFiles;
     if ((await files.stat(id)) !== 'directory') return [];
     const tasks: SoundTaskInfo[] = [];
@@ -335,6 +565,7 @@ export class SoundStorageManager {
   /** The pack directory holds a complete set of group directories (their contents do not count). */
   async isSoundDownloaded(id: string): Promise<boolean> {
     requirePackId(id);
+    await this._ready();
     if ((await this.soundFiles.stat(id)) !== 'directory') return false;
     return (await this._hasAll(id, NAMED_GROUP_SET)) || (await this._hasAll(id, NUMBERED_GROUP_SET));
   }
@@ -350,6 +581,7 @@ export class SoundStorageManager {
   async deleteSound(id: string): Promise<void> {
     requirePackId(id);
     await this._serial(id, async () => {
+      await this._finishSwap(id);
       if ((await this.soundFiles.stat(id)) !== null) await this.soundFiles.delete(id);
     });
   }

@@ -1,7 +1,9 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { clip } from '../../../server/sound_test_support';
-import { buildZip } from '../../../server/zip_writer';
-import { ZipArchive } from './zip_archive';
+import { buildZip, type ZipInput } from '../../../server/zip_writer';
+import { inflateWithZlib } from '../../platform/node_inflate';
+import { inflateWithDecompressionStream } from '../../platform/web_inflate';
+import { inflateInJavaScript, ZipArchive } from './zip_archive';
 
 test('reads that overlap each get their own bytes, whatever the method', async () => {
   const data = ['a', 'b', 'c', 'd'].map((name) => clip(name, 5000));
@@ -32,4 +34,28 @@ test('bytes after the end record do not hide the archive', async () => {
   const archive = ZipArchive.open(padded);
   expect(archive.entries.map((e) => [e.name, e.isFile])).toEqual([['p/a', true]]);
   expect(await archive.entries[0].read(async (b) => b.slice())).toEqual(clip('a'));
+});
+
+describe.each([
+  ['the reader\'s own', inflateInJavaScript],
+  ['DecompressionStream', inflateWithDecompressionStream],
+  ['zlib', inflateWithZlib],
+] as const)('deflate entries with %s inflater', (_name, inflate) => {
+  const read = async (input: ZipInput) => {
+    const archive = ZipArchive.open(await buildZip([input]), inflate);
+    return archive.entries[0].read(async (b) => b.slice());
+  };
+
+  test('decode to their bytes; empty ones too', async () => {
+    expect(await read({ name: 'p/a', data: clip('a', 70_000) })).toEqual(clip('a', 70_000));
+    expect(await read({ name: 'p/e', data: new Uint8Array(0) })).toEqual(new Uint8Array(0));
+  });
+
+  test.each([
+    ['more than declared', { name: 'p/a', data: new Uint8Array(300_000), declaredSize: 1000 }, 'ZIP 条目解压后超出声明大小: p/a'],
+    ['less than declared', { name: 'p/a', data: clip('a', 1000), declaredSize: 2000 }, 'ZIP 条目数据不完整: p/a'],
+    ['no deflate at all', { name: 'p/a', data: clip('a'), rawData: clip('garbage', 200) }, 'ZIP 条目数据已损坏: p/a'],
+  ])('refuse data %s', async (_case, input, message) => {
+    await expect(read(input)).rejects.toThrow(message);
+  });
 });

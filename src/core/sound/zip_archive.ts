@@ -1,6 +1,7 @@
-import Bzip2 from '@foxglove/wasm-bz2';
+import loadBzip2, { type BZ2Module } from '@foxglove/wasm-bz2/wasm/module';
 import { inflateSync } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
+import type { RawInflate } from '../../platform/ports/inflate';
 
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -26,14 +27,13 @@ export class ZipFormatError extends Error {
   override name = 'ZipFormatError';
 }
 
-let bzip2: Promise<Bzip2> | null = null;
+/** Inflates in JavaScript: works everywhere; platforms with a native inflater hand theirs in. */
+export const inflateInJavaScript: RawInflate = async (data, out) => inflateSync(data, { out });
 
-function bzip2Decoder(): Promise<Bzip2> {
-  bzip2 ??= Bzip2.init().catch((error: unknown) => {
-    bzip2 = null;
-    throw error;
-  });
-  return bzip2;
+/** A decoded entry: `bytes` are valid until `done` is called. */
+interface Decoded {
+  readonly bytes: Uint8Array;
+  done(): void;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -93,11 +93,15 @@ export class ZipArchive {
   // Inflated entries are decoded into this one buffer, grown as needed, instead of one per entry.
   private _scratch = new Uint8Array(0);
   private _scratchInUse = false;
+  // The bzip2 decoder's heap only grows: it is the archive's own, and goes when the archive does.
+  private _bzip2: Promise<BZ2Module> | null = null;
+  private _bzip2InUse = false;
 
   private constructor(
     private readonly _bytes: Uint8Array,
     private readonly _centralStart: number,
     records: readonly EntryRecord[],
+    private readonly _inflate: RawInflate,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this.entries = records.map(
@@ -106,7 +110,7 @@ export class ZipArchive {
   }
 
   /** Reads the central directory; fails when the bytes are no zip archive or it is damaged. */
-  static open(bytes: Uint8Array): ZipArchive {
+  static open(bytes: Uint8Array, inflate: RawInflate = inflateInJavaScript): ZipArchive {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const eocd = ZipArchive._findEnd(bytes, view);
     if (eocd < 0) throw new ZipFormatError('不是有效的 ZIP 文件');
@@ -144,7 +148,7 @@ export class ZipArchive {
       records.push({ name, isFile, method, flags, crc32: crc, compressedSize, size, localHeaderOffset: localOffset });
       at = next;
     }
-    return new ZipArchive(bytes, centralStart, records);
+    return new ZipArchive(bytes, centralStart, records, inflate);
   }
 
   private static _findEnd(bytes: Uint8Array, view: DataView): number {
@@ -158,10 +162,14 @@ export class ZipArchive {
     return -1;
   }
 
-  /** The file type comes from the central directory: Unix modes where the archive was made on Unix. */
+  /**
+   * The file type comes from the central directory. Unix file-type bits decide where a writer set
+   * them; many writers record only permissions (type bits 0), and then, as for archives made
+   * elsewhere, the DOS directory attribute and a trailing separator tell a directory from a file.
+   */
   private static _isFile(name: string, madeBy: number, external: number): boolean {
-    const mode = external >>> 16;
-    if (UNIX_HOSTS.has(madeBy >> 8) && mode !== 0) return (mode & S_IFMT) === S_IFREG;
+    const type = (external >>> 16) & S_IFMT;
+    if (UNIX_HOSTS.has(madeBy >> 8) && type !== 0) return type === S_IFREG;
     if (name.endsWith('/') || name.endsWith('\\')) return false;
     return (external & DOS_DIRECTORY) === 0;
   }
@@ -180,46 +188,84 @@ export class ZipArchive {
     if (end > this._centralStart) throw new ZipFormatError(`ZIP 条目不完整: ${entry.name}`);
     const data = this._bytes.subarray(start, end);
 
-    // Inflated entries borrow the archive's one buffer unless another read holds it.
-    const borrowed = entry.method === METHOD_DEFLATE && !this._scratchInUse;
-    if (borrowed) this._scratchInUse = true;
+    const decoded = await this._decode(entry, data);
     try {
-      const out = await this._decode(entry, data, borrowed);
+      const out = decoded.bytes;
       if (out.length > entry.size) throw this._oversized(entry);
       if (out.length < entry.size) throw new ZipFormatError(`ZIP 条目数据不完整: ${entry.name}`);
       if ((await this._crc32(out)) !== entry.crc32) throw new ZipFormatError(`ZIP 条目 CRC 校验失败: ${entry.name}`);
       return await use(out);
     } finally {
-      if (borrowed) this._scratchInUse = false;
+      decoded.done();
     }
   }
 
-  private async _decode(entry: ZipEntry, data: Uint8Array, intoScratch: boolean): Promise<Uint8Array> {
+  // One byte of room more than declared: filling it shows that the data runs past its size.
+  private async _decode(entry: ZipEntry, data: Uint8Array): Promise<Decoded> {
+    const room = entry.size + 1;
     switch (entry.method) {
       case METHOD_STORED:
-        return data;
+        return { bytes: data, done: () => {} };
       case METHOD_DEFLATE: {
-        // One byte of room more than declared: filling it shows that the data runs past its size.
-        const room = entry.size + 1;
-        if (intoScratch && this._scratch.length < room) this._scratch = new Uint8Array(room);
+        // Inflated entries borrow the archive's one buffer unless another read holds it.
+        const borrowed = !this._scratchInUse;
+        if (borrowed) {
+          this._scratchInUse = true;
+          if (this._scratch.length < room) this._scratch = new Uint8Array(room);
+        }
+        const done = () => void (borrowed && (this._scratchInUse = false));
         try {
-          return inflateSync(data, { out: intoScratch ? this._scratch.subarray(0, room) : new Uint8Array(room) });
+          const bytes = await this._inflate(data, borrowed ? this._scratch.subarray(0, room) : new Uint8Array(room));
+          return { bytes, done };
         } catch (error) {
+          done();
           throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${(error as Error).message})`);
         }
       }
-      case METHOD_BZIP2: {
-        const decoder = await bzip2Decoder();
-        try {
-          return decoder.decompress(data, entry.size + 1);
-        } catch (error) {
-          const message = (error as Error).message;
-          if (message.includes('OUTBUFF_FULL')) throw this._oversized(entry);
-          throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${message})`);
-        }
-      }
+      case METHOD_BZIP2:
+        return this._decodeBzip2(entry, data, room);
       default:
         throw new ZipFormatError(`不支持的压缩方式 ${entry.method}: ${entry.name}`);
+    }
+  }
+
+  /**
+   * Decodes in the decoder's heap and lends the bytes from there; a read while another holds them
+   * gets a copy, since a second decode may grow (and so move) the heap.
+   */
+  private async _decodeBzip2(entry: ZipEntry, data: Uint8Array, room: number): Promise<Decoded> {
+    this._bzip2 ??= loadBzip2().catch((error: unknown) => {
+      this._bzip2 = null;
+      throw error;
+    });
+    const decoder = await this._bzip2;
+    const source = decoder._malloc(data.length);
+    const target = decoder._malloc(room);
+    const free = () => {
+      decoder._free(source);
+      decoder._free(target);
+    };
+    let lent = false;
+    try {
+      decoder.HEAPU8.set(data, source);
+      const { code, error, buffer } = decoder.decompress(target, room, source, data.length, 0);
+      if (code !== 0 || buffer === undefined) {
+        const message = error ?? String(code);
+        if (message.includes('OUTBUFF_FULL')) throw this._oversized(entry);
+        throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (BZ2 decompression failed: ${code} (${message}))`);
+      }
+      if (this._bzip2InUse) return { bytes: buffer.slice(), done: () => {} };
+      this._bzip2InUse = true;
+      lent = true;
+      return {
+        bytes: buffer,
+        done: () => {
+          this._bzip2InUse = false;
+          free();
+        },
+      };
+    } finally {
+      if (!lent) free();
     }
   }
 

@@ -42,6 +42,8 @@ export interface FileStore {
   openWriter(path: string): Promise<FileWriter>;
   /** The platform's own URI of the file (for native players and transfers); null where there is none. */
   nativeUri(path: string): Promise<string | null>;
+  /** Bytes this store can still take, as the platform reports them; null where it reports none. */
+  freeSpace(): Promise<number | null>;
 }
 
 /** Writes the bytes through a writer and closes it, or aborts it when the write fails. */
@@ -131,5 +133,6 @@ export function subStore(store: FileStore, root: string): FileStore {
     readChunks: (path) => store.readChunks(at(path)),
     openWriter: async (path) => store.openWriter(at(path)),
     nativeUri: async (path) => store.nativeUri(at(path)),
+    freeSpace: () => store.freeSpace(),
   };
 }

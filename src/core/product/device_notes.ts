@@ -1,0 +1,31 @@
+import type { RecordMode, TestRecord } from '../records/test_record';
+import { deviceStorageId, type CalibrationPreferences } from '../storage/calibration_preferences';
+
+/** What the phone already knows of a listed device, from its own stores. */
+export interface DeviceNotes {
+  /** Whether a calibration is stored for the device. */
+  isCalibrated(remoteId: string, name: string): Promise<boolean>;
+  /** The devices (by identifier) with a record of `mode` started today, local time. */
+  testedToday(mode: RecordMode): Promise<ReadonlySet<string>>;
+}
+
+/** The notes from the calibration store and the test records kept on this phone. */
+export class PhoneDeviceNotes implements DeviceNotes {
+  constructor(
+    private readonly _calibrations: Pick<CalibrationPreferences, 'loadForDevice'>,
+    private readonly _records: { readAll(): Promise<readonly TestRecord[]> } | null,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  async isCalibrated(remoteId: string, name: string): Promise<boolean> {
+    return (await this._calibrations.loadForDevice(deviceStorageId(remoteId, name))) !== null;
+  }
+
+  async testedToday(mode: RecordMode): Promise<ReadonlySet<string>> {
+    if (this._records === null) return new Set();
+    const today = new Date(this._now());
+    const startOfDay = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    const records = await this._records.readAll();
+    return new Set(records.filter((r) => r.mode === mode && r.startedAt >= startOfDay).map((r) => r.deviceId));
+  }
+}
