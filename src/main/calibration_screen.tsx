@@ -22,7 +22,7 @@ import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
-import { NoticeBanner } from '../ui/notice_banner';
+import { LinkLostBanner, NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -75,12 +75,7 @@ export function CalibrationScreen(props: {
         }
       />
       {state.linkLost && (
-        <NoticeBanner
-          testId="calibration-link-lost"
-          title={`${state.deviceName} 蓝牙连接已断开`}
-          text="采集已停止。请确认设备已开机后重新扫描。"
-          action={{ label: '返回重新扫描', testId: 'calibration-link-lost-back', onClick: () => props.route.back() }}
-        />
+        <LinkLostBanner testId="calibration-link-lost" deviceName={state.deviceName} stopped="采集已停止。" onBack={() => props.route.back()} />
       )}
       {state.qualityFailed && !state.linkLost && (
         <NoticeBanner

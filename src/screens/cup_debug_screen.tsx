@@ -21,7 +21,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import type { RouteHandle } from '../ui/navigator';
-import { NoticeBanner } from '../ui/notice_banner';
+import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { GREEN, ORANGE, RED } from '../ui/colours';
@@ -263,12 +263,7 @@ export function CupDebugScreen(props: { manager: CupBleManager; deviceName: stri
     <Box data-testid="cup-debug-screen">
       <ScreenBar title="飞机杯控制" onBack={() => props.route.back()} />
       {!state.connected && (
-        <NoticeBanner
-          testId="cup-link-lost"
-          title={`${state.deviceName} 蓝牙连接已断开`}
-          text="命令已无法发送。请确认设备已开机后返回重新扫描。"
-          action={{ label: '返回重新扫描', testId: 'cup-link-lost-back', onClick: () => props.route.back() }}
-        />
+        <LinkLostBanner testId="cup-link-lost" deviceName={state.deviceName} stopped="命令已无法发送。" onBack={() => props.route.back()} />
       )}
       <Box sx={{ maxWidth: 1000, mx: 'auto', p: 2 }}>
         <Stack

@@ -27,7 +27,7 @@ import { useUi } from '../ui/app_context';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
-import { NoticeBanner } from '../ui/notice_banner';
+import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { SoundPackScreen } from './sound_pack_screen';
@@ -61,12 +61,7 @@ export function DebugScreen(props: { route: RouteHandle; inputs: DebugScreenInpu
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="monitor-screen">
       <ScreenBar title={state.deviceName} onBack={() => props.route.back()} actions={actions} />
       {state.linkLost && (
-        <NoticeBanner
-          testId="monitor-link-lost"
-          title={`${state.deviceName} 蓝牙连接已断开`}
-          text="声音与吸吮已停止。请确认设备已开机后返回重新扫描。"
-          action={{ label: '返回重新扫描', testId: 'monitor-link-lost-back', onClick: () => props.route.back() }}
-        />
+        <LinkLostBanner testId="monitor-link-lost" deviceName={state.deviceName} stopped="声音与吸吮已停止。" onBack={() => props.route.back()} />
       )}
       <Stack spacing={1.5} sx={{ p: 1.5, flex: 1, minHeight: 0 }}>
         {_buildGValueCard(state)}

@@ -36,3 +36,15 @@ export function NoticeBanner(props: {
     </Alert>
   );
 }
+
+/** A product screen whose link dropped: what stopped with it, and the way back to the list. */
+export function LinkLostBanner(props: { deviceName: string; stopped: string; onBack: () => void; testId: string }) {
+  return (
+    <NoticeBanner
+      testId={props.testId}
+      title={`${props.deviceName} 蓝牙连接已断开`}
+      text={`${props.stopped}请确认设备已开机后返回重新扫描。`}
+      action={{ label: '返回重新扫描', testId: `${props.testId}-back`, onClick: props.onBack }}
+    />
+  );
+}
