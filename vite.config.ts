@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
 import { localStandInProxy } from './server/stand_in_routes.ts';
 import { rejectBadTargets } from './server/envelope_server.ts';
+import { nativeBuildGuard } from './scripts/native_settings.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -38,7 +39,7 @@ const bzip2WasmUrl: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), badTargetGuard, bzip2WasmUrl],
+  plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard()],
   optimizeDeps: { rolldownOptions: { plugins: [bzip2WasmUrl] } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -55,7 +56,7 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, proxy },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'lint/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'lint/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // A guard against a hang, not a speed target: scrypt, jsdom and ESLint take their time on a
     // loaded machine.

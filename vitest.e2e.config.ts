@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -5,11 +6,14 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global_setup.ts'],
-    testTimeout: 60_000,
-    // The app and its simulator run in real time: a poll waits as long as an operator might.
-    expect: { poll: { timeout: 10_000 } },
+    // Guards against a hang, not speed targets: every wait is on a condition, and a loaded machine
+    // (other test runs beside this one) may take its time to meet it.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
+    expect: { poll: { timeout: 30_000 } },
     fileParallelism: true,
-    maxWorkers: 4,
+    // Each file runs its own services and Chromium, which with the simulator streaming keep about
+    // two cores busy.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

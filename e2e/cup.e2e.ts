@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
 
@@ -24,24 +24,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-// Every test starts on the cup list, whatever the one before it left behind.
+// Every test starts on the cup list with a fresh simulator (the saved login opens the menu),
+// whatever the one before it left behind.
 beforeEach(async () => {
-  if ((await visible('cup-debug-screen').count()) > 0) await back();
-  if ((await visible('cup-scan-screen').count()) === 0) await openMode(page, '飞机杯调试');
-  await visible('cup-scan-screen').waitFor();
-});
-
-afterEach(async () => {
   await page.setViewportSize(VIEWPORT);
-  await page.evaluate(() => {
-    const sim = window.vexoSimulator!;
-    for (const { id } of sim.products()) {
-      const product = sim.details(id);
-      if (product.fault !== 'none') sim.setFault(id, 'none');
-      if (!product.poweredOn) sim.powerOn(id);
-      if (!product.inRange) sim.setInRange(id, true);
-    }
-  });
+  await page.reload();
+  await page.getByText('请选择工作模式').waitFor();
+  await openMode(page, '飞机杯调试');
+  await visible('cup-scan-screen').waitFor();
 });
 
 const visible = (testId: string) => page.locator(`[data-testid=${testId}]:visible`);

@@ -53,7 +53,7 @@ function connected(page: Page, id: string) {
 }
 
 async function liveStatus(page: Page, word: string): Promise<void> {
-  await page.locator('[data-testid=sensor-live-status]', { hasText: word }).waitFor({ timeout: 10_000 });
+  await page.locator('[data-testid=sensor-live-status]', { hasText: word }).waitFor();
 }
 
 test('factory test: list, functions, shake check, registration and the rescan under the new name', async () => {
@@ -221,7 +221,8 @@ test('a doll powered off during a shake check fails it and returns to the list w
   });
   const framesBefore = (await frames(page, TORSO)).length;
   await page.evaluate((d) => window.vexoSimulator!.powerOff(d), TORSO);
-  await title(page, SCAN_TITLE);
+  // The list under it stays drawn: the control screen's going is the sign.
+  await page.locator('[data-testid=screen-title]', { hasText: CONTROL_TITLE }).waitFor({ state: 'detached' });
   const seen = await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
   expect(seen).toContain('蓝牙已断开 检测不正常 检查过程中蓝牙连接已断开');
   expect((await frames(page, TORSO)).length).toBe(framesBefore);

@@ -50,6 +50,8 @@ export async function startE2eApp(): Promise<E2eApp> {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN', acceptDownloads: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
     const page = await context.newPage();
+    // A loaded machine may take long to meet a condition; a step that never comes still fails.
+    page.setDefaultTimeout(60_000);
     pages.push(page);
     await page.goto(url);
     return page;
@@ -108,4 +110,55 @@ export async function calibrateFromMenu(page: Page, id: string): Promise<void> {
   await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
   await page.locator('[data-route-depth="1"] [data-testid=back-button]').click();
   await page.getByText('请选择工作模式').waitFor();
+}
+
+/** Logs in on a fresh page (its own storage and simulator) and waits for the mode menu. */
+export async function freshPage(app: E2eApp, account = FACTORY_ACCOUNT): Promise<Page> {
+  const page = await app.newPage();
+  await loginAs(page, account);
+  return page;
+}
+
+/**
+ * Starts recording every text the elements matching `selector` show, render by render, so a test
+ * sees a state however briefly it was drawn, without sampling. Call the result to read them.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = `vexoTexts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, selector }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const look = () => {
+        for (const element of document.querySelectorAll(selector)) {
+          const text = element.textContent ?? '';
+          if (seen[seen.length - 1] !== text) seen.push(text);
+        }
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    },
+    { key, selector },
+  );
+  return () => page.evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]], key);
+}
+
+/**
+ * Moves the page's paused clock (`page.clock.install()` then `pauseAt`) on in small steps until
+ * `done` holds: the app's timers, frames and simulator run as far as the step needs, so page time
+ * does not depend on how fast the machine is. Returns the page time it took.
+ */
+export async function runClockUntil(page: Page, done: () => Promise<boolean>, { stepMs = 50, limitMs = 60_000 } = {}): Promise<number> {
+  for (let ran = 0; ; ran += stepMs) {
+    if (await done()) return ran;
+    if (ran >= limitMs) throw new Error(`not there after ${limitMs} ms of page time`);
+    await page.clock.runFor(stepMs);
+  }
+}
+
+/** Installs the page's fake clock and reloads under it, paused: time moves only when the test moves it. */
+export async function pausePageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.reload();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
 }

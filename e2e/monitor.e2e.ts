@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, calibrateFromMenu, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { calibrateFromMenu, freshPage, openMode, startE2eApp, type E2eApp } from './harness';
+import { installPacks } from './sound_pack_fixture';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const TORSO_NAME = 'V3-T-1A01';
@@ -13,19 +14,29 @@ let page: Page;
 
 beforeAll(async () => {
   app = await startE2eApp();
-  page = app.page;
+});
+// Each test on a page of its own: its own simulator, stored calibrations and packs.
+beforeEach(async () => {
+  page = await freshPage(app);
   // Every audio element the app plays, so the test can hear whether one really plays.
   await page.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
-    (window as unknown as { vexoPlayed: HTMLMediaElement[] }).vexoPlayed = played;
+    const vexo = window as unknown as { vexoPlayed: HTMLMediaElement[]; vexoHeard: number };
+    vexo.vexoPlayed = played;
+    vexo.vexoHeard = 0;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       played.push(this);
+      // Counted as it happens: a short clip on a busy machine may be over before a test looks.
+      this.addEventListener('timeupdate', () => {
+        if (this.currentTime > 0.05) vexo.vexoHeard++;
+      });
       return play.call(this);
     };
   });
   await page.reload();
-  await loginAs(page, FACTORY_ACCOUNT);
+  await page.getByText('请选择工作模式').waitFor();
+  return () => page.context().close();
 });
 afterAll(async () => {
   await app?.close();
@@ -38,6 +49,11 @@ const remoteCard = (id: string) => packScreen().locator(`[data-testid=sound-remo
 
 function shake(id: string, hz: number): Promise<void> {
   return page.evaluate(({ id, hz }) => window.vexoSimulator!.setShake(id, hz, hz === 0 ? 0 : 0.3), { id, hz });
+}
+
+/** Whether some audio element has really played: its time moved past the start. */
+function audioHeard(): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { vexoHeard: number }).vexoHeard > 0);
 }
 
 /** Whether some audio element is playing now, with its time moving. */
@@ -72,26 +88,23 @@ test('a doll never calibrated is monitored with the default baseline', async () 
   await backToMenu();
 });
 
-test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack and runs the normal suction; still returns to rest', async () => {
+/** The torso calibrated, two packs installed, and the monitor open on it: the one whose name sorts first is used. */
+async function monitorCalibratedTorso(): Promise<void> {
+  await installPacks(app, page, ['rain', 'waves']);
   await calibrateTorso();
   await openMonitorOn(TORSO, TORSO_NAME);
+}
+
+test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack and runs the normal suction; still returns to rest', async () => {
+  await monitorCalibratedTorso();
   expect(await shown('monitor-calibration')).toMatch(/^已应用标定，基线 \d\.\d{4}$/);
 
-  // Two packs installed from 声音管理; back on the monitor the one whose name sorts first is used.
-  await monitor().locator('[data-testid=monitor-sound-packs]').click();
-  for (const id of ['rain', 'waves']) {
-    await remoteCard(id).locator('[data-testid=sound-download-button]').click();
-    await remoteCard(id).locator('[data-testid=sound-status]').getByText('已下载', { exact: true }).waitFor();
-  }
-  await packScreen().locator('[data-testid=back-button]').click();
-  await monitor().waitFor();
-
   await shake(TORSO, 2);
-  await monitor().locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 10_000 });
+  await monitor().locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 60_000 });
   await expect.poll(async () => Math.abs(parseFloat(await shown('monitor-frequency')) - 2)).toBeLessThanOrEqual(0.1);
   // A peak a sample early or late reads 1.96 (gentle) instead of 2.00: the normal group shows soon enough.
-  await expect.poll(() => shown('monitor-now-playing'), { timeout: 20_000 }).toMatch(/^海浪 - normal-\d\.wav$/);
-  await expect.poll(audioPlaying).toBe(true);
+  await expect.poll(() => shown('monitor-now-playing'), { timeout: 60_000 }).toMatch(/^海浪 - normal-\d\.wav$/);
+  await expect.poll(audioHeard).toBe(true);
   expect(await shown('monitor-suction-program')).toBe('正常');
   await expect.poll(() => page.evaluate((id) => window.vexoSimulator!.details(id).suctionProgram, TORSO)).toBe('suctionNormalOn');
   expect(await page.evaluate((id) => window.vexoSimulator!.framesReceived(id), TORSO)).toContain(PUMP1_ON);
@@ -102,7 +115,7 @@ test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack 
   await page.click('[data-testid=simulator-close]');
 
   await shake(TORSO, 0);
-  await monitor().locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 10_000 });
+  await monitor().locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 60_000 });
   await expect.poll(() => shown('monitor-suction-program')).toBe('关闭');
   await expect.poll(() => shown('monitor-now-playing')).toBe('无声音');
   await expect.poll(audioPlaying).toBe(false);
@@ -110,17 +123,19 @@ test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack 
 });
 
 test('a pack chosen in 声音管理 plays next', async () => {
+  await monitorCalibratedTorso();
   await monitor().locator('[data-testid=monitor-sound-packs]').click();
   await remoteCard('rain').locator('[data-testid=sound-use-button]').click();
   await monitor().waitFor();
   await shake(TORSO, 2);
-  await expect.poll(() => shown('monitor-now-playing'), { timeout: 20_000 }).toMatch(/^雨声 - /);
+  await expect.poll(() => shown('monitor-now-playing'), { timeout: 60_000 }).toMatch(/^雨声 - /);
   await shake(TORSO, 0);
 });
 
 test('leaving the monitor resets the doll, disconnects and scans again', async () => {
+  await monitorCalibratedTorso();
   await shake(TORSO, 2);
-  await expect.poll(() => page.evaluate((id) => window.vexoSimulator!.actuators(id).pump1, TORSO), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.evaluate((id) => window.vexoSimulator!.actuators(id).pump1, TORSO), { timeout: 60_000 }).toBe(true);
   await monitor().locator('[data-testid=back-button]').click();
   await expect
     .poll(() => page.evaluate((id) => window.vexoSimulator!.products().find((p) => p.id === id)!.connected, TORSO))

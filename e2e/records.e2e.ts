@@ -200,3 +200,32 @@ test('a record that cannot be written is said once, and the operator works on', 
   expect((await seen()).filter((m) => m === WRITE_FAILED)).toHaveLength(1);
   await page.context().close();
 });
+
+test('damaged lines in a month file are left out and counted; the records that read open as usual', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  await page.evaluate(async () => {
+    const now = Date.now();
+    const month = `${new Date(now).getFullYear()}-${String(new Date(now).getMonth() + 1).padStart(2, '0')}`;
+    const base = {
+      startedAt: now, endedAt: now + 60_000, operator: 'factory@vexo.test', deviceId: 'AA:BB:CC:10:1A:01', mac: null,
+      advertisedName: 'V3-T-1A01', renamedTo: null, profile: 'V3', endReason: 'left', dollTest: null, calibration: null, cup: null,
+    };
+    const lines = [
+      { ...base, id: 'good', mode: 'monitor', monitor: { durationMs: 60_000, highestLevel: 'medium', packId: null } },
+      { ...base, id: 'level', mode: 'monitor', monitor: { durationMs: 60_000, highestLevel: '__proto__', packId: null } },
+      { ...base, id: 'mode', mode: '__proto__', monitor: null },
+      { ...base, id: 'time', mode: 'monitor', startedAt: 1e20, monitor: null },
+    ];
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('records', { create: true });
+    const writable = await (await dir.getFileHandle(`${month}.jsonl`, { create: true })).createWritable();
+    await writable.write(`${lines.map((l) => JSON.stringify(l)).join('\n')}\n`);
+    await writable.close();
+  });
+  await openRecords(page);
+  await page.getByTestId('record-unreadable').getByText('3 条记录无法读取', { exact: true }).waitFor();
+  await expect.poll(() => rows(page)).toEqual([{ name: 'V3-T-1A01', verdict: '无判定' }]);
+  await page.locator('[data-testid=record-row]').first().click();
+  expect(await page.locator('[data-testid=record-detail]').innerText()).toContain('中等');
+  await page.context().close();
+});

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, pausePageClock, runClockUntil, startE2eApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -19,13 +20,15 @@ test('with the phone radio budget, a sixth scan within 30 s shows its countdown 
   mkdirSync(shots, { recursive: true });
   const page = await app.newPage();
   await page.setViewportSize({ width: 360, height: 780 });
-  // Page time under the test's control, so that half a minute of waiting takes none.
-  await page.clock.install();
-  await page.reload();
   await loginAs(page, FACTORY_ACCOUNT);
+  // Page time moves only when the test moves it: the half minute of the budget takes none, and a
+  // slow machine cannot eat into it.
+  await pausePageClock(page);
+  const shown = (locator: Locator) => () => locator.isVisible();
+  await runClockUntil(page, shown(page.getByText('请选择工作模式')));
   await page.evaluate(() => window.vexoSimulator!.setScanBudget(true));
   const back = () => page.locator('[data-testid=back-button]:visible').click();
-  const menu = () => page.getByText('请选择工作模式').waitFor();
+  const menu = () => runClockUntil(page, shown(page.getByText('请选择工作模式')));
   const waitText = page.locator('[data-testid=scan-wait-text]:visible');
   const secondsLeft = async () => Number(WAIT_TEXT.exec(await waitText.innerText())?.[1]);
 
@@ -38,32 +41,33 @@ test('with the phone radio budget, a sixth scan within 30 s shows its countdown 
     ['娃娃测试', 'scan-result'],
   ] as const) {
     await openMode(page, mode);
-    await page.locator(`[data-testid=${row}]:visible`).first().waitFor();
+    await runClockUntil(page, shown(page.locator(`[data-testid=${row}]:visible`).first()));
     await back();
     await menu();
   }
 
   await openMode(page, '飞机杯调试');
-  await waitText.waitFor();
+  await runClockUntil(page, shown(waitText));
   const first = await secondsLeft();
   expect(first).toBeGreaterThan(20);
   expect(first).toBeLessThanOrEqual(30);
   expect(await page.locator('[data-testid=cup-scanning]:visible').count()).toBe(0);
-  await page.clock.fastForward(3_000);
-  await expect.poll(secondsLeft).toBe(first - 3);
+  await page.clock.runFor(3_000);
+  await runClockUntil(page, async () => (await secondsLeft()) === first - 3, { stepMs: 16, limitMs: 1_000 });
   await page.screenshot({ path: join(shots, 'cup-list-waiting.png') });
 
   // Leaving while it waits is at once; the calibration list waits for the same budget.
   await back();
   await menu();
   await openMode(page, '标定模式');
+  await runClockUntil(page, shown(page.locator('[data-testid=calibration-scan-button]')));
   await page.click('[data-testid=calibration-scan-button]');
-  await waitText.waitFor();
+  await runClockUntil(page, shown(waitText));
   expect(await secondsLeft()).toBeLessThanOrEqual(first - 3);
   await page.screenshot({ path: join(shots, 'calibration-list-waiting.png') });
 
-  await page.clock.fastForward((await secondsLeft()) * 1_000);
-  await page.locator('[data-testid=calibration-device-row]').first().waitFor();
+  const waited = await runClockUntil(page, shown(page.locator('[data-testid=calibration-device-row]').first()), { stepMs: 500 });
+  expect(waited).toBeLessThanOrEqual(30_000);
   expect(await waitText.count()).toBe(0);
   await page.context().close();
 });

@@ -38,7 +38,7 @@ test('a download the catalogue cuts off mid-body fails at once through the app, 
   await remote('rain').locator('[data-testid=sound-download-button]').click();
   await remote('rain').locator('[data-testid=sound-progress-text]').waitFor();
   // Well inside the 180 s the download would otherwise wait for its next byte.
-  await page.locator('[data-testid=bottom-message]').filter({ hasText: '下载失败' }).waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid=bottom-message]').filter({ hasText: '下载失败' }).waitFor({ timeout: 60_000 });
   await remote('rain').locator('[data-testid=sound-progress-text]').waitFor({ state: 'detached' });
   expect(await remote('rain').locator('[data-testid=sound-status]').innerText()).toBe('未下载');
 

@@ -1,20 +1,35 @@
-// Checks, without the Android SDK, that the Android project stays buildable: the app builds for
-// the phone's radio and syncs into android/, the project holds every Capacitor plugin that
-// package.json depends on, and the manifest declares the Bluetooth permissions of the README.
+// Checks, without the Android SDK, that the Android project stays buildable and fit to ship: the app
+// builds for the phone's radio with the sample settings and syncs into android/, the project holds
+// every Capacitor plugin that package.json depends on, the manifest declares the Bluetooth
+// permissions of the README and keeps the app's data on the phone, the version comes from the
+// settings and the launcher images from their source.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
+import { BACKGROUND_COLOR_FILE, ICON_SOURCE, sourceHash } from './android_icons.mjs';
 
-// Written by `cap sync` and kept in git: the sync must find them already up to date.
-const GENERATED = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle'];
+// Written by `cap sync` and `npm run android:sync` and kept in git: the sync must find them already
+// up to date (the network security config as the sample settings, with no lab host, write it).
+const GENERATED = [
+  'android/capacitor.settings.gradle',
+  'android/app/capacitor.build.gradle',
+  'android/app/src/main/res/xml/network_security_config.xml',
+];
+const SAMPLE_SETTINGS = 'scripts/native_settings.sample.env';
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 
 const read = (path) => readFileSync(join(root, path), 'utf8');
 const problems = [];
 
 const committed = Object.fromEntries(GENERATED.map((path) => [path, read(path)]));
-const sync = spawnSync('npm', ['run', '--silent', 'android:sync'], { cwd: root, encoding: 'utf8' });
+// The sample settings, and only them: a developer's own phone settings must not change the outcome.
+const sampleEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE|VEXO)_/.test(name)));
+const sync = spawnSync('npm', ['run', '--silent', 'android:sync', '--', '--settings', SAMPLE_SETTINGS], {
+  cwd: root,
+  encoding: 'utf8',
+  env: sampleEnv,
+});
 if (sync.status !== 0) {
   console.error(sync.stdout, sync.stderr);
   problems.push('npm run android:sync failed (the VITE_RADIO=native build or cap sync android)');
@@ -68,9 +83,52 @@ for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
   if (!(sdk >= 31)) problems.push(`android/variables.gradle: ${name} must be at least 31 for neverForLocation`);
 }
 
+// Data leaves the phone only through the records export.
+const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+for (const [attribute, value] of [
+  ['android:allowBackup', 'false'],
+  ['android:dataExtractionRules', '@xml/data_extraction_rules'],
+  ['android:networkSecurityConfig', '@xml/network_security_config'],
+]) {
+  if (attributes(application)[attribute] !== value) problems.push(`${MANIFEST}: <application> must set ${attribute}="${value}"`);
+}
+// The share sheet hands out the exports folder of the cache, where the exporter writes, and nothing else.
+const sharedPaths = [...read('android/app/src/main/res/xml/file_paths.xml').matchAll(/<([\w-]+-path)\b[^>]*\/>/g)];
+const shared = sharedPaths.map((m) => `${m[1]} ${attributes(m[0]).path}`);
+if (shared.join() !== 'cache-path exports/') problems.push(`file_paths.xml must share only <cache-path path="exports/">, not ${shared.join(', ')}`);
+const exporter = read('src/platform/capacitor_exporter.ts');
+if (!exporter.includes('path: `exports/') || !exporter.includes('directory: Directory.Cache')) {
+  problems.push('src/platform/capacitor_exporter.ts no longer writes to exports/ in Directory.Cache, which file_paths.xml shares');
+}
+
+// Besides the build's own module check: the simulator's window handle appears in no emitted script.
+if (sync.status === 0) {
+  const scripts = readdirSync(join(root, 'dist/assets')).filter((name) => name.endsWith('.js'));
+  const holding = scripts.filter((name) => read(`dist/assets/${name}`).includes('vexoSimulator'));
+  if (scripts.length === 0 || holding.length > 0) problems.push(`the phone build's scripts hold the simulator: ${holding.join(', ') || 'no scripts built'}`);
+}
+
+const gradle = read('android/app/build.gradle');
+if (/version(Code|Name)\s+["\d]/.test(gradle)) problems.push('android/app/build.gradle hard-codes versionCode or versionName (they come from version.properties)');
+if (sync.status === 0) {
+  const written = read('android/app/version.properties');
+  if (!written.includes(`versionName=${pkg.version}\n`)) problems.push(`android:sync did not write versionName=${pkg.version} to version.properties`);
+}
+
+const colour = read(BACKGROUND_COLOR_FILE);
+if (!colour.includes(`sha256 ${sourceHash(read(ICON_SOURCE))}`)) {
+  problems.push(`the launcher icons and splash screens are older than ${ICON_SOURCE}: run npm run android:icons and commit android/`);
+}
+
+// The sample build must never be the one that goes onto a phone: what Gradle would package of it
+// goes, so a build after this check stops and asks for npm run android:sync.
+for (const path of ['android/app/version.properties', 'android/app/src/main/assets/public', 'dist']) {
+  rmSync(join(root, path), { recursive: true, force: true });
+}
+
 if (problems.length > 0) {
   console.error(`The Android project is not ready:\n  - ${problems.join('\n  - ')}`);
   console.error('Run npm run android:sync and commit android/; keep the manifest and the README in step.');
   process.exit(1);
 }
-console.log(`Android project: ${plugins.length} Capacitor plugins, Bluetooth permissions and the native build are in order.`);
+console.log(`Android project: ${plugins.length} Capacitor plugins, permissions, data rules, version and launcher images are in order; the native build holds no simulator.`);

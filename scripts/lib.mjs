@@ -38,21 +38,24 @@ export function findChromium() {
   return null;
 }
 
-/** Finds Chromium; as root installs Debian's package when there is none, else stops with an instruction. */
+/**
+ * Finds Chromium; as root installs Debian's package when there is none (with the CJK fonts, so the
+ * screens and screenshots show the operator's Chinese), else stops with an instruction.
+ */
 export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
   if (process.getuid?.() === 0) {
-    console.log('Chromium not found: installing Debian package chromium...');
+    console.log('Chromium not found: installing Debian packages chromium and fonts-noto-cjk...');
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
     found = findChromium();
     if (found) return found;
   }
-  console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH to its executable.');
+  console.error('Chromium not found: install it (Debian: apt-get install chromium fonts-noto-cjk) or set CHROME_PATH to its executable.');
   process.exit(1);
 }
 

@@ -49,10 +49,22 @@ export interface RequestTarget {
   readonly query: URLSearchParams;
 }
 
-/** The path and query of a request target, or null when it is no valid target at all. */
+const TARGET_BASE = new URL('http://stand-in.invalid');
+
+/** A path on this server: "//host/…" and "/\host" name another host, and "*" no path at all. */
+function isOriginForm(raw: string): boolean {
+  return raw.startsWith('/') && new URL(raw, TARGET_BASE).host === TARGET_BASE.host;
+}
+
+/**
+ * The path and query of a request target, or null when it is neither a path on this server nor
+ * a whole http(s) URL (which HTTP/1.1 servers must take too).
+ */
 export function parseRequestTarget(raw: string | undefined): RequestTarget | null {
+  if (raw === undefined) return null;
   try {
-    const url = new URL(raw ?? '/', 'http://stand-in.invalid');
+    if (!isOriginForm(raw) && !/^https?:\/\//i.test(raw)) return null;
+    const url = new URL(raw, TARGET_BASE);
     return { path: url.pathname, query: url.searchParams };
   } catch {
     return null;
@@ -68,8 +80,8 @@ export function rejectBadTargets(server: Server): void {
   const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const plainPath = req.url !== undefined && req.url.startsWith('/') && !req.url.startsWith('//');
-    if (!plainPath || parseRequestTarget(req.url) === null) return sendEnvelope(res, refusal(400, BAD_TARGET));
+    const plainPath = req.url?.startsWith('/') === true && parseRequestTarget(req.url) !== null;
+    if (!plainPath) return sendEnvelope(res, refusal(400, BAD_TARGET));
     for (const handler of handlers) handler.call(server, req, res);
   });
 }

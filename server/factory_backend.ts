@@ -25,6 +25,11 @@ const MAC_PATTERN = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 const NAME_MAX_BYTES = 19;
 // Control characters and markup: no doll advertises them, and the app never sends them.
 const UNFIT_NAME_CHARACTER = /[\p{Cc}\p{Zl}\p{Zp}<>&]/u;
+// Invisible characters that change how the text around them reads (right-to-left overrides,
+// zero-width spaces): a name shown with them is not the name stored.
+const FORMAT_CHARACTER = /\p{Cf}/u;
+// Half of a UTF-16 pair: it has no UTF-8 form, and would be stored as bytes no reader accepts.
+const LONE_SURROGATE = /\p{Cs}/u;
 const MAX_FAILED_LOGINS = 5;
 const FAILED_LOGIN_WINDOW_MS = 60_000;
 
@@ -36,30 +41,48 @@ function refuse(code: number, msg: string, status = 200): BackendReply {
   return refusal(status, msg, code);
 }
 
-/** Failed logins per account over a sliding window; an attempt counts as failed until it succeeds. */
+/** Failed logins per account over a sliding window. */
 class FailedLogins {
-  private readonly attempts = new Map<string, number[]>();
+  private readonly failures = new Map<string, number[]>();
 
-  /** Starts an attempt at `now`; the wait in ms when the account has failed too often, else 0. */
-  begin(account: string, now: number): number {
-    if (this.attempts.size > 1000) for (const key of [...this.attempts.keys()]) this._recent(key, now);
+  /** The wait in ms when the account has failed too often at `now`, else 0. */
+  waitMs(account: string, now: number): number {
+    if (this.failures.size > 1000) for (const key of [...this.failures.keys()]) this._recent(key, now);
     const recent = this._recent(account, now);
-    if (recent.length >= MAX_FAILED_LOGINS) return recent[0] + FAILED_LOGIN_WINDOW_MS - now;
-    this.attempts.set(account, [...recent, now]);
-    return 0;
+    return recent.length >= MAX_FAILED_LOGINS ? recent[0] + FAILED_LOGIN_WINDOW_MS - now : 0;
   }
 
-  succeeded(account: string, startedAt: number): void {
-    const list = this.attempts.get(account) ?? [];
-    const index = list.indexOf(startedAt);
-    if (index >= 0) list.splice(index, 1);
+  failed(account: string, at: number): void {
+    this.failures.set(account, [...this._recent(account, at), at]);
   }
 
   private _recent(account: string, now: number): number[] {
-    const recent = (this.attempts.get(account) ?? []).filter((at) => at > now - FAILED_LOGIN_WINDOW_MS);
-    if (recent.length === 0) this.attempts.delete(account);
-    else this.attempts.set(account, recent);
+    const recent = (this.failures.get(account) ?? []).filter((at) => at > now - FAILED_LOGIN_WINDOW_MS);
+    if (recent.length === 0) this.failures.delete(account);
+    else this.failures.set(account, recent);
     return recent;
+  }
+}
+
+/**
+ * Runs the logins of one account one after another. Each then sees every failure before it, so
+ * a burst of guesses cannot outrun the limit, while a failure is counted only once it has failed.
+ */
+class LoginTurns {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(account: string, work: () => Promise<T>): Promise<T> {
+    const turn = (this.tails.get(account) ?? Promise.resolve()).then(work);
+    const tail = turn.then(
+      () => {},
+      () => {},
+    );
+    this.tails.set(account, tail);
+    try {
+      return await turn;
+    } finally {
+      if (this.tails.get(account) === tail) this.tails.delete(account);
+    }
   }
 }
 
@@ -76,6 +99,7 @@ function localTime(ms: number): string {
 /** The factory backend's rules, over SQLite. Every statement is parameterised. */
 export class FactoryBackend {
   private readonly failedLogins = new FailedLogins();
+  private readonly loginTurns = new LoginTurns();
 
   constructor(
     private readonly db: Database.Database,
@@ -133,8 +157,12 @@ export class FactoryBackend {
       return refuse(400, '账号和密码不能为空');
     }
     const name = username.trim().toLowerCase();
+    return this.loginTurns.run(name, () => this._login(name, encrypted));
+  }
+
+  private async _login(name: string, encrypted: string): Promise<BackendReply> {
     const startedAt = this.now();
-    const waitMs = this.failedLogins.begin(name, startedAt);
+    const waitMs = this.failedLogins.waitMs(name, startedAt);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       return { ...refuse(429, `登录失败次数过多，请 ${seconds} 秒后再试`, 429), headers: { 'Retry-After': String(seconds) } };
@@ -144,8 +172,10 @@ export class FactoryBackend {
       | { id: number; username: string; password_hash: string; role: AccountRole }
       | undefined;
     const matches = await verifyPassword(password ?? '', account?.password_hash ?? UNMATCHABLE_HASH);
-    if (password === null || !account || !matches) return refuse(1001, '账号或密码错误');
-    this.failedLogins.succeeded(name, startedAt);
+    if (password === null || !account || !matches) {
+      this.failedLogins.failed(name, this.now());
+      return refuse(1001, '账号或密码错误');
+    }
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
@@ -179,16 +209,19 @@ export class FactoryBackend {
   addDevice(account: { id: number; role: AccountRole }, body: Record<string, unknown>): BackendReply {
     if (account.role !== 'factory-test') return refuse(403, '当前账号为功能测试账号，无入库权限');
     const mac = typeof body['mac'] === 'string' ? body['mac'].trim().toUpperCase() : '';
-    const btName = typeof body['btName'] === 'string' ? body['btName'].trim() : '';
+    // The name is stored as sent, so that it reads the same as the name inside the stored params.
+    const btName = typeof body['btName'] === 'string' ? body['btName'] : '';
     const paramsText = typeof body['params'] === 'string' ? body['params'] : '';
-    const params = parseJsonObject(paramsText);
+    const params = LONE_SURROGATE.test(paramsText) ? null : parseJsonObject(paramsText);
     if (!MAC_PATTERN.test(mac)) return refuse(400, 'MAC 地址格式错误');
-    if (btName === '' || Buffer.byteLength(btName, 'utf8') > NAME_MAX_BYTES) return refuse(400, '蓝牙名称字节长度必须为 1-19');
+    if (LONE_SURROGATE.test(btName)) return refuse(400, '蓝牙名称含有无效的字符编码（不成对的代理字符）');
+    if (btName.trim() === '' || Buffer.byteLength(btName, 'utf8') > NAME_MAX_BYTES) return refuse(400, '蓝牙名称字节长度必须为 1-19');
     if (UNFIT_NAME_CHARACTER.test(btName)) return refuse(400, '蓝牙名称含有不可用的字符');
+    if (FORMAT_CHARACTER.test(btName)) return refuse(400, '蓝牙名称含有不可见的格式控制字符');
     if (params === null) return refuse(400, '设备参数格式错误');
-    const contradicts = (key: string, value: string, normalise: (text: string) => string) =>
-      key in params && (typeof params[key] !== 'string' || normalise(params[key]) !== value);
-    if (contradicts('bluetoothMac', mac, (t) => t.trim().toUpperCase()) || contradicts('bluetoothName', btName, (t) => t.trim())) {
+    const contradicts = (key: string, value: string, normalise: (text: string) => string = (t) => t) =>
+      Object.hasOwn(params, key) && (typeof params[key] !== 'string' || normalise(params[key]) !== value);
+    if (contradicts('bluetoothMac', mac, (t) => t.trim().toUpperCase()) || contradicts('bluetoothName', btName)) {
       return refuse(400, '设备参数与 MAC 地址或蓝牙名称不一致');
     }
     if (this._findDevice(mac)) return refuse(409, '设备已入库，不可重复入库');

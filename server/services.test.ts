@@ -199,6 +199,9 @@ describe('hostile requests', () => {
       ['unclosed IPv6 host', request('http://['), 400],
       ['port out of range', request('http://a:99999/api/user/login'), 400],
       ['scheme-relative bad host', request('//[::1/api'), 400],
+      ['asterisk', request('*'), 400],
+      ['scheme-relative host', request('//x/api/user/login'), 400],
+      ['backslash host', request('/\\x/api/user/login'), 400],
       ['percent host', request('http://%/x'), 400],
       ['scheme only', request('http://'), 400],
       ['header without colon', 'GET / HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n', 400],
@@ -266,6 +269,26 @@ describe('hostile requests', () => {
     const fine = await post('/api/userDevice/doAdd', { mac, btName: '娃娃娃娃娃娃', params: params({ bluetoothName: '娃娃娃娃娃娃' }) }, { token: factory });
     expect(fine.body.code).toBe(0);
   });
+
+  test('names that mislead or have no UTF-8 form are refused with their reason; a name is stored as sent', async () => {
+    const factory = await login('factory@vexo.test');
+    const register = (mac: string, btName: string) =>
+      post('/api/userDevice/doAdd', { mac, btName, params: JSON.stringify({ bluetoothName: btName, bluetoothMac: mac }) }, { token: factory });
+    const cases: [string, string, string][] = [
+      ['a lone surrogate', 'ab\uD800', '蓝牙名称含有无效的字符编码（不成对的代理字符）'],
+      ['a right-to-left override', 'ab\u202Ecd', '蓝牙名称含有不可见的格式控制字符'],
+      ['a zero-width space', 'V3\u200B-T', '蓝牙名称含有不可见的格式控制字符'],
+      ['only spaces', '   ', '蓝牙名称字节长度必须为 1-19'],
+    ];
+    for (const [name, btName, msg] of cases) {
+      expect(await register('AA:BB:CC:00:55:66', btName), name).toMatchObject({ status: 200, body: { code: 400, msg } });
+    }
+    expect(services.admin.devices().filter((d) => d.mac === 'AA:BB:CC:00:55:66')).toEqual([]);
+
+    expect((await register('AA:BB:CC:00:55:67', ' Vexo ')).body.code).toBe(0);
+    const [stored] = services.admin.devices().filter((d) => d.mac === 'AA:BB:CC:00:55:67');
+    expect([stored.btName, JSON.parse(stored.params).bluetoothName]).toEqual([' Vexo ', ' Vexo ']);
+  });
 });
 
 describe('failed logins', () => {
@@ -293,13 +316,17 @@ describe('failed logins', () => {
       expect((await attempt('factory@vexo.test', 'Vexo-2026')).code).toBe(0);
       // A success does not count as a failure.
       for (let i = 0; i < 6; i++) expect((await attempt('lead@vexo.test', 'Vexo-2026')).code).toBe(0);
+      // Nor does one still running: a burst of correct logins all get in.
+      const correct = await Promise.all(Array.from({ length: 10 }, () => attempt('lead@vexo.test', 'Vexo-2026')));
+      expect(correct.map((r) => r.code)).toEqual(Array(10).fill(0));
 
       now += 60_000;
       expect((await attempt('line@vexo.test', 'Vexo-2026')).code).toBe(0);
     } finally {
       await limited.close();
     }
-  });
+    // Some thirty logins, each a whole hash, and one account's run one after another.
+  }, 30_000);
 });
 
 describe('stored data', () => {

@@ -74,8 +74,10 @@ test('malformed requests are answered, and the catalogue keeps serving', async (
     raw('POST', '/__admin/fail-list', { body: Buffer.alloc(70 * 1024, 0x7b) }),
     raw('GET', '/__admin/nothing'),
     raw('GET', 'http://[bad'),
+    raw('GET', '*'),
+    raw('GET', '//x/api/voice/getVoiceList'),
   ]);
-  expect(answers.map((a) => a.status)).toEqual([405, 404, 404, 404, 405, 400, 413, 404, 400]);
+  expect(answers.map((a) => a.status)).toEqual([405, 404, 404, 404, 405, 400, 413, 404, 400, 400, 400]);
   for (const answer of answers) expect(JSON.parse(answer.body)).toMatchObject({ code: expect.any(Number), data: null });
   expect((await list()).code).toBe(0);
 });

@@ -8,7 +8,6 @@ import type { Platform } from './platform/platform';
 import { PreferenceFactorySessionStore } from './core/storage/preference_factory_session_store';
 import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
-import { withRecordWriteFaults } from './main/record_faults';
 import { errorText } from './base/errors';
 import { CalibrationPreferences } from './core/storage/calibration_preferences';
 import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
@@ -51,8 +50,12 @@ async function main(): Promise<void> {
   DebugSoundManager.configure({ storage: soundPlaybackStorage(SoundStorageManager.instance, platform.files), audio: platform.audio });
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
-  const recordFiles = recordFilesOn(platform.files);
-  const recorder = new TestRecorder(new TestRecordStore(platform.simulator ? withRecordWriteFaults(recordFiles) : recordFiles), {
+  let recordFiles = recordFilesOn(platform.files);
+  // Record-write faults go with the simulator: the phone build has neither.
+  if (platform.simulator !== null && import.meta.env.VITE_RADIO !== 'native') {
+    recordFiles = (await import('./main/record_faults')).withRecordWriteFaults(recordFiles);
+  }
+  const recorder = new TestRecorder(new TestRecordStore(recordFiles), {
     operator: () => sessionController.username ?? '',
   });
   // 9. The application.

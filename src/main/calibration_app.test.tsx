@@ -44,7 +44,7 @@ class RecordingTransport implements HttpTransport {
 async function startApp(saved: Record<string, string>) {
   const http = new RecordingTransport();
   const secureStore = new MemoryPreferenceStore(saved);
-  const radio = createRadio('simulated');
+  const radio = await createRadio('simulated');
   const platform: Platform = {
     preferences: new MemoryPreferenceStore(),
     secureStore,

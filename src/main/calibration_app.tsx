@@ -1,10 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { errorText } from '../base/errors';
 import type { TestRecorder } from '../core/records/test_recorder';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Platform } from '../platform/platform';
-import { SimulatorPanel } from '../platform/ble/simulated/simulator_panel';
 import type { FactorySessionController } from '../providers/factory_session_controller';
 import { LoginScreen } from '../screens/login_screen';
 import { UiContext, type UiServices } from '../ui/app_context';
@@ -19,6 +18,12 @@ import { EntryPointScreen } from './entry_point_screen';
 import type { ModeServices } from './mode_screens';
 
 export const APP_TITLE = 'Vexo 测试工具';
+
+// Loaded with the simulator only; the phone build leaves it out.
+const SimulatorPanel =
+  import.meta.env.VITE_RADIO === 'native'
+    ? null
+    : lazy(() => import('../platform/ble/simulated/simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
 
 /**
  * The application root. The session objects are shared for the whole run; the root screen
@@ -73,7 +78,11 @@ export function CalibrationApp(props: {
       <UiContext.Provider value={ui}>
         <NavigatorView navigator={ui.navigator} root={root} />
         <MessengerView messenger={ui.messenger} bottomBars={ui.bottomBars} />
-        {platform.simulator !== null && <SimulatorPanel simulator={platform.simulator} />}
+        {SimulatorPanel !== null && platform.simulator !== null && (
+          <Suspense fallback={null}>
+            <SimulatorPanel simulator={platform.simulator} />
+          </Suspense>
+        )}
       </UiContext.Provider>
     </PlatformContext.Provider>
   );

@@ -95,7 +95,7 @@ export function openRecords(navigator: Navigator, recorder: TestRecorder, export
     <RecordsScreen
       onBack={() => route.back()}
       create={() =>
-        new RecordsScreenState({ readAll: () => recorder.store.readAll(), written: recorder.written, exporter, messenger, route })
+        new RecordsScreenState({ read: () => recorder.store.read(), written: recorder.written, exporter, messenger, route })
       }
     />
   ));

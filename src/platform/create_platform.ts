@@ -44,7 +44,7 @@ function nativeInflater(): RawInflate | null {
  * Opens the preference store and the secure store (with the secret keys it must read ahead).
  */
 export async function createPlatform(settings: Settings, secureKeys: readonly string[]): Promise<Platform> {
-  const radio = createRadio(settings.radio);
+  const radio = await createRadio(settings.radio);
   const scanStarter = new ScanStarter(radio.central);
   if (Capacitor.isNativePlatform()) {
     const [preferences, secureStore] = await Promise.all([

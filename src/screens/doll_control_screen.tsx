@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import { useUi } from '../ui/app_context';
@@ -10,6 +11,18 @@ import { DollControlScreenState, type DollControlScreenInputs } from './doll_con
 /** One connected doll under test; the scan screen waits for it to close. */
 export function DollControlScreen(props: { route: RouteHandle; inputs: DollControlScreenInputs }) {
   const { navigator, messenger } = useUi();
+  // Run after a render that began once they were asked for (so it drew the state they follow)
+  // and the frame after it: a screen that closes on a lost doll first shows why, however late
+  // the frames come.
+  const renders = useRef(0);
+  const thisRender = ++renders.current;
+  const afterRender = useRef<{ callback: () => void; asked: number }[]>([]);
+  useEffect(() => {
+    const due = afterRender.current.filter((p) => p.asked < thisRender);
+    if (due.length === 0) return;
+    afterRender.current = afterRender.current.filter((p) => p.asked >= thisRender);
+    requestAnimationFrame(() => due.forEach((p) => p.callback()));
+  });
   const state = useScreenState(
     () =>
       new DollControlScreenState({
@@ -17,7 +30,7 @@ export function DollControlScreen(props: { route: RouteHandle; inputs: DollContr
         route: props.route,
         returnToRoot: () => navigator.popUntilFirst(),
         inputs: props.inputs,
-        afterNextFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+        afterNextFrame: (callback) => void afterRender.current.push({ callback, asked: renders.current }),
       }),
   );
   return (

@@ -18,7 +18,7 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import { List, type RowComponentProps } from 'react-window';
 import type { RecordPeriod, VerdictFilter } from '../core/records/record_query';
 import type { RecordVerdict, TestRecord } from '../core/records/test_record';
-import { GREEN, RED } from '../ui/colours';
+import { GREEN, ORANGE, RED } from '../ui/colours';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { recordFields, recordRowText, type RecordsScreenState } from './records_screen_state';
@@ -157,6 +157,11 @@ export function RecordsScreen(props: { create: () => RecordsScreenState; onBack:
         <Typography variant="body2" color="text.secondary" data-testid="record-count">
           {state.countText}
         </Typography>
+        {state.unreadableText !== null && (
+          <Typography variant="body2" sx={{ color: ORANGE }} data-testid="record-unreadable">
+            {state.unreadableText}
+          </Typography>
+        )}
         {state.loadError !== null && (
           <Typography variant="body2" sx={{ color: RED }} data-testid="record-load-error">
             {state.loadError}

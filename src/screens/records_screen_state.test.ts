@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../base/async/broadcast';
 import type { TestRecord } from '../core/records/test_record';
+import { memoryRecordFiles } from '../core/records/records.fixture';
+import { TestRecordStore } from '../core/records/test_record_store';
+import { TestRecorder } from '../core/records/test_recorder';
 import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from '../ui/messenger';
 import { Navigator } from '../ui/navigator';
@@ -25,9 +28,9 @@ function harness(initial: TestRecord[]) {
   const written = new Broadcast<void>();
   const messenger = new Messenger();
   const screen = mountScreen(new Navigator(), (route) => new RecordsScreenState({
-    readAll: async () => {
+    read: async () => {
       if (failRead) throw failRead;
-      return stored;
+      return { records: stored, unreadable: 0 };
     },
     written,
     exporter: {
@@ -94,5 +97,39 @@ describe('records screen state', () => {
     await h.state.load();
     expect(h.state.loadError).toBe('读取测试记录失败：unreadable');
     expect(h.state.records).toHaveLength(1);
+  });
+});
+
+describe('records screen over damaged files', () => {
+  it('says once how many lines could not be read and lists and exports only the readable records', async () => {
+    const files = memoryRecordFiles();
+    const store = new TestRecordStore(files);
+    const recorder = new TestRecorder(store, { operator: () => 'factory@vexo.test', now: () => NOW });
+    await recorder.start({ mode: 'cup', deviceId: 'c1', advertisedName: 'Cup' }).end();
+    const path = TestRecordStore.fileFor(NOW);
+    await files.appendText(path, `${JSON.stringify({ id: 'x', startedAt: NOW, mode: '__proto__' })}\n{"id":"y","startedAt":1e20,"mode":"cup"}\n`);
+    const exports: string[] = [];
+    const { state } = mountScreen(new Navigator(), (route) => new RecordsScreenState({
+      read: () => store.read(),
+      written: recorder.written,
+      exporter: {
+        exportText: async (_name, text) => {
+          exports.push(text);
+          return true;
+        },
+      },
+      messenger: new Messenger(),
+      route,
+      now: () => NOW,
+    }));
+    await recorder.flushed();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([state.countText, state.unreadableText]).toEqual(['共 1 条', '2 条记录无法读取']);
+    // A later write reloads the list; the count of damaged lines is not added up again.
+    await recorder.start({ mode: 'cup', deviceId: 'c2', advertisedName: 'Cup 2' }).end();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([state.countText, state.unreadableText]).toEqual(['共 2 条', '2 条记录无法读取']);
+    await state.exportCsv();
+    expect(exports[0].split('\r\n').filter(Boolean)).toHaveLength(3);
   });
 });

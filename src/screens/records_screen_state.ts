@@ -3,12 +3,13 @@ import { errorText } from '../base/errors';
 import { ALL_RECORDS, filterRecords, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
 import { csvFileName, RECORD_COLUMNS, recordsCsv, recordTimeText } from '../core/records/records_csv';
 import { RECORD_MODE_LABELS, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
+import type { StoredRecords } from '../core/records/test_record_store';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 export interface RecordsScreenDeps {
-  readonly readAll: () => Promise<TestRecord[]>;
+  readonly read: () => Promise<StoredRecords>;
   /** Publishes after each stored write, so an open list follows a session still running. */
   readonly written: Stream<void>;
   readonly exporter: FileExporter;
@@ -48,6 +49,8 @@ export function recordFields(record: TestRecord): { header: string; value: strin
 /** The stored test records: filters, search, one record's detail, and the CSV export. */
 export class RecordsScreenState extends ScreenState {
   records: readonly TestRecord[] = [];
+  /** Stored lines that held no readable record; they are left out of the list and the export. */
+  unreadable = 0;
   query: RecordQuery = ALL_RECORDS;
   loading = true;
   loadError: string | null = null;
@@ -76,6 +79,11 @@ export class RecordsScreenState extends ScreenState {
     return this.shown.length === this.records.length ? `共 ${this.records.length} 条` : `${this.shown.length} / ${this.records.length} 条`;
   }
 
+  /** Said once above the list, however many files the lines came from. */
+  get unreadableText(): string | null {
+    return this.unreadable > 0 ? `${this.unreadable} 条记录无法读取` : null;
+  }
+
   get canExport(): boolean {
     return !this.loading && !this.exporting && this.shown.length > 0;
   }
@@ -83,9 +91,10 @@ export class RecordsScreenState extends ScreenState {
   async load(): Promise<void> {
     const serial = ++this._loadSerial;
     try {
-      const records = await this._deps.readAll();
+      const { records, unreadable } = await this._deps.read();
       if (!this.mounted || serial !== this._loadSerial) return;
       this.records = records;
+      this.unreadable = unreadable;
       this.loadError = null;
       // The open detail follows the newest state of its record.
       if (this.selected !== null) this.selected = records.find((r) => r.id === this.selected?.id) ?? null;

@@ -42,8 +42,8 @@ export class Navigator {
     return this.stack[this.stack.length - 1] ?? null;
   }
 
-  /** The builders of the pushed routes, bottom first; used by the view. */
-  get entries(): readonly { id: number; build: () => ReactNode }[] {
+  /** The pushed routes with their builders, bottom first; used by the view. */
+  get entries(): readonly (RouteHandle & { build: () => ReactNode })[] {
     return this.stack;
   }
 

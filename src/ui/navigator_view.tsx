@@ -2,10 +2,13 @@ import { useEffect, useReducer, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator } from './navigator';
 import { inset } from './safe_area';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 /**
  * Shows the root and the pushed routes; only the top one is visible, the ones below keep
- * their state. Android's back button and the browser's back both reach the top route.
+ * their state. Android's back button and the browser's back both reach the top route. A screen
+ * that fails while drawn shows a message instead; its "返回" removes its route (the root screen
+ * is drawn afresh), and the back gesture no longer goes to the failed screen's handler.
  */
 export function NavigatorView(props: { navigator: Navigator; root: ReactNode; onBackAtRoot?: () => void }) {
   const { navigator } = props;
@@ -41,7 +44,9 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode; on
   const entries = navigator.entries;
   return (
     <>
-      <Box sx={{ display: entries.length === 0 ? 'block' : 'none', minHeight: '100vh' }}>{props.root}</Box>
+      <Box sx={{ display: entries.length === 0 ? 'block' : 'none', minHeight: '100vh' }}>
+        <ScreenErrorBoundary>{props.root}</ScreenErrorBoundary>
+      </Box>
       {entries.map((entry, i) => (
         <Box
           key={entry.id}
@@ -49,7 +54,9 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode; on
           // The end of a screen's content scrolls clear of the gesture bar.
           sx={{ display: i === entries.length - 1 ? 'block' : 'none', minHeight: '100vh', pb: inset('bottom') }}
         >
-          {entry.build()}
+          <ScreenErrorBoundary onBack={() => entry.remove()} onError={() => entry.setBackHandler(null)}>
+            {entry.build()}
+          </ScreenErrorBoundary>
         </Box>
       ))}
     </>

@@ -6,7 +6,7 @@ export function memoryRecordFiles(): RecordFiles {
   const files = new Map<string, string>();
   return {
     listFiles: async (dir) => [...files.keys()].filter((p) => p.startsWith(`${dir}/`)).map((p) => p.slice(dir.length + 1)),
-    readText: async (path) => files.get(path) ?? '',
+    readBytes: async (path) => new TextEncoder().encode(files.get(path) ?? ''),
     appendText: async (path, text) => void files.set(path, (files.get(path) ?? '') + text),
   };
 }

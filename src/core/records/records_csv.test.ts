@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import { RECORD_COLUMNS, recordsCsv, spreadsheetSafe } from './records_csv';
 import { filterRecords, type RecordQuery } from './record_query';
-import { parseRecordLine, type TestRecord } from './test_record';
+import type { TestRecord } from './test_record';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = new Date(2026, 11, 20, 15, 0, 0).getTime();
@@ -76,15 +76,5 @@ describe('records CSV', () => {
     expect(spreadsheetSafe('V3-T-0001')).toBe('V3-T-0001');
     const row = Papa.parse<string[]>(recordsCsv([record({ advertisedName: '@cmd' })]).slice(1)).data[1];
     expect(row[6]).toBe("'@cmd");
-  });
-});
-
-describe('stored lines', () => {
-  it('a record whose lists are damaged still reads and exports', () => {
-    const line = JSON.stringify({ id: 'x', startedAt: 1, mode: 'dollTest', dollTest: { functionsUsed: 'oops' }, cup: { commands: [1, '开机'] } });
-    const record = parseRecordLine(line)!;
-    expect(record.dollTest?.functionsUsed).toEqual([]);
-    expect(record.cup?.commands).toEqual(['开机']);
-    expect(() => recordsCsv([record])).not.toThrow();
   });
 });

@@ -120,45 +120,152 @@ export function recordVerdict(record: TestRecord): RecordVerdict {
   return 'none';
 }
 
-/** Reads a stored line back; anything that is not a record of this shape is refused. */
+/** A record is a few kilobytes; a line far longer is damage, not worth parsing. */
+export const MAX_RECORD_LINE = 256 * 1024;
+/** Times past this could show a five-digit year in some time zone. */
+const MAX_TIME = Date.UTC(9999, 0, 1);
+const REGISTRATION_OUTCOMES: Readonly<Record<RegistrationOutcome, true>> = Object.freeze({ done: true, alreadyRegistered: true, refused: true });
+const MONITOR_LEVELS = Object.freeze({ none: true, low: true, medium: true, high: true });
+
+/** Thrown inside `parseRecordLine` at the first field that does not hold. */
+class DamagedRecord extends Error {}
+
+function damaged(): never {
+  throw new DamagedRecord();
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function objectValue(value: unknown): JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : damaged();
+}
+
+/** A field of the object itself: an inherited name such as "__proto__" or "toString" is no field. */
+function own(object: JsonObject, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** Absent and null alike give null; anything else must pass `read`. */
+function nullable<T>(value: unknown, read: (value: unknown) => T): T | null {
+  return value === undefined || value === null ? null : read(value);
+}
+
+function text(value: unknown): string {
+  // A lone surrogate is not text any file or screen can hold.
+  return typeof value === 'string' && !/\p{Cs}/u.test(value) ? value : damaged();
+}
+
+function flag(value: unknown): boolean {
+  return typeof value === 'boolean' ? value : damaged();
+}
+
+function time(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_TIME ? value : damaged();
+}
+
+/** JSON writes a measurement that was not a number as null; it reads back as one. */
+function measurement(value: unknown): number {
+  if (value === null) return Number.NaN;
+  return typeof value === 'number' && Number.isFinite(value) ? value : damaged();
+}
+
+function duration(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_TIME ? value : damaged();
+}
+
+function member<K extends string>(names: Readonly<Record<K, unknown>>, value: unknown): K {
+  return typeof value === 'string' && Object.hasOwn(names, value) ? (value as K) : damaged();
+}
+
+function texts(value: unknown): string[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value.map(text) : damaged();
+}
+
+function dollTestDetails(value: unknown): DollTestDetails {
+  const d = objectValue(value);
+  return {
+    functionsUsed: texts(own(d, 'functionsUsed')),
+    writeFailed: flag(own(d, 'writeFailed') ?? false),
+    provisioning: flag(own(d, 'provisioning') ?? false),
+    shakeCheck: nullable(own(d, 'shakeCheck'), (v) => {
+      const check = objectValue(v);
+      return { passed: flag(own(check, 'passed')), message: text(own(check, 'message') ?? '') };
+    }),
+    registration: nullable(own(d, 'registration'), (v) => {
+      const registration = objectValue(v);
+      return {
+        outcome: member(REGISTRATION_OUTCOMES, own(registration, 'outcome')),
+        message: nullable(own(registration, 'message'), text),
+        record: nullable(own(registration, 'record'), objectValue),
+      };
+    }),
+  };
+}
+
+function calibrationDetails(value: unknown): CalibrationDetails {
+  const d = objectValue(value);
+  return {
+    passed: flag(own(d, 'passed')),
+    rms: measurement(own(d, 'rms')),
+    baseline: measurement(own(d, 'baseline')),
+    noiseFloor: measurement(own(d, 'noiseFloor')),
+    saved: flag(own(d, 'saved')),
+  };
+}
+
+function monitorDetails(value: unknown): MonitorDetails {
+  const d = objectValue(value);
+  return {
+    durationMs: duration(own(d, 'durationMs') ?? 0),
+    highestLevel: member(MONITOR_LEVELS, own(d, 'highestLevel') ?? 'none'),
+    packId: nullable(own(d, 'packId'), text),
+  };
+}
+
+/** The details of `mode`'s own kind; a line that carries another mode's details is damaged. */
+function details<T>(mode: RecordMode, owner: RecordMode, value: unknown, read: (value: unknown) => T): T | null {
+  const result = nullable(value, read);
+  return result === null || mode === owner ? result : damaged();
+}
+
+/**
+ * Reads a stored line back, field by field: a line that is no JSON object, names an unknown
+ * mode, level or outcome, holds a field of the wrong kind or a time no calendar shows is refused
+ * whole (null). Fields a line lacks read as empty.
+ */
 export function parseRecordLine(line: string): TestRecord | null {
+  if (line.length > MAX_RECORD_LINE) return null;
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const r = value as Partial<Record<keyof TestRecord, unknown>>;
-  if (typeof r.id !== 'string' || typeof r.startedAt !== 'number' || typeof r.mode !== 'string') return null;
-  if (!(r.mode in RECORD_MODE_LABELS)) return null;
-  return {
-    id: r.id,
-    startedAt: r.startedAt,
-    endedAt: typeof r.endedAt === 'number' ? r.endedAt : null,
-    operator: typeof r.operator === 'string' ? r.operator : '',
-    mode: r.mode as RecordMode,
-    deviceId: typeof r.deviceId === 'string' ? r.deviceId : '',
-    mac: typeof r.mac === 'string' ? r.mac : null,
-    advertisedName: typeof r.advertisedName === 'string' ? r.advertisedName : '',
-    renamedTo: typeof r.renamedTo === 'string' ? r.renamedTo : null,
-    profile: typeof r.profile === 'string' ? r.profile : null,
-    endReason: typeof r.endReason === 'string' && r.endReason in END_REASON_LABELS ? (r.endReason as RecordEndReason) : null,
-    dollTest: withTexts(r.dollTest, 'functionsUsed') as DollTestDetails | null,
-    calibration: objectOrNull(r.calibration) as CalibrationDetails | null,
-    monitor: objectOrNull(r.monitor) as MonitorDetails | null,
-    cup: withTexts(r.cup, 'commands') as CupDetails | null,
-  };
-}
-
-function objectOrNull(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-/** The details with their list of texts made sound: the screen and the export join it. */
-function withTexts(value: unknown, key: string): Record<string, unknown> | null {
-  const details = objectOrNull(value);
-  if (details === null) return null;
-  const list = details[key];
-  return { ...details, [key]: Array.isArray(list) ? list.filter((t) => typeof t === 'string') : [] };
+  try {
+    const r = objectValue(value);
+    const id = text(own(r, 'id'));
+    if (id === '') return null;
+    const mode = member(RECORD_MODE_LABELS, own(r, 'mode'));
+    return {
+      id,
+      startedAt: time(own(r, 'startedAt')),
+      endedAt: nullable(own(r, 'endedAt'), time),
+      operator: text(own(r, 'operator') ?? ''),
+      mode,
+      deviceId: text(own(r, 'deviceId') ?? ''),
+      mac: nullable(own(r, 'mac'), text),
+      advertisedName: text(own(r, 'advertisedName') ?? ''),
+      renamedTo: nullable(own(r, 'renamedTo'), text),
+      profile: nullable(own(r, 'profile'), text),
+      endReason: nullable(own(r, 'endReason'), (v) => member(END_REASON_LABELS, v)),
+      dollTest: details(mode, 'dollTest', own(r, 'dollTest'), dollTestDetails),
+      calibration: details(mode, 'calibration', own(r, 'calibration'), calibrationDetails),
+      monitor: details(mode, 'monitor', own(r, 'monitor'), monitorDetails),
+      cup: details(mode, 'cup', own(r, 'cup'), (v) => ({ commands: texts(own(objectValue(v), 'commands')) })),
+    };
+  } catch (error) {
+    if (error instanceof DamagedRecord) return null;
+    throw error;
+  }
 }

@@ -6,6 +6,7 @@ import { NodeFileStore } from '../../platform/node_files';
 import { TestRecordStore, recordFilesOn, type RecordFiles } from './test_record_store';
 import { TestRecorder } from './test_recorder';
 import { recordVerdict } from './test_record';
+import { recordsCsv } from './records_csv';
 
 let root: string;
 
@@ -114,5 +115,75 @@ describe('test record store', () => {
     fail = false;
     await session.end('left');
     expect((await store.readAll())[0].cup?.commands).toEqual(['开机', '暂停']);
+  });
+});
+
+describe('stored lines', () => {
+  const START = new Date(2026, 11, 20, 9, 0, 0).getTime();
+  const good = {
+    id: 'good', startedAt: START, endedAt: START + 5000, operator: 'factory@vexo.test', mode: 'dollTest', deviceId: 'AA:BB:CC:DD:EE:01',
+    mac: 'AA:BB:CC:DD:EE:01', advertisedName: 'V3-T-0001', renamedTo: null, profile: 'V3', endReason: 'left',
+    dollTest: { functionsUsed: ['充气'], writeFailed: false, provisioning: true, shakeCheck: { passed: true, message: '正常' },
+      registration: { outcome: 'done', message: null, record: null } },
+    calibration: null, monitor: null, cup: null,
+  };
+  const monitor = { ...good, mode: 'monitor', dollTest: null, monitor: { durationMs: 5000, highestLevel: 'low', packId: null } };
+  const line = (change: Record<string, unknown>, base: object = good) => JSON.stringify({ ...base, id: 'bad', ...change });
+  const hostile: [string, string | Buffer][] = [
+    ['an inherited name as the mode', line({ mode: '__proto__' })],
+    ['a method name as the mode', line({ mode: 'toString' })],
+    ['an inherited name as the end reason', line({ endReason: 'constructor' })],
+    ['an inherited name as the monitor level', line({ monitor: { durationMs: 1, highestLevel: '__proto__', packId: null } }, monitor)],
+    ['an inherited name as the registration outcome', line({ dollTest: { ...good.dollTest, registration: { outcome: 'hasOwnProperty', message: null, record: null } } })],
+    ['a start no calendar shows', line({ startedAt: 1e20 })],
+    ['a start given as text', line({ startedAt: String(START) })],
+    ['an end before 1970', line({ endedAt: -1 })],
+    ['a measurement too large for a number', line({ calibration: { passed: true, rms: 0, baseline: 1, noiseFloor: 0, saved: true }, mode: 'calibration', dollTest: null }).replace('"rms":0', '"rms":1e400')],
+    ['a duration of 1e300 ms', line({ monitor: { durationMs: 1e300, highestLevel: 'low', packId: null } }, monitor)],
+    ['a name that is an object', line({ advertisedName: { text: 'V3' } })],
+    ['an operator that is a list', line({ operator: ['x'] })],
+    ['a list of functions that is text', line({ dollTest: { ...good.dollTest, functionsUsed: 'oops' } })],
+    ['a command that is a number', line({ mode: 'cup', dollTest: null, cup: { commands: [1, '开机'] } })],
+    ['a verdict given as text', line({ dollTest: { ...good.dollTest, shakeCheck: { passed: 'yes', message: '' } } })],
+    ['a backend record that is a list', line({ dollTest: { ...good.dollTest, registration: { outcome: 'done', message: null, record: [1] } } })],
+    ['another mode\'s details', line({ mode: 'cup', cup: { commands: [] } })],
+    ['an empty id', line({ id: '' })],
+    ['a lone surrogate in a name', line({ advertisedName: 'ab\uD800' })],
+    ['not an object', '["good"]'],
+    ['null', 'null'],
+    ['a 1 MB line', line({ advertisedName: 'x'.repeat(1024 * 1024) })],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from(line({ advertisedName: 'ab' }).replace('"ab"', '"a')), Buffer.from([0xff, 0xfe]), Buffer.from('b"}')])],
+  ];
+
+  it('skips and counts every damaged line; the rest read, list and export as before', async () => {
+    const lines = [Buffer.from(JSON.stringify(good)), ...hostile.map(([, text]) => Buffer.from(text)), Buffer.from(JSON.stringify({ ...monitor, id: 'm' }))];
+    await mkdir(join(root, 'records'), { recursive: true });
+    await writeFile(join(root, 'records', '2026-12.jsonl'), Buffer.concat(lines.flatMap((l) => [l, Buffer.from('\n')])));
+    const { records, unreadable } = await new TestRecordStore(nodeFiles(root)).read();
+    expect(records.map((r) => r.id).sort()).toEqual(['good', 'm']);
+    expect(unreadable).toBe(hostile.length);
+    expect(recordsCsv(records).split('\r\n').filter(Boolean)).toHaveLength(3);
+  });
+
+  it.each(hostile)('refuses %s on its own', async (_name, text) => {
+    await mkdir(join(root, 'records'), { recursive: true });
+    await writeFile(join(root, 'records', '2026-12.jsonl'), Buffer.concat([Buffer.from(text), Buffer.from('\n')]));
+    expect(await new TestRecordStore(nodeFiles(root)).read()).toEqual({ records: [], unreadable: 1 });
+  });
+
+  it('every mode\'s record reads back whole as the recorder wrote it, a calibration that was no number included', async () => {
+    const now = { t: START };
+    const { store, recorder: r } = recorder(now);
+    const doll = r.start({ mode: 'dollTest', deviceId: 'd', mac: 'AA:BB:CC:DD:EE:01', advertisedName: 'V3-T-0001', profile: 'V3', provisioning: true });
+    doll.registration('alreadyRegistered', '设备已入库', { id: 7, btName: 'V3-T-0001', params: '{"a":1}' });
+    const calibration = r.start({ mode: 'calibration', deviceId: 'c', advertisedName: 'V3-T-0002' });
+    calibration.calibration({ passed: false, rms: Number.NaN, baseline: 1.0002, noiseFloor: 0.003, saved: false });
+    const watch = r.start({ mode: 'monitor', deviceId: 'm', advertisedName: 'V3-T-0003' });
+    watch.monitorLevel('medium');
+    watch.monitorPack('rain');
+    now.t += 90_000;
+    await Promise.all([doll.end(), calibration.end('writeFailure'), watch.end('deviceLost')]);
+    const byId = new Map((await store.read()).records.map((x) => [x.id, x]));
+    for (const session of [doll, calibration, watch]) expect(byId.get(session.record.id)).toEqual(session.record);
   });
 });

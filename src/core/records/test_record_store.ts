@@ -5,13 +5,45 @@ import { parseRecordLine, type TestRecord } from './test_record';
 export interface RecordFiles {
   /** Names of the files in a directory; empty when the directory does not exist. */
   listFiles(dir: string): Promise<string[]>;
-  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
   /** Appends to the file (created with its parents when missing) and flushes it to storage. */
   appendText(path: string, text: string): Promise<void>;
 }
 
 export const RECORDS_DIR = 'records';
 const FILE_PATTERN = /^\d{4}-\d{2}\.jsonl$/;
+const NEWLINE = 0x0a;
+
+/** What reading the record files found. */
+export interface StoredRecords {
+  /** Every readable record, newest session first. */
+  readonly records: TestRecord[];
+  /** Lines that held no readable record: torn by a crash, damaged or not written by this tool. */
+  readonly unreadable: number;
+}
+
+/**
+ * The non-blank lines of a file, each decoded on its own: bytes that are not UTF-8 spoil their
+ * line (null) and no other. A newline byte never occurs inside a multi-byte character.
+ */
+function fileLines(bytes: Uint8Array): (string | null)[] {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const lines: (string | null)[] = [];
+  for (let start = 0; start < bytes.length; ) {
+    let end = bytes.indexOf(NEWLINE, start);
+    if (end < 0) end = bytes.length;
+    const part = bytes.subarray(start, end);
+    start = end + 1;
+    let line: string | null;
+    try {
+      line = decoder.decode(part);
+    } catch {
+      line = null;
+    }
+    if (line === null || line.trim() !== '') lines.push(line);
+  }
+  return lines;
+}
 
 /**
  * The records as JSON Lines, one file per month of the session start. Every write appends the
@@ -39,32 +71,37 @@ export class TestRecordStore {
     this._started.add(path);
   }
 
-  /** Every record, newest session first. */
-  async readAll(): Promise<TestRecord[]> {
+  /** Every record, newest session first, and how many lines could not be read. */
+  async read(): Promise<StoredRecords> {
     const names = (await this._files.listFiles(RECORDS_DIR)).filter((n) => FILE_PATTERN.test(n)).sort();
     const byId = new Map<string, TestRecord>();
+    let unreadable = 0;
     for (const name of names) {
-      const text = await this._files.readText(`${RECORDS_DIR}/${name}`);
-      for (const line of text.split('\n')) {
-        if (line.trim() === '') continue;
-        const record = parseRecordLine(line);
-        if (record !== null) byId.set(record.id, record);
+      for (const line of fileLines(await this._files.readBytes(`${RECORDS_DIR}/${name}`))) {
+        const record = line === null ? null : parseRecordLine(line);
+        if (record === null) unreadable++;
+        else byId.set(record.id, record);
       }
     }
-    return [...byId.values()].sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    const records = [...byId.values()].sort((a, b) => b.startedAt - a.startedAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    return { records, unreadable };
+  }
+
+  /** Every readable record, newest session first. */
+  async readAll(): Promise<TestRecord[]> {
+    return (await this.read()).records;
   }
 }
 
 /** The record files on the app's file store. */
 export function recordFilesOn(store: FileStore): RecordFiles {
   const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
   // One month file takes every write of its sessions: its directory is made once per run.
   const made = new Set<string>();
   return {
     listFiles: async (dir) =>
       (await store.stat(dir)) === 'directory' ? (await store.list(dir)).filter((e) => e.kind === 'file').map((e) => e.name) : [],
-    readText: async (path) => decoder.decode(await store.readWhole(path)),
+    readBytes: (path) => store.readWhole(path),
     appendText: async (path, text) => {
       const dir = parentPath(path);
       if (!made.has(dir)) {

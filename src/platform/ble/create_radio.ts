@@ -2,7 +2,6 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { BleCentral } from '../ports/ble_central';
 import { CapacitorBleCentral } from './capacitor_ble_central';
 import type { ProductSimulator } from './simulated/product_simulator';
-import { createSimulatedRadio } from './simulated/simulated_radio';
 
 export interface Radio {
   readonly central: BleCentral;
@@ -15,12 +14,14 @@ declare global {
   var vexoSimulator: ProductSimulator | undefined;
 }
 
-/** Builds the radio the settings ask for. */
-export function createRadio(kind: 'simulated' | 'native'): Radio {
-  if (kind === 'simulated') {
-    const radio = createSimulatedRadio();
-    globalThis.vexoSimulator = radio.simulator;
-    return radio;
+/** Builds the radio the settings ask for; the simulator is loaded only when asked for. */
+export async function createRadio(kind: 'simulated' | 'native'): Promise<Radio> {
+  // Written out here, not taken from the settings, so that the phone build drops the simulator.
+  if (kind === 'native' || import.meta.env.VITE_RADIO === 'native') {
+    return { central: new CapacitorBleCentral(BleClient), simulator: null };
   }
-  return { central: new CapacitorBleCentral(BleClient), simulator: null };
+  const { createSimulatedRadio } = await import('./simulated/simulated_radio');
+  const radio = createSimulatedRadio();
+  globalThis.vexoSimulator = radio.simulator;
+  return radio;
 }

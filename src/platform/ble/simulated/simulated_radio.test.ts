@@ -446,8 +446,8 @@ describe('GATT layouts for tests', () => {
     radio.central.dispose();
   });
 
-  test('createRadio("simulated") exposes the simulator as the window handle', () => {
-    const radio = createRadio('simulated');
+  test('createRadio("simulated") exposes the simulator as the window handle', async () => {
+    const radio = await createRadio('simulated');
     expect(radio.central).toBeInstanceOf(SimulatedBleCentral);
     expect(globalThis.vexoSimulator).toBe(radio.simulator);
     expect(radio.simulator!.products().length).toBeGreaterThanOrEqual(9);

@@ -1,0 +1,214 @@
+// The settings of a phone build, checked before anything is built: a phone build with an empty key
+// or a relative backend URL installs fine and then cannot log in.
+//
+//   node scripts/native_settings.mjs [--settings FILE]
+//
+// Settings come from the environment, over the settings file (default `.env.native.local`).
+// Each problem is one line on stderr naming the setting; the exit status is then 1.
+import { createPublicKey } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { root } from './lib.mjs';
+
+export const DEFAULT_SETTINGS_FILE = '.env.native.local';
+/** Android refuses larger version codes. */
+const MAX_VERSION_CODE = 2100000000;
+const PREFIXES = ['VITE_', 'VEXO_'];
+
+/** The settings file under the environment's VITE_ and VEXO_ variables (the environment wins). */
+export function resolveNativeSettings(env, file) {
+  const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
+  const merged = {};
+  for (const [name, value] of [...Object.entries(fromFile), ...Object.entries(env)]) {
+    if (PREFIXES.some((prefix) => name.startsWith(prefix)) && value !== undefined) merged[name] = value;
+  }
+  return merged;
+}
+
+function rsaKeyProblem(pem) {
+  const block = /^-----BEGIN PUBLIC KEY-----\r?\n([A-Za-z0-9+/=\r\n]+)-----END PUBLIC KEY-----$/.exec(pem.trim());
+  if (!block) return 'is not one PEM "PUBLIC KEY" block (a SubjectPublicKeyInfo; not "RSA PUBLIC KEY", a certificate or a private key)';
+  let key;
+  try {
+    key = createPublicKey({ key: Buffer.from(block[1], 'base64'), format: 'der', type: 'spki' });
+  } catch {
+    return 'does not parse as a SubjectPublicKeyInfo (damaged or cut short)';
+  }
+  if (key.asymmetricKeyType !== 'rsa') return `holds a ${key.asymmetricKeyType} key, not an RSA key`;
+  return null;
+}
+
+function baseUrlProblem(text, labHost) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    return `is "${text}", not an absolute https:// URL`;
+  }
+  if (url.protocol === 'http:') {
+    if (labHost === undefined) return `is "${text}": plain http:// needs VEXO_LAB_HTTP_HOST=${url.hostname} (a lab backend), else use https://`;
+    if (url.hostname !== labHost) return `is "${text}": plain http:// is allowed only for VEXO_LAB_HTTP_HOST (${labHost})`;
+  } else if (url.protocol !== 'https:') {
+    return `is "${text}", not an absolute https:// URL`;
+  }
+  if (url.username || url.password) return 'must not carry a user name or password';
+  if (url.search || url.hash || text.includes('?') || text.includes('#')) return `is "${text}": a base URL takes no query or fragment`;
+  // Request paths are appended as "/api/...".
+  if (text.endsWith('/')) return `is "${text}": drop the trailing "/"`;
+  return null;
+}
+
+function labHostProblem(host) {
+  if (host.includes('/') || host.includes(':') || host.trim() !== host || host === '') {
+    return `is "${host}": give only the lab backend's host name or IPv4 address (no scheme, port or path)`;
+  }
+  return null;
+}
+
+/**
+ * Checks a phone build's settings. Returns the problems (one line each, naming the setting) and,
+ * when there are none, what the Android project takes from them.
+ */
+export function checkNativeSettings(settings, version) {
+  const problems = [];
+  const refuse = (name, what) => problems.push(`${name} ${what}`);
+  const value = (name) => (settings[name] === undefined || settings[name].trim() === '' ? undefined : settings[name]);
+
+  let labHost = value('VEXO_LAB_HTTP_HOST')?.toLowerCase();
+  if (settings.VEXO_LAB_HTTP_HOST !== undefined && labHost === undefined) refuse('VEXO_LAB_HTTP_HOST', 'is set but empty');
+  const labProblem = labHost === undefined ? null : labHostProblem(labHost);
+  if (labProblem) {
+    refuse('VEXO_LAB_HTTP_HOST', labProblem);
+    labHost = undefined;
+  }
+
+  const key = value('VITE_RSA_PUBLIC_KEY_PEM');
+  if (key === undefined) refuse('VITE_RSA_PUBLIC_KEY_PEM', "is missing: set it to the factory backend's RSA public key (PEM)");
+  else {
+    const problem = rsaKeyProblem(key);
+    if (problem) refuse('VITE_RSA_PUBLIC_KEY_PEM', problem);
+  }
+
+  const urls = {};
+  for (const [name, what] of [
+    ['VITE_FACTORY_BASE_URL', 'the factory backend'],
+    ['VITE_CATALOGUE_BASE_URL', 'the sound catalogue'],
+  ]) {
+    const url = value(name);
+    if (url === undefined) refuse(name, `is missing: set it to the https:// address of ${what}`);
+    else {
+      const problem = baseUrlProblem(url, labHost);
+      if (problem) refuse(name, problem);
+      else urls[name] = new URL(url);
+    }
+  }
+  if (labHost !== undefined && !labProblem && !Object.values(urls).some((url) => url.protocol === 'http:')) {
+    refuse('VEXO_LAB_HTTP_HOST', `is "${labHost}" but no base URL uses http://${labHost}: remove it`);
+  }
+
+  if (settings.VITE_FACTORY_APP_ID !== undefined && value('VITE_FACTORY_APP_ID') === undefined) {
+    refuse('VITE_FACTORY_APP_ID', 'is set but empty (leave it out for the default)');
+  }
+
+  const build = value('VEXO_BUILD_NUMBER');
+  let versionCode;
+  if (build === undefined) refuse('VEXO_BUILD_NUMBER', "is missing: set it to this build's number (the Android versionCode, raised for every release)");
+  else if (!/^[1-9]\d*$/.test(build.trim()) || Number(build) > MAX_VERSION_CODE) {
+    refuse('VEXO_BUILD_NUMBER', `is "${build}", not a whole number from 1 to ${MAX_VERSION_CODE}`);
+  } else versionCode = Number(build);
+
+  if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version ?? '')) {
+    refuse('package.json version', `is "${version}", not a version such as 1.2.0`);
+  }
+
+  return problems.length > 0 ? { problems } : { problems, versionCode, versionName: version, labHost: labHost ?? null };
+}
+
+function xmlText(text) {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The Android network security config: no plain http, except to the one lab host when there is one. */
+export function networkSecurityConfig(labHost) {
+  const lab = labHost
+    ? [
+        '    <!-- Lab backend only (VEXO_LAB_HTTP_HOST); written by npm run android:sync -->',
+        '    <domain-config cleartextTrafficPermitted="true">',
+        `        <domain includeSubdomains="false">${xmlText(labHost)}</domain>`,
+        '    </domain-config>',
+      ]
+    : [];
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    '    <base-config cleartextTrafficPermitted="false" />',
+    ...lab,
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
+/** Modules of the product simulator and of what only it uses: never part of a phone build. */
+export const SIMULATOR_MODULE = /[\\/]src[\\/](platform[\\/]ble[\\/]simulated[\\/]|main[\\/]record_faults\.)/;
+
+/**
+ * The Vite side of the check: a build for the phone's radio stops on bad settings before anything is
+ * built, and fails when the bundle holds any simulator module.
+ */
+export function nativeBuildGuard() {
+  let native = false;
+  return {
+    name: 'vexo-native-build-guard',
+    apply: 'build',
+    async configResolved(config) {
+      const { loadEnv } = await import('vite');
+      const env = loadEnv(config.mode, config.envDir || config.root, PREFIXES);
+      native = env.VITE_RADIO === 'native';
+      if (!native) return;
+      const { problems } = checkNativeSettings(env, packageVersion());
+      if (problems.length > 0) throw new Error(problems.map((problem) => `Native build refused: ${problem}`).join('\n'));
+    },
+    generateBundle(_options, bundle) {
+      if (!native) return;
+      const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+      const simulator = chunks.flatMap((chunk) => chunk.moduleIds).filter((id) => SIMULATOR_MODULE.test(id));
+      if (simulator.length > 0) this.error(`The phone build holds simulator modules: ${[...new Set(simulator)].join(', ')}`);
+    },
+  };
+}
+
+/** Reads `--settings FILE` (default `.env.native.local` in the project) and the environment. */
+export function settingsFromCommandLine(args, env = process.env) {
+  const at = args.indexOf('--settings');
+  if (at >= 0 && (args[at + 1] === undefined || !existsSync(args[at + 1]) || !statSync(args[at + 1]).isFile())) {
+    return { file: args[at + 1], settings: null };
+  }
+  const file = at >= 0 ? resolve(args[at + 1]) : join(root, DEFAULT_SETTINGS_FILE);
+  return { file, settings: resolveNativeSettings(env, file) };
+}
+
+export function packageVersion() {
+  return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+}
+
+/** The check on the command line; returns the checked settings, or exits 1 with the problems. */
+export function checkFromCommandLine(args) {
+  const { file, settings } = settingsFromCommandLine(args);
+  if (settings === null) {
+    console.error(`--settings: the settings file "${file ?? ''}" does not exist or is not a file`);
+    process.exit(1);
+  }
+  const result = checkNativeSettings(settings, packageVersion());
+  if (result.problems.length > 0) {
+    for (const problem of result.problems) console.error(`Native build refused: ${problem}`);
+    process.exit(1);
+  }
+  return { settings, result };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { result } = checkFromCommandLine(process.argv.slice(2));
+  console.log(`Native build settings in order: version ${result.versionName} (${result.versionCode}).`);
+}
