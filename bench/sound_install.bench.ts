@@ -12,7 +12,8 @@ const documents = join(root, 'documents');
 const sounds = join(documents, 'sounds');
 const methods = ['deflate', 'bzip2'] as const;
 type Method = (typeof methods)[number];
-const MEMORY_SIZES_MB = [8, 32];
+// The targets hold for 8 and 32 MB; 2 MB with 8 MB gives the fixed cost.
+const MEMORY_SIZES_MB = [2, 8, 32];
 const PAIRS = 5;
 const SPEED_TARGET: Record<Method, number> = { deflate: 1.6, bzip2: 1.2 };
 const MEMORY_TARGET = 2.0;
@@ -80,26 +81,26 @@ function memoryRun(method: Method, megabytes: number): MemoryRun | string {
 
 function memory(method: Method): string[] {
   const lines: string[] = [];
-  const points: [number, number][] = [];
+  const above = new Map<number, [number, number]>();
   for (const megabytes of MEMORY_SIZES_MB) {
     const run = memoryRun(method, megabytes);
     if (typeof run === 'string') {
       lines.push(`memory ${method} ${megabytes} MB: ${run}`);
       continue;
     }
-    const above = run.peak - run.before;
-    const ratio = above / run.size;
-    points.push([run.size, above]);
-    lines.push(
-      `memory ${method} ${mb(run.size)} MB: peak ${mb(above)} MB above the idle app = ${ratio.toFixed(2)}× the archive ` +
-        `(target ≤ ${MEMORY_TARGET.toFixed(1)}×) ${verdict(ratio <= MEMORY_TARGET)}`,
-    );
+    const peak = run.peak - run.before;
+    const ratio = peak / run.size;
+    above.set(megabytes, [run.size, peak]);
+    const target = megabytes >= 8 ? ` (target ≤ ${MEMORY_TARGET.toFixed(1)}×) ${verdict(ratio <= MEMORY_TARGET)}` : '';
+    lines.push(`memory ${method} ${mb(run.size)} MB: peak ${mb(peak)} MB above the idle app = ${ratio.toFixed(2)}× the archive${target}`);
   }
-  if (points.length === 2) {
-    // What an install costs whatever the pack's size: where the line through both sizes meets zero.
-    const [[x1, y1], [x2, y2]] = points;
+  const small = above.get(2);
+  const medium = above.get(8);
+  if (small && medium) {
+    // What an install costs whatever the pack's size: where the line through the two smaller packs meets zero.
+    const [[x1, y1], [x2, y2]] = [small, medium];
     const fixed = y1 - ((y2 - y1) / (x2 - x1)) * x1;
-    lines.push(`memory ${method} fixed cost: ${mb(fixed)} MB (target ≤ ${FIXED_COST_TARGET_MB} MB) ${verdict(fixed <= FIXED_COST_TARGET_MB * 1e6)}`);
+    lines.push(`memory ${method} fixed cost: ${mb(fixed)} MB (line through 2 and 8 MB; target ≤ ${FIXED_COST_TARGET_MB} MB) ${verdict(fixed <= FIXED_COST_TARGET_MB * 1e6)}`);
   }
   return lines;
 }
@@ -107,7 +108,7 @@ function memory(method: Method): string[] {
 beforeAll(async () => {
   mkdirSync(sounds, { recursive: true });
   for (const method of methods) {
-    for (const megabytes of [0, 8, 32]) {
+    for (const megabytes of [0, 2, 8, 32]) {
       const archive = await benchPackArchive(method, megabytes);
       sizes[archiveName(method, megabytes)] = archive.length;
       writeFileSync(join(sounds, archiveName(method, megabytes)), archive);

@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './ports/files';
+import { memoryReader, storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter, type RandomAccessReader } from './ports/files';
 
 // The app's private files directory: no storage permission, removed with the app.
 const DIRECTORY = Directory.Data;
@@ -109,6 +109,11 @@ export class CapacitorFileStore implements FileStore {
       if (ended) return;
       await new Promise<void>((resolve) => (wake = resolve));
     }
+  }
+
+  // The plugin reads files whole only: the reader serves its ranges from one read.
+  async openReader(path: string): Promise<RandomAccessReader> {
+    return memoryReader(await this.readWhole(path));
   }
 
   async openWriter(path: string): Promise<FileWriter> {

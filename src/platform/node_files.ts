@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './ports/files';
+import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter, type RandomAccessReader } from './ports/files';
 
 const CHUNK_BYTES = 1 << 20;
 
@@ -90,6 +90,23 @@ export class NodeFileStore implements FileStore {
     } finally {
       await handle.close();
     }
+  }
+
+  async openReader(path: string): Promise<RandomAccessReader> {
+    const handle = await open(this._at(path), 'r');
+    const { size } = await handle.stat();
+    return {
+      size,
+      read: async (offset, into) => {
+        let done = 0;
+        while (done < into.length) {
+          const { bytesRead } = await handle.read(into, done, into.length - done, offset + done);
+          if (bytesRead === 0) throw new RangeError(`读取超出文件末尾: ${path}`);
+          done += bytesRead;
+        }
+      },
+      close: () => handle.close(),
+    };
   }
 
   async openWriter(path: string): Promise<FileWriter> {

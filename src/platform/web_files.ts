@@ -1,4 +1,4 @@
-import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter } from './ports/files';
+import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter, type RandomAccessReader } from './ports/files';
 
 // The parts of the Origin Private File System used here that this TypeScript DOM library lacks.
 interface FileHandle extends FileSystemFileHandle {
@@ -152,6 +152,19 @@ export class WebFileStore implements FileStore {
     } finally {
       reader.releaseLock();
     }
+  }
+
+  async openReader(path: string): Promise<RandomAccessReader> {
+    const file = await (await this._file(path)).getFile();
+    return {
+      size: file.size,
+      read: async (offset, into) => {
+        const bytes = new Uint8Array(await file.slice(offset, offset + into.length).arrayBuffer());
+        if (bytes.length !== into.length) throw new RangeError(`读取超出文件末尾: ${path}`);
+        into.set(bytes);
+      },
+      close: async () => {},
+    };
   }
 
   async openWriter(path: string): Promise<FileWriter> {

@@ -61,6 +61,7 @@ class StepStore implements FileStore {
   nativeUri = (path: string) => this._read(() => this._inner.nativeUri(path));
   freeSpace = () => this._read(() => this._inner.freeSpace());
   readChunks = (path: string) => this._inner.readChunks(path);
+  openReader = (path: string) => this._read(() => this._inner.openReader(path));
 
   async createDirectory(path: string): Promise<void> {
     await this._step();

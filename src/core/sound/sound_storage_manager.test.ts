@@ -189,7 +189,7 @@ describe('a fault at each step of an update', () => {
   }
 
   const cases: [string, (store: FileStore) => FileStore, string, ZipInput[]?][] = [
-    ['unreadable archive', (s) => faulty(s, 'readWhole', (p) => p.endsWith('_download.zip')), '解压失败: 模拟故障 readWhole'],
+    ['unreadable archive', (s) => faulty(s, 'openReader', (p) => p.endsWith('_download.zip')), '解压失败: 模拟故障 openReader'],
     ['corrupt entry', (s) => s, '解压失败: ZIP 条目 CRC 校验失败: v2/strong/c.mp3', [...namedPack('v2').slice(0, 2), { name: 'v2/strong/c.mp3', data: clip('c'), declaredCrc: 1 }]],
     ['write failure', (s) => faulty(s, 'writeWhole', (p) => p.includes('rain_tmp/normal')), '解压失败: 模拟故障 writeWhole'],
     ['failed rename of the target', (s) => faulty(s, 'rename', (from) => from === 'sounds/rain'), '解压失败: 模拟故障 rename'],

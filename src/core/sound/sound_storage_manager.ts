@@ -12,6 +12,7 @@ import {
   NUMBERED_GROUP_SET,
   SOUND_GROUP_DIRECTORIES,
   SoundPackageValidator,
+  type SoundPackageValidationResult,
 } from './sound_package_validator';
 import { SoundTaskInfo } from './sound_task_info';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
@@ -134,12 +135,11 @@ function listedFields(metadata: Record<string, unknown> | null): { displayName: 
   };
 }
 
-/** The SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  // Not the platform's digest: it copies the whole archive first, and a phone's memory is the tighter bound.
+/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
+export async function fileSha256(files: FileStore, path: string): Promise<string> {
   const hasher = await createSHA256();
   hasher.init();
-  hasher.update(bytes);
+  for await (const chunk of files.readChunks(path)) hasher.update(chunk);
   return hasher.digest('hex');
 }
 
@@ -231,15 +231,11 @@ export class SoundStorageManager {
       if (response.status === null || response.status < 200 || response.status > 299) {
         return SoundResult.failure(`服务器返回错误: ${response.status ?? 'null'}`);
       }
-      // The archive is read once: the checksum and the install share the bytes.
       const expected = (model.packageSha256 ?? '').toLowerCase();
-      let bytes: Uint8Array | null = null;
-      if (expected !== '') {
-        bytes = await files.readWhole(archive);
-        if ((await sha256Hex(bytes)) !== expected) return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
+      if (expected !== '' && (await fileSha256(files, archive)) !== expected) {
+        return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
       }
-      const read = bytes;
-      return await this._install(() => (read !== null ? Promise.resolve(read) : files.readWhole(archive)), model.id, {
+      return await this._install(archive, model.id, {
         id: model.id,
         displayName: model.displayName,
         version: model.version,
@@ -257,14 +253,14 @@ export class SoundStorageManager {
   /** Validates the archive (a path below the sounds directory) and installs it as the pack, keeping the previous version until the new one is in place. Never raises. */
   validateAndExtractZip(archivePath: string, id: string): Promise<SoundResult> {
     if (!isValidPackId(id)) return Promise.resolve(SoundResult.failure(MSG_INVALID_ID + id));
-    return this._serial(id, () => this._install(() => this.soundFiles.readWhole(archivePath), id, null));
+    return this._serial(id, () => this._install(archivePath, id, null));
   }
 
   /**
    * Unpacks into staging (with the metadata, so that the new version is whole wherever the swap
    * stops), then swaps it in under a journal that names every file of the new version.
    */
-  private async _install(readArchive: () => Promise<Uint8Array>, id: string, metadata: Record<string, unknown> | null): Promise<SoundResult> {
+  private async _install(archivePath: string, id: string, metadata: Record<string, unknown> | null): Promise<SoundResult> {
     const files = this.soundFiles;
     const { target, staging, backup, journal } = packPaths(id);
     let swapStarted = false;
@@ -274,26 +270,32 @@ export class SoundStorageManager {
       if ((await files.stat(staging)) !== null) await files.delete(staging);
       await files.createDirectory(staging);
 
-      const archive = ZipArchive.open(await readArchive(), this._options.inflate);
-      const validation = SoundPackageValidator.validate(archive);
-      if (!validation.ok) return SoundResult.failure(validation.message!);
+      // Entries are read from the file one at a time: the archive is never in memory whole.
+      const reader = await files.openReader(archivePath);
+      let validation: SoundPackageValidationResult;
+      try {
+        validation = SoundPackageValidator.validate(await ZipArchive.open(reader, this._options.inflate));
+        if (!validation.ok) return SoundResult.failure(validation.message!);
 
-      const declared = validation.files.reduce((sum, file) => sum + file.entry.size, 0);
-      const room = await this._room();
-      if (declared > room.bytes) return SoundResult.failure(room.refusal(declared));
+        const declared = validation.files.reduce((sum, file) => sum + file.entry.size, 0);
+        const room = await this._room();
+        if (declared > room.bytes) return SoundResult.failure(room.refusal(declared));
 
-      let written = 0;
-      for (const file of validation.files) {
-        const output = `${staging}/${file.relativePath}`;
-        if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
-        await files.createDirectory(parentPath(output));
-        // One entry decompressed at a time, written and flushed before the next.
-        await file.entry.read(async (bytes) => {
-          // Counted as written, not as declared: a header that lies about its sizes stops here too.
-          written += bytes.length;
-          if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
-          await files.writeWhole(output, bytes);
-        });
+        let written = 0;
+        for (const file of validation.files) {
+          const output = `${staging}/${file.relativePath}`;
+          if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
+          await files.createDirectory(parentPath(output));
+          // One entry decompressed at a time, written and flushed before the next.
+          await file.entry.read(async (bytes) => {
+            // Counted as written, not as declared: a header that lies about its sizes stops here too.
+            written += bytes.length;
+            if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
+            await files.writeWhole(output, bytes);
+          });
+        }
+      } finally {
+        await reader.close();
       }
       const manifest = validation.files.map((file) => file.relativePath);
       if (metadata !== null) {

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { clip } from '../../../server/sound_test_support';
 import { buildZip, type ZipInput } from '../../../server/zip_writer';
 import { inflateWithZlib } from '../../platform/node_inflate';
+import { memoryReader } from '../../platform/ports/files';
 import { inflateWithDecompressionStream } from '../../platform/web_inflate';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
 
@@ -13,7 +14,7 @@ test('reads that overlap each get their own bytes, whatever the method', async (
     { name: 'p/c', data: data[2], method: 'bzip2' },
     { name: 'p/d', data: data[3], method: 'stored' },
   ]);
-  const archive = ZipArchive.open(bytes);
+  const archive = await ZipArchive.open(memoryReader(bytes));
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   // The first read keeps its bytes while the others decode.
@@ -31,7 +32,7 @@ test('bytes after the end record do not hide the archive', async () => {
   const bytes = await buildZip([{ name: 'p/a', data: clip('a') }], 'comment');
   const padded = new Uint8Array(bytes.length + 16);
   padded.set(bytes);
-  const archive = ZipArchive.open(padded);
+  const archive = await ZipArchive.open(memoryReader(padded));
   expect(archive.entries.map((e) => [e.name, e.isFile])).toEqual([['p/a', true]]);
   expect(await archive.entries[0].read(async (b) => b.slice())).toEqual(clip('a'));
 });
@@ -42,7 +43,7 @@ describe.each([
   ['zlib', inflateWithZlib],
 ] as const)('deflate entries with %s inflater', (_name, inflate) => {
   const read = async (input: ZipInput) => {
-    const archive = ZipArchive.open(await buildZip([input]), inflate);
+    const archive = await ZipArchive.open(memoryReader(await buildZip([input])), inflate);
     return archive.entries[0].read(async (b) => b.slice());
   };
 

@@ -1,6 +1,7 @@
 import loadBzip2, { type BZ2Module } from '@foxglove/wasm-bz2/wasm/module';
 import { inflateSync } from 'fflate';
 import { createCRC32, type IHasher } from 'hash-wasm';
+import type { RandomAccessReader } from '../../platform/ports/files';
 import type { RawInflate } from '../../platform/ports/inflate';
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -85,12 +86,16 @@ export class ZipEntry {
   }
 }
 
-/** A zip archive held in memory: stored, deflate and bzip2 entries. */
+/**
+ * A zip archive read from a file an entry at a time (stored, deflate and bzip2 entries): the
+ * central directory is held in memory, each entry's data only while it is read.
+ */
 export class ZipArchive {
   readonly entries: readonly ZipEntry[];
-  private readonly _view: DataView;
   private _crc: IHasher | null = null;
-  // Inflated entries are decoded into this one buffer, grown as needed, instead of one per entry.
+  // Entries are read and inflated into these buffers, grown as needed, instead of new ones per entry.
+  private _input = new Uint8Array(0);
+  private _inputInUse = false;
   private _scratch = new Uint8Array(0);
   private _scratchInUse = false;
   // The bzip2 decoder's heap only grows: it is the archive's own, and goes when the archive does.
@@ -98,36 +103,44 @@ export class ZipArchive {
   private _bzip2InUse = false;
 
   private constructor(
-    private readonly _bytes: Uint8Array,
+    private readonly _source: RandomAccessReader,
     private readonly _centralStart: number,
     records: readonly EntryRecord[],
     private readonly _inflate: RawInflate,
   ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this.entries = records.map(
       (r) => new ZipEntry(this, r.name, r.isFile, r.method, r.flags, r.crc32, r.compressedSize, r.size, r.localHeaderOffset),
     );
   }
 
-  /** Reads the central directory; fails when the bytes are no zip archive or it is damaged. */
-  static open(bytes: Uint8Array, inflate: RawInflate = inflateInJavaScript): ZipArchive {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const eocd = ZipArchive._findEnd(bytes, view);
-    if (eocd < 0) throw new ZipFormatError('不是有效的 ZIP 文件');
-    const disk = view.getUint16(eocd + 4, true);
-    const centralDisk = view.getUint16(eocd + 6, true);
-    const count = view.getUint16(eocd + 10, true);
-    const centralSize = view.getUint32(eocd + 12, true);
-    const centralStart = view.getUint32(eocd + 16, true);
+  /** Reads the central directory; fails when the file is no zip archive or it is damaged. */
+  static async open(source: RandomAccessReader, inflate: RawInflate = inflateInJavaScript): Promise<ZipArchive> {
+    // The end record, behind at most a comment of 64 KiB.
+    const tail = new Uint8Array(Math.min(source.size, EOCD_BYTES + 0xffff));
+    const tailStart = source.size - tail.length;
+    await source.read(tailStart, tail);
+    const tailView = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+    const end = ZipArchive._findEnd(tail, tailView);
+    if (end < 0) throw new ZipFormatError('不是有效的 ZIP 文件');
+    const disk = tailView.getUint16(end + 4, true);
+    const centralDisk = tailView.getUint16(end + 6, true);
+    const count = tailView.getUint16(end + 10, true);
+    const centralSize = tailView.getUint32(end + 12, true);
+    const centralStart = tailView.getUint32(end + 16, true);
     if (disk !== 0 || centralDisk !== 0) throw new ZipFormatError('不支持分卷 ZIP 文件');
     if (count === 0xffff || centralSize === 0xffffffff || centralStart === 0xffffffff) {
       throw new ZipFormatError('不支持 ZIP64 格式');
     }
+    const eocd = tailStart + end;
     if (centralStart + centralSize > eocd) throw new ZipFormatError('ZIP 文件不完整');
+    // Offsets below count from the directory's start; it may run on to the end record.
+    const bytes = new Uint8Array(eocd - centralStart);
+    await source.read(centralStart, bytes);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const records: EntryRecord[] = [];
-    let at = centralStart;
+    let at = 0;
     for (let i = 0; i < count; i++) {
-      if (at + CENTRAL_BYTES > eocd || view.getUint32(at, true) !== CENTRAL_SIGNATURE) {
+      if (at + CENTRAL_BYTES > bytes.length || view.getUint32(at, true) !== CENTRAL_SIGNATURE) {
         throw new ZipFormatError('ZIP 目录已损坏');
       }
       const madeBy = view.getUint16(at + 4, true);
@@ -142,13 +155,18 @@ export class ZipArchive {
       const external = view.getUint32(at + 38, true);
       const localOffset = view.getUint32(at + 42, true);
       const next = at + CENTRAL_BYTES + nameLength + extraLength + commentLength;
-      if (next > eocd) throw new ZipFormatError('ZIP 目录已损坏');
+      if (next > bytes.length) throw new ZipFormatError('ZIP 目录已损坏');
       const name = decodeName(bytes.subarray(at + CENTRAL_BYTES, at + CENTRAL_BYTES + nameLength), (flags & 0x800) !== 0);
       const isFile = ZipArchive._isFile(name, madeBy, external);
       records.push({ name, isFile, method, flags, crc32: crc, compressedSize, size, localHeaderOffset: localOffset });
       at = next;
     }
-    return new ZipArchive(bytes, centralStart, records, inflate);
+    return new ZipArchive(source, centralStart, records, inflate);
+  }
+
+  /** Closes the file the archive reads from. */
+  close(): Promise<void> {
+    return this._source.close();
   }
 
   private static _findEnd(bytes: Uint8Array, view: DataView): number {
@@ -178,16 +196,32 @@ export class ZipArchive {
   async _read<T>(entry: ZipEntry, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
     if ((entry.flags & 0x1) !== 0) throw new ZipFormatError(`不支持加密的 ZIP 条目: ${entry.name}`);
     if (entry.size > MAX_ENTRY_BYTES) throw new ZipFormatError(`ZIP 条目过大: ${entry.name}`);
-    const view = this._view;
     const local = entry.localHeaderOffset;
-    if (local + LOCAL_BYTES > this._centralStart || view.getUint32(local, true) !== LOCAL_SIGNATURE) {
-      throw new ZipFormatError(`ZIP 条目已损坏: ${entry.name}`);
-    }
-    const start = local + LOCAL_BYTES + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    if (local + LOCAL_BYTES > this._centralStart) throw new ZipFormatError(`ZIP 条目已损坏: ${entry.name}`);
+    const header = new Uint8Array(LOCAL_BYTES);
+    await this._source.read(local, header);
+    const view = new DataView(header.buffer);
+    if (view.getUint32(0, true) !== LOCAL_SIGNATURE) throw new ZipFormatError(`ZIP 条目已损坏: ${entry.name}`);
+    const start = local + LOCAL_BYTES + view.getUint16(26, true) + view.getUint16(28, true);
     const end = start + entry.compressedSize;
     if (end > this._centralStart) throw new ZipFormatError(`ZIP 条目不完整: ${entry.name}`);
-    const data = this._bytes.subarray(start, end);
 
+    // The entry's data borrows the archive's input buffer unless another read holds it.
+    const borrowed = !this._inputInUse;
+    if (borrowed) {
+      this._inputInUse = true;
+      if (this._input.length < entry.compressedSize) this._input = new Uint8Array(entry.compressedSize);
+    }
+    try {
+      const data = borrowed ? this._input.subarray(0, entry.compressedSize) : new Uint8Array(entry.compressedSize);
+      await this._source.read(start, data);
+      return await this._check(entry, data, use);
+    } finally {
+      if (borrowed) this._inputInUse = false;
+    }
+  }
+
+  private async _check<T>(entry: ZipEntry, data: Uint8Array, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
     const decoded = await this._decode(entry, data);
     try {
       const out = decoded.bytes;

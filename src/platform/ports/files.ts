@@ -20,6 +20,14 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** A file open for reads at any offset. */
+export interface RandomAccessReader {
+  readonly size: number;
+  /** Fills `into` from `offset`; fails when the file ends first. */
+  read(offset: number, into: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface FileStore {
   /** What is at the path, or null when nothing is. */
   stat(path: string): Promise<EntryKind | null>;
@@ -38,6 +46,8 @@ export interface FileStore {
   append(path: string, bytes: Uint8Array): Promise<void>;
   /** The file's bytes in order, a chunk at a time; a chunk may be reused once the next is asked for. */
   readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** Opens the file for reads at any offset (a zip archive's entries, read one at a time). */
+  openReader(path: string): Promise<RandomAccessReader>;
   /** Creates or truncates the file for writing in pieces. */
   openWriter(path: string): Promise<FileWriter>;
   /** The platform's own URI of the file (for native players and transfers); null where there is none. */
@@ -55,6 +65,18 @@ export async function writeAllAndClose(writer: FileWriter, bytes: Uint8Array): P
     throw error;
   }
   await writer.close();
+}
+
+/** A reader over bytes held in memory, for stores that can only read a file whole. */
+export function memoryReader(bytes: Uint8Array): RandomAccessReader {
+  return {
+    size: bytes.length,
+    read: async (offset, into) => {
+      if (offset < 0 || offset + into.length > bytes.length) throw new RangeError(`读取超出文件末尾: ${offset}+${into.length}`);
+      into.set(bytes.subarray(offset, offset + into.length));
+    },
+    close: async () => {},
+  };
 }
 
 /** A path that would leave its store's root, or that no platform can name safely. */
@@ -131,6 +153,7 @@ export function subStore(store: FileStore, root: string): FileStore {
     writeWhole: async (path, bytes) => store.writeWhole(at(path), bytes),
     append: async (path, bytes) => store.append(at(path), bytes),
     readChunks: (path) => store.readChunks(at(path)),
+    openReader: async (path) => store.openReader(at(path)),
     openWriter: async (path) => store.openWriter(at(path)),
     nativeUri: async (path) => store.nativeUri(at(path)),
     freeSpace: () => store.freeSpace(),
