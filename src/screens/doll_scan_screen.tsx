@@ -10,7 +10,6 @@ import { useUi } from '../ui/app_context';
 import { DeviceListBody, type DeviceListLook } from '../ui/device_list';
 import type { RouteHandle } from '../ui/navigator';
 import type { DeviceListServices } from '../ui/scan_list_state';
-import { NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { DollControlScreen } from './doll_control_screen';
@@ -63,14 +62,6 @@ export function DollScanScreen(props: DollScanScreenProps) {
         onBack={() => props.route.back()}
         actions={[{ label: '重新扫描', icon: <RefreshIcon />, testId: 'rescan-button', disabled: !state.canScan, onClick: () => void state._startScan() }]}
       />
-      {state.notice && (
-        <NoticeBanner
-          testId="scan-notice"
-          title={state.notice.title}
-          text={state.notice.text}
-          action={{ label: '知道了', testId: 'scan-notice-dismiss', onClick: () => state.dismissNotice() }}
-        />
-      )}
       <DeviceListBody state={state} look={LOOK} />
     </Box>
   );

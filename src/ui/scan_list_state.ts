@@ -279,6 +279,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     if (!ok) {
       this._toIdle();
       this.messenger.show(`连接 ${result.name} 失败，请重试`, { error: true });
+      this.showNotice({ title: `${result.name} 连接失败`, text: '请确认设备已开机并靠近手机，然后再点击设备重试。' });
       return;
     }
     this.record = this._recorder?.start(this._recordStart(result)) ?? null;
