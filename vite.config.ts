@@ -46,7 +46,14 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(process.env.VEXO_BUILD_NUMBER ?? '1'),
     __RSA_PUBLIC_KEY_PEM__: JSON.stringify(rsaPublicKey),
   },
-  build: { chunkSizeWarningLimit: 2000 },
+  build: {
+    rolldownOptions: {
+      output: {
+        // React is needed by every screen and changes least: its own file, the start-up chunk stays small.
+        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     port: 5173,

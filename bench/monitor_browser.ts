@@ -1,17 +1,54 @@
-// The monitor screen of the production build in Chromium, fed by a doll streaming 400 readings a
-// second while it is shaken at 2 Hz (sound and suction following it), for 20 s: frames per second
-// and the longest task. Targets: at least 55 frames per second, no task over 50 ms.
+// The live screens of the production build in Chromium at phone speed: a doll streaming readings
+// while it is shaken at 2 Hz, 412×915, the CPU slowed down. One JSON line per run, every figure
+// checked against its target; the exit code says whether all held.
 //
-//   npm run bench:monitor
+//   npm run bench:monitor -- [--cpu 4] [--screen monitor|calibration|login] [--rate 400] [--seconds 20] [--no-build]
+//
+// Targets: monitor at 4×: ≥ 55 fps, no task over 50 ms, the chart drawn; unthrottled: main thread
+// busy ≤ 30 %. Calibration at 4×: ≥ 58 fps, no task over 50 ms. Both: packets/s delivered within
+// 1 % of the rate set. Login form visible at 4×: ≤ 0.8 s from navigation (median of five loads).
+import { parseArgs } from 'node:util';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import setup from '../e2e/global_setup';
 import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp } from '../e2e/harness';
 import { ensureChromium } from '../scripts/lib.mjs';
 
 const DOLL = 'AA:BB:CC:10:1A:01';
-const RATE_HZ = 400;
-const MEASURE_MS = 20_000;
+const VIEWPORT = { width: 412, height: 915 };
+const LOGIN_LOADS = 5;
 
-interface Measured {
+const { values: args } = parseArgs({
+  options: {
+    cpu: { type: 'string', default: '4' },
+    screen: { type: 'string', default: 'monitor' },
+    rate: { type: 'string', default: '400' },
+    seconds: { type: 'string', default: '20' },
+    // Measures the build the last run made (several runs in a row).
+    'no-build': { type: 'boolean', default: false },
+    // Prints where the main thread's time went during the measurement (to stderr).
+    profile: { type: 'boolean', default: false },
+    // Hides what matches this selector during the measurement: what costs how much.
+    hide: { type: 'string' },
+  },
+});
+const cpu = Number(args.cpu);
+const screen = args.screen as 'monitor' | 'calibration' | 'login';
+const rateHz = Number(args.rate);
+const measureMs = Number(args.seconds) * 1000;
+if (!['monitor', 'calibration', 'login'].includes(screen) || !(cpu >= 1) || !(rateHz > 0) || !(measureMs > 0)) {
+  console.error('usage: npm run bench:monitor -- [--cpu 4] [--screen monitor|calibration|login] [--rate 400] [--seconds 20]');
+  process.exit(2);
+}
+
+interface Check {
+  value: number | boolean;
+  target: string;
+  ok: boolean;
+}
+const checks: Record<string, Check> = {};
+const check = (name: string, value: number | boolean, target: string, ok: boolean) => (checks[name] = { value, target, ok });
+
+interface Frames {
   frames: number;
   elapsedMs: number;
   longestFrameMs: number;
@@ -19,18 +56,90 @@ interface Measured {
   packets: number;
 }
 
-process.env.CHROME_PATH ??= ensureChromium();
-await setup();
-const app = await startE2eApp();
-try {
-  const { page } = app;
-  await loginAs(page, FACTORY_ACCOUNT);
+async function newPage(browser: Browser, url: string | null): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const page = await context.newPage();
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('globalThis.__name ??= (fn) => fn');
+  const cdp = await context.newCDPSession(page);
+  if (url !== null) await page.goto(url);
+  return { page, cdp };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Navigation start to the login form on screen, each load on fresh storage and a cold cache. */
+async function measureLogin(browser: Browser, url: string): Promise<Record<string, unknown>> {
+  const times: number[] = [];
+  for (let i = 0; i < LOGIN_LOADS; i++) {
+    const { page, cdp } = await newPage(browser, null);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.addInitScript(() => {
+      const look = () => {
+        const field = document.querySelector<HTMLElement>('[data-testid=factory-username-field]');
+        if (field !== null && field.offsetParent !== null) (window as { loginVisibleAt?: number }).loginVisibleAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(url);
+    const at = await page.waitForFunction(() => (window as { loginVisibleAt?: number }).loginVisibleAt, null, { timeout: 30_000 });
+    times.push((await at.jsonValue()) as number);
+    await page.context().close();
+  }
+  const seconds = median(times) / 1000;
+  check('loginVisibleS', Number(seconds.toFixed(3)), '<= 0.8', cpu < 4 || seconds <= 0.8);
+  return { loginVisibleS: Number(seconds.toFixed(3)), loadsS: times.map((t) => Number((t / 1000).toFixed(3))) };
+}
+
+/** The functions that took the most time themselves, with their files. */
+function printProfile(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byNode = new Map<number, number>();
+  profile.samples?.forEach((id, i) => byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+  const self = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const us = byNode.get(node.id) ?? 0;
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + us);
+    total += us;
+  }
+  for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.error(`${((100 * us) / total).toFixed(1).padStart(5)} %  ${key}`);
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+/** The page's main thread (the busiest thread running tasks), its work summed by kind: style, layout, paint and scripts. */
+function printTrace(trace: { traceEvents: TraceEvent[] }): void {
+  const busy = new Map<string, number>();
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  for (const e of trace.traceEvents) if (e.name === 'RunTask' && e.dur !== undefined) busy.set(thread(e), (busy.get(thread(e)) ?? 0) + e.dur);
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const byName = new Map<string, number>();
+  for (const e of trace.traceEvents) {
+    if (e.ph !== 'X' || e.dur === undefined || thread(e) !== main) continue;
+    const key = e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name} ${e.args?.data?.type ?? ''}` : e.name;
+    byName.set(key, (byName.get(key) ?? 0) + e.dur);
+  }
+  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.error(`${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+async function openMonitor(page: Page): Promise<void> {
   await openMode(page, '监测模式');
   await page.click('[data-testid=monitor-empty-scan-button]');
   await page.locator(`[data-testid=monitor-device-row][data-device-id="${DOLL}"]`).click();
   const monitor = page.locator('[data-testid=monitor-screen]');
   await monitor.waitFor();
-
   // A pack to play, so the sound path runs too.
   await page.click('[data-testid=monitor-sound-packs]');
   const rain = page.locator('[data-testid=sound-remote-card][data-id="rain"]');
@@ -38,21 +147,51 @@ try {
   await rain.locator('[data-testid=sound-status]').getByText('已下载', { exact: true }).waitFor();
   await page.locator('[data-route-depth="3"] [data-testid=back-button]').click();
   await monitor.waitFor();
+}
 
+async function openCalibration(page: Page): Promise<void> {
+  await openMode(page, '标定模式');
+  await page.click('[data-testid=calibration-scan-button]');
+  await page.locator(`[data-testid=calibration-device-row][data-device-id="${DOLL}"]`).click();
+  await page.locator('[data-route-depth="2"] [data-testid=calibration-live-bar]').waitFor();
+}
+
+async function measureScreen(browser: Browser, url: string): Promise<Record<string, unknown>> {
+  const { page, cdp } = await newPage(browser, url);
+  await loginAs(page, FACTORY_ACCOUNT);
+  if (screen === 'monitor') await openMonitor(page);
+  else await openCalibration(page);
   await page.evaluate(
     ({ id, rate }) => {
       window.vexoSimulator!.setSampleRate(id, rate);
       window.vexoSimulator!.setShake(id, 2, 0.3);
     },
-    { id: DOLL, rate: RATE_HZ },
+    { id: DOLL, rate: rateHz },
   );
-  await monitor.locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 15_000 });
+  if (screen === 'monitor') {
+    await page.locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 20_000 });
+  } else {
+    // The sample counter runs during the measurement too: the first face is being collected.
+    await page.click('[data-route-depth="2"] [data-testid=calibration-collect-button]');
+  }
 
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate('globalThis.__name ??= (fn) => fn');
+  if (args.hide) await page.addStyleTag({ content: `${args.hide} { display: none !important; }` });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: get('TaskDuration'), at: get('Timestamp') };
+  };
+  const before = await metric();
+  if (args.profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  }
   const measured = await page.evaluate(
     ({ id, ms }) =>
-      new Promise<Measured>((resolve) => {
+      new Promise<Frames>((resolve) => {
         const longTasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -72,33 +211,59 @@ try {
             return;
           }
           observer.disconnect();
-          resolve({
-            frames,
-            elapsedMs: now - start,
-            longestFrameMs,
-            longTasks,
-            packets: window.vexoSimulator!.details(id).packetsSent - packetsBefore,
-          });
+          resolve({ frames, elapsedMs: now - start, longestFrameMs, longTasks, packets: window.vexoSimulator!.details(id).packetsSent - packetsBefore });
         };
         requestAnimationFrame(frame);
       }),
-    { id: DOLL, ms: MEASURE_MS },
+    { id: DOLL, ms: measureMs },
   );
+  const after = await metric();
+  if (args.profile) {
+    printProfile((await cdp.send('Profiler.stop')).profile);
+    printTrace(JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const seconds = measured.elapsedMs / 1000;
   const fps = measured.frames / seconds;
-  const longest = measured.longTasks.length === 0 ? null : Math.max(...measured.longTasks);
-  const level = await monitor.locator('[data-testid=monitor-level]').innerText();
-  const logCount = await monitor.locator('[data-testid=monitor-log-count]').innerText();
-  console.log(`monitor screen, ${seconds.toFixed(1)} s at ${(measured.packets / seconds).toFixed(0)} readings/s (level ${level}, log ${logCount})`);
-  console.log(`  frames per second: ${fps.toFixed(1)} (target >= 55)`);
-  console.log(`  longest frame interval: ${measured.longestFrameMs.toFixed(1)} ms`);
-  console.log(
-    longest === null
-      ? '  long tasks (> 50 ms): none (target: none)'
-      : `  long tasks (> 50 ms): ${measured.longTasks.length}, longest ${longest.toFixed(0)} ms (target: none)`,
-  );
-  process.exitCode = fps >= 55 && longest === null ? 0 : 1;
+  const busyPct = (100 * (after.task - before.task)) / (after.at - before.at);
+  const packetsPerSecond = measured.packets / seconds;
+  const longestTaskMs = measured.longTasks.length === 0 ? 0 : Math.max(...measured.longTasks);
+  const chart = await page
+    .locator(`[data-route-depth="2"] [data-testid=${screen}-chart] canvas`)
+    .first()
+    .isVisible()
+    .catch(() => false);
+
+  const fpsTarget = screen === 'monitor' ? 55 : 58;
+  if (cpu >= 4) {
+    check('fps', Number(fps.toFixed(1)), `>= ${fpsTarget}`, fps >= fpsTarget);
+    check('longTasks', measured.longTasks.length, '0 over 50 ms', measured.longTasks.length === 0);
+  }
+  if (cpu === 1 && screen === 'monitor') check('busyPct', Number(busyPct.toFixed(1)), '<= 30', busyPct <= 30);
+  check('packetsPerSecond', Number(packetsPerSecond.toFixed(1)), `${rateHz} ± 1 %`, Math.abs(packetsPerSecond - rateHz) <= rateHz * 0.01);
+  check('chart', chart, 'shown', chart);
+
+  return {
+    seconds: Number(seconds.toFixed(1)),
+    fps: Number(fps.toFixed(1)),
+    longestFrameMs: Number(measured.longestFrameMs.toFixed(1)),
+    longTasks: measured.longTasks.length,
+    longestTaskMs: Math.round(longestTaskMs),
+    busyPct: Number(busyPct.toFixed(1)),
+    packetsPerSecond: Number(packetsPerSecond.toFixed(1)),
+    chart,
+  };
+}
+
+process.env.CHROME_PATH ??= ensureChromium();
+if (!args['no-build']) await setup();
+const app = await startE2eApp();
+try {
+  const figures = screen === 'login' ? await measureLogin(app.browser, app.url) : await measureScreen(app.browser, app.url);
+  const ok = Object.values(checks).every((c) => c.ok);
+  console.log(JSON.stringify({ screen, cpu, rateHz: screen === 'login' ? undefined : rateHz, ...figures, checks, ok }));
+  process.exitCode = ok ? 0 : 1;
 } finally {
   await app.close();
 }

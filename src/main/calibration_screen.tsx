@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { RecordSession } from '../core/records/test_recorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +24,8 @@ import type { RouteHandle } from '../ui/navigator';
 import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
 import { ScreenBar } from '../ui/screen_bar';
+import { useFrameValue } from '../ui/use_frame_value';
+import { AxesChart } from './calibration_chart';
 import { useScreenState } from '../ui/use_screen_state';
 import {
   CALIBRATION_FACES,
@@ -51,76 +54,116 @@ export function CalibrationScreen(props: {
   const { messenger } = useUi();
   const state = useScreenState(
     () => new CalibrationScreenState(props.link, props.deviceName, messenger, props.clipboard, undefined, props.route, props.record),
+    { rebuildOnChange: false },
   );
 
   return (
     <Box>
-      <ScreenBar
-        title={props.deviceName}
-        onBack={() => props.route.back()}
-        actions={
-          state.canCalibrate
-            ? [
-                {
-                  label: '计算标定',
-                  icon: <CalculateIcon />,
-                  text: true,
-                  testId: 'calibration-compute-button',
-                  disabled: state.running,
-                  onClick: () => void state._runCalibration(),
-                },
-              ]
-            : []
-        }
-      />
-      {_buildLiveReading(state.latestReading)}
-      {_buildFaceNavigation(state)}
-      {_buildCurrentFace(state)}
-      {_buildBottomActions(state)}
-      {state.result && (
-        <_ResultDialog result={state.result} onCopy={() => void state.copyResultJson()} onClose={() => state.closeResult()} />
-      )}
+      <CalibrationBar state={state} onBack={() => props.route.back()} />
+      <LiveReading state={state} />
+      <AxesChart state={state} />
+      <FaceNavigation state={state} />
+      <CurrentFace state={state} />
+      <BottomActions state={state} />
+      <ResultDialog state={state} />
     </Box>
   );
 }
 
+// Each part below picks its own values from the state and is drawn again only when they change:
+// a reading redraws the live figures, not the screen.
+
+function CalibrationBar(props: { state: CalibrationScreenState; onBack: () => void }) {
+  const { state } = props;
+  const [canCalibrate, running] = useFrameValue(state, (s) => [s.canCalibrate, s.running] as const);
+  return (
+    <ScreenBar
+      title={state.deviceName}
+      onBack={props.onBack}
+      actions={
+        canCalibrate
+          ? [
+              {
+                label: '计算标定',
+                icon: <CalculateIcon />,
+                text: true,
+                testId: 'calibration-compute-button',
+                disabled: running,
+                onClick: () => void state._runCalibration(),
+              },
+            ]
+          : []
+      }
+    />
+  );
+}
+
+const AXIS_VALUE_STYLE = { fontFamily: MONO, fontWeight: 600, lineHeight: 1.5 } as const;
+
+/** A static label over a plain element whose text is all that changes with a reading. */
 function _buildAxisValue(label: string, value: number) {
   return (
     <Stack key={label} sx={{ alignItems: 'center', flex: 1 }}>
-      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-        {label}
-      </Typography>
-      <Typography sx={{ fontFamily: MONO, fontWeight: 600 }} data-testid={`calibration-live-${label.toLowerCase()}`}>
+      <AxisLabel label={label} />
+      <span style={AXIS_VALUE_STYLE} data-testid={`calibration-live-${label.toLowerCase()}`}>
         {f4(value)}
-      </Typography>
+      </span>
     </Stack>
   );
 }
 
-function _buildLiveReading(reading: SensorReading | null) {
+const AxisLabel = memo(function AxisLabel(props: { label: string }) {
+  return (
+    <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+      {props.label}
+    </Typography>
+  );
+});
+
+function LiveReading(props: { state: CalibrationScreenState }) {
   return (
     <Paper square variant="outlined" sx={{ display: 'flex', py: 1 }} data-testid="calibration-live-bar">
-      {_buildAxisValue('X', reading?.x ?? 0)}
-      {_buildAxisValue('Y', reading?.y ?? 0)}
-      {_buildAxisValue('Z', reading?.z ?? 0)}
-      {_buildAxisValue('G', reading?.magnitude ?? 0)}
+      <LiveAxes state={props.state} />
     </Paper>
   );
 }
 
-function _buildFaceNavigation(state: CalibrationScreenState) {
+function LiveAxes(props: { state: CalibrationScreenState }) {
+  return _buildLiveReading(useFrameValue(props.state, (s) => s.latestReading));
+}
+
+function _buildLiveReading(reading: SensorReading | null) {
   return (
-    <Tabs value={state.currentFace} onChange={(_, face: 0 | 1) => state.selectFace(face)} variant="fullWidth">
+    <>
+      {_buildAxisValue('X', reading?.x ?? 0)}
+      {_buildAxisValue('Y', reading?.y ?? 0)}
+      {_buildAxisValue('Z', reading?.z ?? 0)}
+      {_buildAxisValue('G', reading?.magnitude ?? 0)}
+    </>
+  );
+}
+
+function FaceNavigation(props: { state: CalibrationScreenState }) {
+  const { state } = props;
+  const [current, label0, label1] = useFrameValue(state, (s) => [s.currentFace, s.faceTabLabel(0), s.faceTabLabel(1)] as const);
+  return _buildFaceNavigation(state, current, [label0, label1]);
+}
+
+function _buildFaceNavigation(state: CalibrationScreenState, current: 0 | 1, labels: readonly [string, string]) {
+  return (
+    <Tabs value={current} onChange={(_, face: 0 | 1) => state.selectFace(face)} variant="fullWidth">
       {CALIBRATION_FACES.map((face, i) => (
-        <Tab
-          key={face.number}
-          value={i}
-          data-testid={`calibration-face-tab-${i}`}
-          label={state.faceTabLabel(i as 0 | 1)}
-        />
+        <Tab key={face.number} value={i} data-testid={`calibration-face-tab-${i}`} label={labels[i]} />
       ))}
     </Tabs>
   );
+}
+
+function CurrentFace(props: { state: CalibrationScreenState }) {
+  const { state } = props;
+  // The face's figures change only with its samples, the status line also with collecting.
+  useFrameValue(state, (s) => [s.currentFace, s.currentSamples.length, s.collecting] as const);
+  return _buildCurrentFace(state);
 }
 
 function _buildCurrentFace(state: CalibrationScreenState) {
@@ -148,6 +191,12 @@ function _buildCurrentFace(state: CalibrationScreenState) {
   );
 }
 
+function BottomActions(props: { state: CalibrationScreenState }) {
+  const { state } = props;
+  useFrameValue(state, (s) => [s.collecting, s.canPrevFace, s.canNextFace, s.canToggleCollecting, s.result !== null] as const);
+  return _buildBottomActions(state);
+}
+
 function _buildBottomActions(state: CalibrationScreenState) {
   return (
     <BottomBar testId="calibration-bottom-bar" covered={state.result !== null}>
@@ -169,6 +218,12 @@ function _buildBottomActions(state: CalibrationScreenState) {
       </Button>
     </BottomBar>
   );
+}
+
+function ResultDialog(props: { state: CalibrationScreenState }) {
+  const { state } = props;
+  const result = useFrameValue(state, (s) => s.result);
+  return result === null ? null : <_ResultDialog result={result} onCopy={() => void state.copyResultJson()} onClose={() => state.closeResult()} />;
 }
 
 const RESULT_ROW_IDS = ['calibration-result-rms', 'calibration-result-baseline', 'calibration-result-noise', 'calibration-result-saved'];

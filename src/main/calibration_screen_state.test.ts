@@ -77,9 +77,11 @@ describe('calibration screen state', () => {
     make();
   });
 
-  test('readings update the live value always, and fill the face only while collecting', () => {
+  test('readings update the live value and the chart always, and fill the face only while collecting', () => {
     feed(3, up);
     expect(state.latestReading).not.toBeNull();
+    expect([0, 1, 2].map((axis) => state.axes.values(axis).at(-1))).toEqual([up(2).x, up(2).y, up(2).z]);
+    expect(state.axes.length).toBe(3);
     expect(state.faceSamples[0]).toHaveLength(0);
     state._startCollecting();
     feed(5, up);

@@ -7,6 +7,7 @@ import { numberMapJson } from '../core/number_text';
 import { CalibrationPreferences, deviceStorageId } from '../core/storage/calibration_preferences';
 import type { Clipboard } from '../platform/ports/clipboard';
 import type { Messenger } from '../ui/messenger';
+import { TimeWindow } from '../ui/chart/time_window';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 export interface CalibrationFace {
@@ -21,6 +22,8 @@ export const CALIBRATION_FACES: readonly [CalibrationFace, CalibrationFace] = [
 ];
 
 export const SAMPLES_PER_FACE = 50;
+/** What the axes chart shows. */
+export const CALIBRATION_CHART_SPAN_MS = 2000;
 export const RMS_LIMIT = 0.05;
 export const NOISE_LIMIT = 0.04;
 export const CORRECTED_MAGNITUDE_TOLERANCE = 0.05;
@@ -98,6 +101,8 @@ export class CalibrationScreenState extends ScreenState {
   collecting = false;
   /** The dialog shown over the screen, null when none. */
   result: CalibrationResult | null = null;
+  /** The raw x, y and z of the last 2 s, for the chart. */
+  readonly axes = new TimeWindow(CALIBRATION_CHART_SPAN_MS, 3);
   private _running = false;
   private readonly _readingSub: Subscription;
 
@@ -174,6 +179,7 @@ export class CalibrationScreenState extends ScreenState {
   private _onReading(reading: SensorReading): void {
     if (!this.mounted) return;
     this.latestReading = reading;
+    this.axes.add(Date.now(), reading.x, reading.y, reading.z);
     if (this.collecting) {
       const samples = this.faceSamples[this.currentFace];
       // Judged on the face itself: a face selected while collecting may already be full.

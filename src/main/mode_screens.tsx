@@ -1,8 +1,6 @@
 import type { TestRecorder } from '../core/records/test_recorder';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
-import { RecordsScreen } from '../screens/records_screen';
-import { RecordsScreenState } from '../screens/records_screen_state';
 import { cupFamily } from '../core/bluetooth/cup_family';
 import { dollFamily } from '../core/bluetooth/doll_family';
 import type { ScanStarter } from '../core/bluetooth/scan_starter';
@@ -14,11 +12,17 @@ import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import type { BleCentral } from '../platform/ports/ble_central';
 import type { Clipboard } from '../platform/ports/clipboard';
+import { LazyModule, LazyRoute } from '../ui/lazy_route';
 import type { Navigator } from '../ui/navigator';
-import { HomeScreen } from './home_screen';
-import { DebugHomeScreen } from './debug_home_screen';
-import { DollScanScreen } from '../screens/doll_scan_screen';
-import { CupScanScreen } from '../screens/cup_scan_screen';
+
+// Each mode's screens are fetched when the mode is first opened: start-up loads the login and the menu only.
+const calibrationMode = new LazyModule(() => import('./home_screen'));
+const monitorMode = new LazyModule(() => import('./debug_home_screen'));
+const dollTestMode = new LazyModule(() => import('../screens/doll_scan_screen'));
+const cupMode = new LazyModule(() => import('../screens/cup_scan_screen'));
+const recordsScreen = new LazyModule(() =>
+  Promise.all([import('../screens/records_screen'), import('../screens/records_screen_state')]).then(([view, state]) => ({ ...view, ...state })),
+);
 
 /**
  * What each card of the mode menu opens, and what the modes are made of. Every mode makes its
@@ -54,49 +58,62 @@ function listServices(services: ModeServices): DeviceListServices {
 // Calibration mode.
 export function openCalibrationMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
-    <HomeScreen
-      route={route}
-      createLink={dollLink(services)}
-      clipboard={services.clipboard}
-      services={listServices(services)}
-    />
+    <LazyRoute module={calibrationMode} title="标定模式" onBack={() => route.back()}>
+      {({ HomeScreen }) => (
+        <HomeScreen route={route} createLink={dollLink(services)} clipboard={services.clipboard} services={listServices(services)} />
+      )}
+    </LazyRoute>
   ));
 }
 
 // Monitor mode.
 export function openMonitorMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
-  return navigator.push((route) => <DebugHomeScreen route={route} createLink={dollLink(services)} services={listServices(services)} />);
+  return navigator.push((route) => (
+    <LazyRoute module={monitorMode} title="监测模式" onBack={() => route.back()}>
+      {({ DebugHomeScreen }) => <DebugHomeScreen route={route} createLink={dollLink(services)} services={listServices(services)} />}
+    </LazyRoute>
+  ));
 }
 
 // Doll test mode: given the provisioning permission of the moment the menu was built.
 export function openDollTestMode(navigator: Navigator, services: ModeServices, canProvisionDevices: boolean): Promise<unknown> {
   return navigator.push((route) => (
-    <DollScanScreen
-      route={route}
-      createLink={dollLink(services)}
-      deviceLookup={services.deviceLookup}
-      uploader={services.uploader}
-      canProvisionDevices={canProvisionDevices}
-      services={listServices(services)}
-    />
+    <LazyRoute module={dollTestMode} title="娃娃测试" onBack={() => route.back()}>
+      {({ DollScanScreen }) => (
+        <DollScanScreen
+          route={route}
+          createLink={dollLink(services)}
+          deviceLookup={services.deviceLookup}
+          uploader={services.uploader}
+          canProvisionDevices={canProvisionDevices}
+          services={listServices(services)}
+        />
+      )}
+    </LazyRoute>
   ));
 }
 
 // Cup debugging mode.
 export function openCupMode(navigator: Navigator, services: ModeServices): Promise<unknown> {
   return navigator.push((route) => (
-    <CupScanScreen route={route} createLink={cupLink(services)} services={listServices(services)} />
+    <LazyRoute module={cupMode} title="飞机杯调试" onBack={() => route.back()}>
+      {({ CupScanScreen }) => <CupScanScreen route={route} createLink={cupLink(services)} services={listServices(services)} />}
+    </LazyRoute>
   ));
 }
 
 // The test records kept on this phone, from the mode menu.
 export function openRecords(navigator: Navigator, recorder: TestRecorder, exporter: FileExporter, messenger: Messenger): Promise<unknown> {
   return navigator.push((route) => (
-    <RecordsScreen
-      onBack={() => route.back()}
-      create={() =>
-        new RecordsScreenState({ read: () => recorder.store.read(), written: recorder.written, exporter, messenger, route })
-      }
-    />
+    <LazyRoute module={recordsScreen} title="测试记录" onBack={() => route.back()}>
+      {({ RecordsScreen, RecordsScreenState }) => (
+        <RecordsScreen
+          onBack={() => route.back()}
+          create={() =>
+            new RecordsScreenState({ read: () => recorder.store.read(), written: recorder.written, exporter, messenger, route })
+          }
+        />
+      )}
+    </LazyRoute>
   ));
 }

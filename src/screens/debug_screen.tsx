@@ -28,9 +28,22 @@ import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
+import { useFrameValue } from '../ui/use_frame_value';
+import { LogView } from '../ui/log_view';
+import { MotionChartCard } from './monitor_chart';
 import { useScreenState } from '../ui/use_screen_state';
-import { SoundPackScreen } from './sound_pack_screen';
-import { DebugScreenState, type DebugScreenInputs, type FrequencySettings, type MonitorColour } from './debug_screen_state';
+import { LazyModule, LazyRoute } from '../ui/lazy_route';
+import {
+  DebugScreenState,
+  LEVEL_BADGES,
+  magnitudeColour,
+  type DebugScreenInputs,
+  type FrequencySettings as FrequencySettingsValues,
+  type MonitorColour,
+} from './debug_screen_state';
+
+// Fetched when first opened: few monitor sessions manage packs.
+const soundPackScreen = new LazyModule(() => import('./sound_pack_screen'));
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 const COLOURS: Record<MonitorColour, string> = { green: GREEN, orange: ORANGE, red: RED, grey: grey[600] };
@@ -47,29 +60,45 @@ export function DebugScreen(props: { route: RouteHandle; inputs: DebugScreenInpu
         route: props.route,
         lifecycle,
         openSoundPackScreen: (selectedId, onSelect) =>
-          navigator.push((route) => <SoundPackScreen route={route} selectedSoundId={selectedId} onSelect={onSelect} />, props.route),
+          navigator.push(
+            (route) => (
+              <LazyRoute module={soundPackScreen} title="测试声音" onBack={() => route.back()}>
+                {({ SoundPackScreen }) => <SoundPackScreen route={route} selectedSoundId={selectedId} onSelect={onSelect} />}
+              </LazyRoute>
+            ),
+            props.route,
+          ),
       }),
+    { rebuildOnChange: false },
   );
 
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="monitor-screen">
+      <MonitorBar state={state} onBack={() => props.route.back()} />
+      <Stack spacing={1.5} sx={{ p: 1.5, flex: 1, minHeight: 0 }}>
+        <GValueCard state={state} />
+        <LevelCard state={state} />
+        <ControlCard state={state} />
+        <StatusCard state={state} />
+        <MotionChartCard state={state} />
+        <LogCard state={state} />
+      </Stack>
+      <FrequencySettings state={state} />
+    </Box>
+  );
+}
+
+// Each part below picks its own values from the state and is drawn again only when they change:
+// the screen as a whole is never rebuilt by a reading.
+
+const MonitorBar = memo(function MonitorBar(props: { state: DebugScreenState; onBack: () => void }) {
+  const { state } = props;
   const actions: ScreenBarAction[] = [
     { label: '频率设置', icon: <TuneIcon />, testId: 'monitor-frequency-settings', onClick: () => state._showFrequencySettings() },
     { label: '声音管理', icon: <LibraryMusicIcon />, testId: 'monitor-sound-packs', onClick: () => void state.openSoundPacks() },
   ];
-
-  return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="monitor-screen">
-      <ScreenBar title={state.deviceName} onBack={() => props.route.back()} actions={actions} />
-      <Stack spacing={1.5} sx={{ p: 1.5, flex: 1, minHeight: 0 }}>
-        {_buildGValueCard(state)}
-        {_buildLevelCard(state)}
-        {_buildControlCard(state)}
-        {_buildStatusCard(state)}
-        <LogCard state={state} total={state.logTotal} count={state.logLines.length} />
-      </Stack>
-      {state.frequencySettings !== null && <FrequencySettingsDialog state={state} settings={state.frequencySettings} />}
-    </Box>
-  );
-}
+  return <ScreenBar title={state.deviceName} onBack={props.onBack} actions={actions} />;
+}, (a, b) => a.state === b.state);
 
 function Heading(props: { children: ReactNode }) {
   return (
@@ -79,33 +108,50 @@ function Heading(props: { children: ReactNode }) {
   );
 }
 
-function _buildGValueCard(state: DebugScreenState) {
+// A fixed box: the figure changes every frame, and lays out and paints itself alone.
+const MAGNITUDE_STYLE = {
+  fontFamily: MONO,
+  fontSize: 34,
+  fontWeight: 700,
+  lineHeight: '51px',
+  display: 'inline-block',
+  width: '7ch',
+  height: 51,
+  contain: 'strict',
+} as const;
+
+/** The figure that changes with every frame: a plain element, so only its text and colour are touched. */
+function MagnitudeValue(props: { state: DebugScreenState }) {
+  const magnitude = useFrameValue(props.state, (s) => s.magnitude);
+  const colour = magnitudeColour(magnitude);
   return (
-    <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0 }}>
-      <Heading>加速度幅值</Heading>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
-        <Typography
-          sx={{ fontFamily: MONO, fontSize: 34, fontWeight: 700, color: COLOURS[state.magnitudeColour] }}
-          data-testid="monitor-magnitude"
-          data-colour={state.magnitudeColour}
-        >
-          {state.magnitude.toFixed(4)}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary' }}>G</Typography>
-      </Stack>
-      <Typography
-        variant="body2"
-        sx={{ color: state.calibrationApplied ? GREEN : ORANGE }}
-        data-testid="monitor-calibration"
-      >
-        {state.calibrationApplied ? `已应用标定，基线 ${state.baseline.toFixed(4)}` : '未加载标定，默认基线 1.0000'}
-      </Typography>
-    </Card>
+    <span style={{ ...MAGNITUDE_STYLE, color: COLOURS[colour] }} data-testid="monitor-magnitude" data-colour={colour}>
+      {magnitude.toFixed(4)}
+    </span>
   );
 }
 
-function _buildLevelCard(state: DebugScreenState) {
-  const badge = state.levelBadge;
+const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenState }) {
+  const { state } = props;
+  const [applied, baseline] = useFrameValue(state, (s) => [s.calibrationApplied, s.baseline] as const);
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0 }}>
+      <Heading>加速度幅值</Heading>
+      {/* The figure is a contained box without a text baseline: the unit sits level with its foot. */}
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
+        <MagnitudeValue state={state} />
+        <Typography sx={{ color: 'text.secondary', pb: '6px' }}>G</Typography>
+      </Stack>
+      <Typography variant="body2" sx={{ color: applied ? GREEN : ORANGE }} data-testid="monitor-calibration">
+        {applied ? `已应用标定，基线 ${baseline.toFixed(4)}` : '未加载标定，默认基线 1.0000'}
+      </Typography>
+    </Card>
+  );
+});
+
+const LevelCard = memo(function _buildLevelCard(props: { state: DebugScreenState }) {
+  const [level, frequency] = useFrameValue(props.state, (s) => [s.level, s.frequency] as const);
+  const badge = LEVEL_BADGES[level];
   return (
     <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
       <Stack spacing={0.5}>
@@ -114,33 +160,35 @@ function _buildLevelCard(state: DebugScreenState) {
           label={badge.text}
           sx={{ bgcolor: COLOURS[badge.colour], color: '#fff', fontWeight: 700, alignSelf: 'flex-start' }}
           data-testid="monitor-level"
-          data-level={state.level}
+          data-level={level}
         />
       </Stack>
       <Stack spacing={0.5} sx={{ alignItems: 'flex-end' }}>
         <Heading>峰值速度</Heading>
         <Typography sx={{ fontFamily: MONO, fontSize: 22, fontWeight: 600 }} data-testid="monitor-frequency">
-          {`${state.frequency.toFixed(2)} /s`}
+          {`${frequency.toFixed(2)} /s`}
         </Typography>
       </Stack>
     </Card>
   );
-}
+});
 
-function _buildControlCard(state: DebugScreenState) {
+const ControlCard = memo(function _buildControlCard(props: { state: DebugScreenState }) {
+  const { state } = props;
+  const [soundOn, suctionOn] = useFrameValue(state, (s) => [s.soundOn, s.suctionOn] as const);
   return (
     <Card variant="outlined" sx={{ px: 1.5, py: 0.5, flexShrink: 0, display: 'flex', justifyContent: 'space-around' }}>
       <FormControlLabel
         label="声音"
-        control={<Switch checked={state.soundOn} onChange={(_e, on) => state.setSoundOn(on)} data-testid="monitor-sound-switch" />}
+        control={<Switch checked={soundOn} onChange={(_e, on) => state.setSoundOn(on)} data-testid="monitor-sound-switch" />}
       />
       <FormControlLabel
         label="吸吮"
-        control={<Switch checked={state.suctionOn} onChange={(_e, on) => state.setSuctionOn(on)} data-testid="monitor-suction-switch" />}
+        control={<Switch checked={suctionOn} onChange={(_e, on) => state.setSuctionOn(on)} data-testid="monitor-suction-switch" />}
       />
     </Card>
   );
-}
+});
 
 function StatusRow(props: { label: string; icon: ReactNode; value: string; muted: boolean; testId: string }) {
   return (
@@ -156,8 +204,8 @@ function StatusRow(props: { label: string; icon: ReactNode; value: string; muted
   );
 }
 
-function _buildStatusCard(state: DebugScreenState) {
-  const playing = state.nowPlaying;
+const StatusCard = memo(function _buildStatusCard(props: { state: DebugScreenState }) {
+  const [playing, program, running] = useFrameValue(props.state, (s) => [s.nowPlaying, s.suctionProgramName, s.suctionRunning] as const);
   return (
     <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0 }}>
       <Stack spacing={1}>
@@ -170,58 +218,54 @@ function _buildStatusCard(state: DebugScreenState) {
         />
         <StatusRow
           label="吸吮程序"
-          icon={state.suctionRunning ? <AirIcon fontSize="small" /> : <PowerSettingsNewIcon fontSize="small" />}
-          value={state.suctionProgramName}
-          muted={!state.suctionRunning}
+          icon={running ? <AirIcon fontSize="small" /> : <PowerSettingsNewIcon fontSize="small" />}
+          value={program}
+          muted={!running}
           testId="monitor-suction-program"
         />
       </Stack>
     </Card>
   );
-}
+});
 
-/** Drawn again only when a line came or went, not on every reading. */
-const LogCard = memo(
-  function LogCard(props: { state: DebugScreenState; total: number; count: number }) {
-    const { state } = props;
-    const first = state.firstLogNumber;
-    return (
-      <Card variant="outlined" sx={{ p: 1.5, flex: 1, minHeight: 120, display: 'flex', flexDirection: 'column' }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Typography variant="subtitle2" sx={{ flex: 1 }}>
-            BLE 日志
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="monitor-log-count">
-            {`${props.count} 条`}
-          </Typography>
-          <Tooltip title="清空日志">
-            <IconButton size="small" aria-label="清空日志" data-testid="monitor-clear-log" onClick={() => state._clearLog()}>
-              <DeleteSweepIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        </Stack>
-        {props.count === 0 ? (
+const LogCard = memo(function _buildLogCard(props: { state: DebugScreenState }) {
+  const { state } = props;
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, flex: 1, minHeight: 120, display: 'flex', flexDirection: 'column' }}>
+      <LogView
+        log={state.log}
+        changes={state.logChanges}
+        testId="monitor-log"
+        lineTestId="monitor-log-line"
+        header={(count) => (
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Typography variant="subtitle2" sx={{ flex: 1 }}>
+              BLE 日志
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="monitor-log-count">
+              {`${count} 条`}
+            </Typography>
+            <Tooltip title="清空日志">
+              <IconButton size="small" aria-label="清空日志" data-testid="monitor-clear-log" onClick={() => state._clearLog()}>
+                <DeleteSweepIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Stack>
+        )}
+        empty={
           <Typography variant="body2" sx={{ color: 'text.secondary', py: 2, textAlign: 'center' }}>
             暂无日志
           </Typography>
-        ) : (
-          // Reversed: the scroll position stays at the newest line as lines arrive.
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', mt: 1 }} data-testid="monitor-log">
-            {/* One style for all lines: a hundred lines are drawn again with every reading. */}
-            <Box sx={{ fontFamily: MONO, fontSize: 11, lineHeight: 1.45, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
-              {state.logLines.map((line, i) => (
-                <div key={first + i} data-testid="monitor-log-line">
-                  {line}
-                </div>
-              ))}
-            </Box>
-          </Box>
-        )}
-      </Card>
-    );
-  },
-  (before, after) => before.total === after.total && before.count === after.count,
-);
+        }
+      />
+    </Card>
+  );
+});
+
+function FrequencySettings(props: { state: DebugScreenState }) {
+  const settings = useFrameValue(props.state, (s) => s.frequencySettings);
+  return settings === null ? null : <FrequencySettingsDialog state={props.state} settings={settings} />;
+}
 
 function SettingSlider(props: {
   label: string;
@@ -270,7 +314,7 @@ const HOLD_ROWS = [
 const hzLabel = (hz: number) => `${hz.toFixed(1)} 次/s`;
 const secondsLabel = (seconds: number) => `${seconds} 秒`;
 
-function FrequencySettingsDialog(props: { state: DebugScreenState; settings: FrequencySettings }) {
+function FrequencySettingsDialog(props: { state: DebugScreenState; settings: FrequencySettingsValues }) {
   const { state, settings } = props;
   return (
     <Dialog open fullWidth maxWidth="xs" onClose={() => state.cancelFrequencySettings()} data-testid="monitor-frequency-dialog">

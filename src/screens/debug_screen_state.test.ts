@@ -5,7 +5,7 @@ import { memoryRecorder } from '../core/records/records.fixture';
 import type { RecordSession } from '../core/records/test_recorder';
 import { settle } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';
-import { DebugScreenState, magnitudeColour } from './debug_screen_state';
+import { CHART_LEVELS, DebugScreenState, magnitudeColour } from './debug_screen_state';
 import { PUMP1_OFF, PUMP1_ON, TORSO_ID, TORSO_NAME, runFor, runUntil, startMonitorWorld, type MonitorWorld } from './monitor.fixture';
 
 const IO = { realIo: true };
@@ -149,6 +149,30 @@ describe('motion into sound and suction', () => {
     expect(world.audio.playing).toEqual([]);
     expect(world.radio.simulator.actuators(TORSO_ID)).toMatchObject({ pump1: false, valve1: false });
     expect(record.record.monitor).toMatchObject({ highestLevel: 'medium', packId: 'zeta' });
+  });
+
+  test('the chart keeps the last 6 s of magnitude with the level then, the peaks found within it and the gate lines', async () => {
+    await world.calibrate(TORSO_ID, 1.0, 0.004);
+    await connect();
+    const { state } = await openMonitor();
+    shake(2);
+    await runUntil(() => state.level === 'medium', 'level medium');
+    await runFor(8000);
+    const times = Array.from(state.trace.times);
+    const span = times.at(-1)! - times[0];
+    expect(span).toBeGreaterThan(5900);
+    expect(span).toBeLessThanOrEqual(6000);
+    expect(state.trace.values(0).at(-1)).toBe(state.magnitude);
+    expect(state.trace.values(1).at(-1)).toBe(CHART_LEVELS.indexOf('medium'));
+    // A 2 Hz shake peaks every 500 ms: a dozen within 6 s, none older than the trace.
+    expect(state.peakTimes.length).toBeGreaterThanOrEqual(10);
+    expect(state.peakTimes[0]).toBeGreaterThanOrEqual(times[0]);
+    const gaps = state.peakTimes.slice(1).map((t, i) => t - state.peakTimes[i]);
+    expect(gaps.every((gap) => Math.abs(gap - 500) <= 30)).toBe(true);
+    const gate = state.gateLines;
+    expect(gate.floor).toBeGreaterThan(0.6);
+    expect(gate.floor).toBeLessThan(0.8);
+    expect(gate.on).toBeGreaterThan(gate.off);
   });
 
   test('the doll lost mid-shake brings sound and suction to rest and says so', async () => {

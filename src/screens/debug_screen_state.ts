@@ -1,6 +1,7 @@
 import type { RecordSession } from '../core/records/test_recorder';
-import type { Stream, Subscription } from '../base/async/broadcast';
+import { Broadcast, type Stream, type Subscription } from '../base/async/broadcast';
 import { AutoController } from '../core/auto_controller';
+import { AccelCalibration } from '../core/motion/accel_calibration';
 import { errorText } from '../base/errors';
 import { logLine } from '../core/log_line';
 import { MotionAnalyzer, MotionStrengthLevel } from '../core/motion/motion_analyzer';
@@ -12,12 +13,22 @@ import type { BleCharacteristic, BleDevice } from '../platform/ports/ble_central
 import type { Lifecycle } from '../platform/ports/lifecycle';
 import type { Messenger } from '../ui/messenger';
 import { BoundedLog } from '../ui/bounded_log';
+import { TimeWindow } from '../ui/chart/time_window';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 const MONITOR_LOG_LIMIT = 100;
 const FREQUENCY_SETTINGS_MESSAGE_MS = 4000;
 const DEFAULT_BASELINE = 1.0;
 const BUTT_PREFIX = 'V3-B-';
+/** What the motion chart shows. */
+export const MONITOR_CHART_SPAN_MS = 6000;
+/** The chart's level channel: the level's place in this list. */
+export const CHART_LEVELS: readonly MotionStrengthLevel[] = [
+  MotionStrengthLevel.none,
+  MotionStrengthLevel.low,
+  MotionStrengthLevel.medium,
+  MotionStrengthLevel.high,
+];
 
 /** What the monitor uses of the link manager, which stays the device list's. */
 export interface MonitorLink {
@@ -114,12 +125,18 @@ export class DebugScreenState extends ScreenState {
   selectedPack: string | null = null;
   /** Oldest first, at most 100. */
   private readonly _log = new BoundedLog(MONITOR_LOG_LIMIT);
+  private readonly _logChanges = new Broadcast<void>();
   soundOn = true;
   suctionOn = true;
   calibrationApplied = false;
   baseline = DEFAULT_BASELINE;
   /** The dialog's working values while it is open. */
   frequencySettings: FrequencySettings | null = null;
+
+  /** The last 6 s of the corrected magnitude (channel 0) and the level then (channel 1, see CHART_LEVELS). */
+  readonly trace = new TimeWindow(MONITOR_CHART_SPAN_MS, 2);
+  /** Times of the peaks the analyzer found within the trace's span, oldest first. */
+  readonly peakTimes: number[] = [];
 
   /** The doll has gone; the outputs were brought to rest. */
   linkLost = false;
@@ -156,7 +173,10 @@ export class DebugScreenState extends ScreenState {
     this._setupBleWrite();
     this._subscriptions = [
       lifecycle,
-      this.link.readingStream.listen((reading) => this._analyzer.processReading(reading)),
+      this.link.readingStream.listen((reading) => {
+        this._analyzer.processReading(reading);
+        this._notePeaks();
+      }),
       this.link.logStream.listen((line) => this._appendLog(line)),
       this.link.connectionStream.listen((connected) => {
         if (!connected) this._onLinkLost();
@@ -164,6 +184,7 @@ export class DebugScreenState extends ScreenState {
     ];
     this._analyzer.onMagnitude = (magnitude) => {
       this.magnitude = magnitude;
+      this.trace.add(Date.now(), magnitude, CHART_LEVELS.indexOf(this.level));
       this.notify();
     };
     controller.onFrequency = (frequency) => {
@@ -200,18 +221,37 @@ export class DebugScreenState extends ScreenState {
     return LEVEL_BADGES[this.level];
   }
 
+  get log(): BoundedLog {
+    return this._log;
+  }
+
   get logLines(): readonly string[] {
     return this._log.lines;
   }
 
-  /** Lines ever appended: grows with every line, so the log card knows when to redraw and scroll. */
-  get logTotal(): number {
-    return this._log.total;
+  /** Fires when lines came or went; the log view follows it at its own pace. */
+  get logChanges(): Stream<void> {
+    return this._logChanges;
   }
 
-  /** Number of the first line shown, for stable keys. */
-  get firstLogNumber(): number {
-    return this._log.firstNumber;
+  /**
+   * The gate as the chart draws it: its thresholds on the spread of the magnitude over the last
+   * second, and that second's 5th percentile from which the spread is measured (null before any sample).
+   */
+  get gateLines(): { readonly floor: number | null; readonly on: number; readonly off: number } {
+    const gate = this._analyzer._gate;
+    const sorted = gate._window.sortedValues;
+    const floor = sorted.length < 2 ? null : AccelCalibration._percentile(sorted, 0.05);
+    return { floor, on: gate.motionOnThresholdG, off: gate._motionOffThresholdG };
+  }
+
+  /** Takes the peaks the analyzer has found since the last reading into the chart's list. */
+  private _notePeaks(): void {
+    const found = this._analyzer._peakTimes;
+    const last = this.peakTimes.length === 0 ? -Infinity : this.peakTimes[this.peakTimes.length - 1];
+    for (const time of found) if (time > last) this.peakTimes.push(time);
+    const oldest = (this.trace.lastTime ?? 0) - MONITOR_CHART_SPAN_MS;
+    while (this.peakTimes.length > 0 && this.peakTimes[0] < oldest) this.peakTimes.shift();
   }
 
   get _deviceStorageId(): string {
@@ -383,12 +423,12 @@ export class DebugScreenState extends ScreenState {
   _appendLog(line: string): void {
     if (!this.mounted) return;
     this._log.append(line);
-    this.notify();
+    this._logChanges.publish();
   }
 
   _clearLog(): void {
     this._log.clear();
-    this.notify();
+    this._logChanges.publish();
   }
 
   // ---- the doll
@@ -419,6 +459,7 @@ export class DebugScreenState extends ScreenState {
     this._analyzer.onMagnitude = null;
     this._autoController.onFrequency = null;
     this._autoController.dispose();
+    this._logChanges.close();
     super.dispose();
   }
 }

@@ -3,14 +3,19 @@ import type { ScreenState } from './screen_state';
 
 /**
  * Creates a screen state for the life of the view, rebuilds the view at most once per animation
- * frame on its changes (at once with `immediate`, for screens where the operator types), calls
+ * frame on its changes (at once with `immediate`, for screens where the operator types; never
+ * with `rebuildOnChange: false`, for screens whose parts pick their own values), calls
  * `onFirstFrame` after the first paint and disposes the state when the view goes away.
  *
  * A disposed state is never used again: when React runs the effects a second time on the same
  * view (StrictMode, Fast Refresh), the clean-up has disposed the first state and a new one is made.
  */
-export function useScreenState<S extends ScreenState>(create: () => S, options: { immediate?: boolean } = {}): S {
+export function useScreenState<S extends ScreenState>(
+  create: () => S,
+  options: { immediate?: boolean; rebuildOnChange?: boolean } = {},
+): S {
   const immediate = options.immediate ?? false;
+  const rebuildOnChange = options.rebuildOnChange ?? true;
   const ref = useRef<S | null>(null);
   const createRef = useRef(create);
   createRef.current = create;
@@ -25,7 +30,9 @@ export function useScreenState<S extends ScreenState>(create: () => S, options: 
       rebuild();
     }
     let frame: number | null = null;
+    // Screens whose parts pick their own values (useFrameValue) are not rebuilt as a whole.
     const sub = state.changes.listen(() => {
+      if (!rebuildOnChange) return;
       // A text field must show each keystroke before the next: a late rebuild would undo typing.
       if (immediate) {
         rebuild();

@@ -1,5 +1,4 @@
 import { isJsonObject } from '../../models/json';
-import { createSHA256 } from 'hash-wasm';
 import { SerialChain } from '../../base/async/serial_chain';
 import { ArgumentError, StateError, errorText } from '../../base/errors';
 import type { SoundModel } from '../../models/sound_model';
@@ -137,6 +136,8 @@ function listedFields(metadata: Record<string, unknown> | null): { displayName: 
 
 /** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
 export async function fileSha256(files: FileStore, path: string): Promise<string> {
+  // Fetched with the first pack: start-up does without it.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   for await (const chunk of files.readChunks(path)) hasher.update(chunk);

@@ -1,6 +1,6 @@
-import loadBzip2, { type BZ2Module } from '@foxglove/wasm-bz2/wasm/module';
-import { inflateSync } from 'fflate';
-import { createCRC32, type IHasher } from 'hash-wasm';
+// The decoders and the checksum are fetched with the first archive read: start-up does without them.
+import type { BZ2Module } from '@foxglove/wasm-bz2/wasm/module';
+import type { IHasher } from 'hash-wasm';
 import type { RandomAccessReader } from '../../platform/ports/files';
 import type { RawInflate } from '../../platform/ports/inflate';
 
@@ -28,8 +28,10 @@ export class ZipFormatError extends Error {
   override name = 'ZipFormatError';
 }
 
+const loadBzip2 = async (): Promise<BZ2Module> => (await import('@foxglove/wasm-bz2/wasm/module')).default();
+
 /** Inflates in JavaScript: works everywhere; platforms with a native inflater hand theirs in. */
-export const inflateInJavaScript: RawInflate = async (data, out) => inflateSync(data, { out });
+export const inflateInJavaScript: RawInflate = async (data, out) => (await import('fflate')).inflateSync(data, { out });
 
 /** A decoded entry: `bytes` are valid until `done` is called. */
 interface Decoded {
@@ -306,7 +308,7 @@ export class ZipArchive {
   }
 
   private async _crc32(data: Uint8Array): Promise<number> {
-    this._crc ??= await createCRC32();
+    this._crc ??= await (await import('hash-wasm')).createCRC32();
     this._crc.init();
     this._crc.update(data);
     return parseInt(this._crc.digest('hex'), 16);

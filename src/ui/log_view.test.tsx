@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import { Broadcast } from '../base/async/broadcast';
+import { BoundedLog } from './bounded_log';
+import { LOG_ROW_PX, LOG_VIEW_INTERVAL_MS, LogRows, LogView } from './log_view';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function setUp(viewRows: number) {
+  const viewport = document.createElement('div');
+  const content = document.createElement('div');
+  viewport.append(content);
+  const rows = new LogRows(viewport, content, 'line');
+  rows.resize(viewRows * LOG_ROW_PX);
+  const shown = () =>
+    [...content.children]
+      .filter((row) => !(row as HTMLElement).hidden)
+      .map((row) => ({ text: row.textContent, y: (row as HTMLElement).style.transform }));
+  return { content, rows, shown };
+}
+
+test('only the rows in view and a few around exist; their elements are reused as lines come and go', () => {
+  const log = new BoundedLog(100);
+  const { content, rows, shown } = setUp(10);
+  for (let i = 0; i < 150; i++) log.append(`line ${i}`);
+  rows.draw(log);
+  // Anchored at the newest line: the last 10 lines in view and 6 more above, in order.
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${134 + i}`));
+  expect(shown()[0].y).toBe(`translateY(${84 * LOG_ROW_PX}px)`);
+  expect(content.style.height).toBe(`${100 * LOG_ROW_PX}px`);
+
+  const elements = [...content.children];
+  for (let i = 150; i < 190; i++) log.append(`line ${i}`);
+  rows.draw(log);
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${174 + i}`));
+  expect([...content.children]).toEqual(elements);
+
+  log.clear();
+  rows.draw(log);
+  expect(shown()).toEqual([]);
+  expect(content.children).toHaveLength(16);
+});
+
+test('the page follows the log at most every 100 ms, a burst of lines in one batch', () => {
+  vi.useFakeTimers();
+  vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} });
+  const log = new BoundedLog(100);
+  const changes = new Broadcast<void>();
+  const append = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      log.append(`line ${log.total}`);
+      changes.publish();
+    }
+  };
+  render(<LogView log={log} changes={changes} header={(count) => <span data-testid="count">{count}</span>} empty={<span>暂无日志</span>} testId="log" lineTestId="line" />);
+  expect(screen.getByText('暂无日志')).toBeTruthy();
+
+  act(() => append(3));
+  act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS));
+  expect(screen.getByTestId('count').textContent).toBe('3');
+  // What comes within 100 ms of a batch waits for the next one.
+  act(() => append(200));
+  act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS - 1));
+  expect(screen.getByTestId('count').textContent).toBe('3');
+  act(() => vi.advanceTimersByTime(1));
+  expect(screen.getByTestId('count').textContent).toBe('100');
+  expect(screen.queryByText('暂无日志')).toBeNull();
+  expect(screen.getAllByTestId('line').at(-1)!.textContent).toBe('line 202');
+});

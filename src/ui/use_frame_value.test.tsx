@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, test } from 'vitest';
+import { ScreenState } from './screen_state';
+import { useFrameValue } from './use_frame_value';
+
+class Readings extends ScreenState {
+  magnitude = 0;
+  switchOn = true;
+  set(change: Partial<Pick<Readings, 'magnitude' | 'switchOn'>>): void {
+    Object.assign(this, change);
+    this.notify();
+  }
+}
+
+const renders = { magnitude: 0, switch: 0 };
+
+function Magnitude(props: { state: Readings }) {
+  const magnitude = useFrameValue(props.state, (s) => s.magnitude);
+  renders.magnitude++;
+  return <span data-testid="magnitude">{magnitude.toFixed(4)}</span>;
+}
+
+function Switch(props: { state: Readings }) {
+  const [on] = useFrameValue(props.state, (s) => [s.switchOn] as const);
+  renders.switch++;
+  return <span data-testid="switch">{String(on)}</span>;
+}
+
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+afterEach(cleanup);
+
+test('a burst of readings draws each part at most once a frame, and only the parts whose value changed', async () => {
+  const state = new Readings();
+  render(
+    <>
+      <Magnitude state={state} />
+      <Switch state={state} />
+    </>,
+  );
+  renders.magnitude = renders.switch = 0;
+
+  for (let i = 1; i <= 50; i++) state.set({ magnitude: i / 100 });
+  expect(screen.getByTestId('magnitude').textContent).toBe('0.0000');
+  await nextFrame();
+  expect(screen.getByTestId('magnitude').textContent).toBe('0.5000');
+  expect(renders).toEqual({ magnitude: 1, switch: 0 });
+
+  // A change that leaves the picked value as it was draws nothing.
+  state.set({ magnitude: 0.5 });
+  await nextFrame();
+  state.set({ switchOn: false });
+  await nextFrame();
+  expect(screen.getByTestId('switch').textContent).toBe('false');
+  expect(renders).toEqual({ magnitude: 1, switch: 1 });
+});
