@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SimulatedPose } from '../src/platform/ble/simulated/product_simulator';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, runClockUntil, startE2eApp, type E2eApp } from './harness';
 
 const DOLL = 'AA:BB:CC:10:1A:01';
 const DOLL_NAME = 'V3-T-1A01';
@@ -39,8 +39,13 @@ function setPose(page: Page, pose: SimulatedPose): Promise<void> {
 }
 
 /** A fresh page with the doll prepared, logged in, connected, on the calibration screen. */
-async function openCalibration(noise: number, rateHz = 50): Promise<Page> {
+async function openCalibration(noise: number, rateHz = 50, { fakeClock = false } = {}): Promise<Page> {
   const page = await app.newPage();
+  // Installed before the app starts, so that every timer of the app and simulator follows it.
+  if (fakeClock) {
+    await page.clock.install();
+    await page.reload();
+  }
   await loginAs(page, FACTORY_ACCOUNT);
   await prepareDoll(page, { noise, rateHz });
   await openMode(page, '标定模式');
@@ -147,30 +152,25 @@ test('a doll on its side for face 2 gives the data-quality message', async () =>
 });
 
 test('stopping at 20 samples and starting again stops by itself at 50; leaving rescans', async () => {
-  // 10 samples a second, so that a stop at exactly 20 is not outrun by the stream.
-  const page = await openCalibration(0.003, 10);
+  // The stream follows the page's clock, paused here: the stop lands at exactly 20 however
+  // late the machine delivers the samples.
+  const page = await openCalibration(0.003, 10, { fakeClock: true });
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
   const collect = page.locator('[data-route-depth="2"] [data-testid=calibration-collect-button]');
   await collect.click();
-  await page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-route-depth="2"] [data-testid=calibration-face-status]');
-      if (el?.textContent !== '正在采集... 20/50') return false;
-      (document.querySelector('[data-route-depth="2"] [data-testid=calibration-collect-button]') as HTMLButtonElement).click();
-      return true;
-    },
-    undefined,
-    { polling: 'raf' },
-  );
-  await status(page).getByText('采集完成 (20 个样本)').waitFor();
+  await runClockUntil(page, async () => (await status(page).innerText()) === '正在采集... 20/50', { stepMs: 20 });
+  await collect.click();
+  await runClockUntil(page, () => status(page).getByText('采集完成 (20 个样本)').isVisible());
   // Readings keep arriving (the live bar moves on) without adding to the stopped face.
   const sent = await page.evaluate((id) => window.vexoSimulator!.details(id).packetsSent, DOLL);
-  await page.waitForFunction(({ id, n }) => window.vexoSimulator!.details(id).packetsSent >= n + 3, { id: DOLL, n: sent });
+  await runClockUntil(page, () => page.evaluate(({ id, n }) => window.vexoSimulator!.details(id).packetsSent >= n + 3, { id: DOLL, n: sent }));
   expect(await status(page).innerText()).toBe('采集完成 (20 个样本)');
   expect(await collect.innerText()).toBe('采集');
   await collect.click();
-  await status(page).getByText('采集完成 (50 个样本)').waitFor();
+  await runClockUntil(page, () => status(page).getByText('采集完成 (50 个样本)').isVisible());
   expect(await collect.isDisabled()).toBe(true);
   expect(await page.locator('[data-testid=calibration-compute-button]').count()).toBe(0);
+  await page.clock.resume();
 
   // Leaving the calibration screen drops the link and searches again.
   await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
