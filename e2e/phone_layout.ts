@@ -44,12 +44,21 @@ interface Layout {
   coveringMessages: string[];
   /** Title-bar and bottom-bar contents inside the system bars' insets. */
   underSystemBars: string[];
+  /** Controls an operator taps that are smaller than 48×48. */
+  smallTargets: string[];
+  /** Text drawn at less than 4.5:1 against what lies behind it. */
+  lowContrast: string[];
 }
+
+/** The smallest tap target, in CSS px (the phone's dp). */
+const MIN_TARGET = 48;
+const MIN_CONTRAST = 4.5;
+const TARGETS = ['button', '[role=button]', 'a[href]', '[role=tab]', 'input[type=checkbox]', '[role=combobox]'].join(', ');
 
 /** Measures the shown screen in the page. */
 function measure(page: Page, insets: Insets): Promise<Layout> {
   return page.evaluate(
-    ({ selector, insets }) => {
+    ({ selector, insets, targets, minTarget, minContrast }) => {
       const shown = (el: Element) => el.checkVisibility({ checkOpacity: false }) && el.getBoundingClientRect().width > 0;
       const label = (el: Element) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
       const cut = [...document.querySelectorAll(selector)]
@@ -81,16 +90,62 @@ function measure(page: Page, insets: Insets): Promise<Layout> {
       }
       const signOut = document.querySelector('[data-testid=sign-out-button]');
       if (signOut && shown(signOut) && signOut.getBoundingClientRect().top < insets.top) underSystemBars.push('sign-out button');
-      return { cut, coveringMessages, underSystemBars };
+
+      // A hidden input's target is the label or control drawn around it.
+      const targetOf = (el: Element) => (el.matches('input') ? (el.closest('label') ?? el.parentElement ?? el) : el);
+      const smallTargets = [...document.querySelectorAll(targets)]
+        .filter((el) => tappable(el) || (el.matches('input') && tappable(targetOf(el))))
+        .map((el) => ({ el, rect: targetOf(el).getBoundingClientRect() }))
+        .filter(({ rect }) => rect.width > 0 && (Math.round(rect.width) < minTarget || Math.round(rect.height) < minTarget))
+        .map(({ el, rect }) => `${label(el)}${el.getAttribute('aria-label') ? ` [${el.getAttribute('aria-label')}]` : ''}: ${Math.round(rect.width)}×${Math.round(rect.height)}`);
+
+      // Colours as [r, g, b, a]; backgrounds are stacked from the element outwards until one is opaque.
+      const rgba = (text: string): number[] => {
+        const m = /rgba?\(([^)]+)\)/.exec(text);
+        if (!m) return [0, 0, 0, 0];
+        const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+        return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+      };
+      const over = (top: number[], bottom: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat(1);
+      const backgroundOf = (el: Element): number[] => {
+        const layers: number[][] = [];
+        for (let e: Element | null = el; e !== null; e = e.parentElement) {
+          const colour = rgba(getComputedStyle(e).backgroundColor);
+          if (colour[3] > 0) layers.push(colour);
+          if (colour[3] >= 1) break;
+        }
+        return layers.reduceRight((below, layer) => over(layer, below), [255, 255, 255, 1]);
+      };
+      const luminance = (c: number[]) => {
+        const [r, g, b] = c.slice(0, 3).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      // Controls that cannot be used now are exempt, as their look says so.
+      const inactive = (el: Element) => el.closest('.Mui-disabled, [disabled], [aria-disabled=true]') !== null;
+      const lowContrast: string[] = [];
+      for (const el of document.querySelectorAll('body *')) {
+        if (!shown(el) || inactive(el) || (dialog !== null && !dialog.contains(el))) continue;
+        const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+        if (!ownText) continue;
+        const background = backgroundOf(el);
+        const text = over(rgba(getComputedStyle(el).color), background);
+        const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+        const ratio = (light + 0.05) / (dark + 0.05);
+        if (ratio < minContrast) lowContrast.push(`${label(el)}: ${ratio.toFixed(2)}`);
+      }
+      return { cut, coveringMessages, underSystemBars, smallTargets, lowContrast };
     },
-    { selector: MUST_FIT, insets },
+    { selector: MUST_FIT, insets, targets: TARGETS, minTarget: MIN_TARGET, minContrast: MIN_CONTRAST },
   );
 }
 
 /**
  * Walks every screen of every mode on one phone size, as an operator would, with a doll and a
  * cup whose names are long. On each screen: a screenshot, and nothing cut, covered or under the
- * system bars.
+ * system bars, no tap target under 48×48 and no text under 4.5:1 against its background.
  */
 export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<void> {
   const insets = size.insets ?? { top: 0, bottom: 0 };
@@ -115,7 +170,7 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
       ),
     );
     await page.screenshot({ path: join(dir, `${String(++shot).padStart(2, '0')}-${name}.png`), fullPage: true });
-    expect(await measure(page, insets), name).toEqual({ cut: [], coveringMessages: [], underSystemBars: [] });
+    expect(await measure(page, insets), name).toEqual({ cut: [], coveringMessages: [], underSystemBars: [], smallTargets: [], lowContrast: [] });
   };
   const title = (text: string) => page.locator('header [data-testid=screen-title]:visible', { hasText: text }).waitFor();
   const back = () => page.locator('[data-testid=back-button]:visible').click();
@@ -203,6 +258,8 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await connectSlowly(dollRow, '[data-testid=connecting-spinner]', 'doll-list-connecting');
   await title('娃娃功能测试');
   await page.getByTestId('doll-device-name').getByText(DOLL_NAME).waitFor();
+  // The lookup's message was said on the list; the control screen is measured without it.
+  await page.getByTestId('bottom-message').waitFor({ state: 'detached' });
   await check('doll-control');
   await back();
   await title('娃娃测试 · 搜索设备');

@@ -156,6 +156,19 @@ describe('sound', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  test.each([
+    ['a strong ending cut short', 's1'],
+    ['a reached limit without strong files', null],
+  ])('level none after %s returns to idle: the next motion plays again', (_, strong) => {
+    if (strong === null) player.soundGroups[3] = [];
+    for (let i = 0; i < 15; i++) tickAt(2.5);
+    motion(0, 'none');
+    player.calls = [];
+    motion(2.5, 'medium');
+    expect(player.calls).toEqual([expect.stringMatching(/^play 2 n\d$/)]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   test('30 ticks at 1.5 Hz play "normal-strong"', () => {
     for (let i = 0; i < 29; i++) tickAt(1.5);
     expect(player.calls).toEqual(['play 1 g1']);

@@ -123,7 +123,9 @@ export class AutoController {
     this.onLevelChanged?.(level);
     if (this.soundEnabled) {
       if (level === MotionStrengthLevel.none) {
+        // Back to idle: a stopped ending never reports its list finished, so its flag goes here.
         this._cancelFrequencySustainTimer();
+        this._endingPlaying = false;
         this._groupIndex = -1;
         void this._player.stop();
       } else if (!this._endingPlaying) {

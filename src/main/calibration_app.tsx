@@ -65,6 +65,7 @@ export function CalibrationApp(props: {
       modes={modes}
       appInfo={platform.appInfo}
       canProvisionDevices={sessionController.canProvisionDevices}
+      username={sessionController.username}
       exporter={platform.exporter}
       onSignOut={() => void sessionController.signOut()}
     />

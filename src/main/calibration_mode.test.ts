@@ -118,5 +118,6 @@ test('a doll lost while its calibration screen is open is recorded as lost', asy
   await vi.advanceTimersByTimeAsync(1000);
   const [record] = await storedRecords(recorder);
   expect(record.endReason).toBe('deviceLost');
-  expect(recordVerdict(record)).toBe('failed');
+  // Lost before a calibration was run: nothing to judge.
+  expect(recordVerdict(record)).toBe('none');
 });

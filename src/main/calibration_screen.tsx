@@ -23,6 +23,7 @@ import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
+import { LinkLostBanner, NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useFrameValue } from '../ui/use_frame_value';
 import { AxesChart } from './calibration_chart';
@@ -60,6 +61,7 @@ export function CalibrationScreen(props: {
   return (
     <Box>
       <CalibrationBar state={state} onBack={() => props.route.back()} />
+      <CalibrationNotices state={state} onBack={() => props.route.back()} />
       <LiveReading state={state} />
       <AxesChart state={state} />
       <FaceNavigation state={state} />
@@ -72,6 +74,23 @@ export function CalibrationScreen(props: {
 
 // Each part below picks its own values from the state and is drawn again only when they change:
 // a reading redraws the live figures, not the screen.
+
+/** A lost link, or a run its data could not make a calibration from: said until acted on. */
+function CalibrationNotices(props: { state: CalibrationScreenState; onBack: () => void }) {
+  const { state } = props;
+  const [linkLost, qualityFailed] = useFrameValue(state, (s) => [s.linkLost, s.qualityFailed] as const);
+  if (linkLost) return <LinkLostBanner testId="calibration-link-lost" deviceName={state.deviceName} stopped="采集已停止。" onBack={props.onBack} />;
+  if (!qualityFailed) return null;
+  return (
+    <NoticeBanner
+      testId="calibration-quality-failed"
+      severity="warning"
+      title="标定失败：数据质量不足"
+      text="两面数据不能算出标定。请将设备分别正面、背面朝上放置平稳后重新采集。"
+      action={{ label: '重新采集', testId: 'calibration-recollect', onClick: () => state._restartCollection() }}
+    />
+  );
+}
 
 function CalibrationBar(props: { state: CalibrationScreenState; onBack: () => void }) {
   const { state } = props;
@@ -86,7 +105,7 @@ function CalibrationBar(props: { state: CalibrationScreenState; onBack: () => vo
               {
                 label: '计算标定',
                 icon: <CalculateIcon />,
-                text: true,
+                primary: true,
                 testId: 'calibration-compute-button',
                 disabled: running,
                 onClick: () => void state._runCalibration(),
@@ -223,7 +242,14 @@ function _buildBottomActions(state: CalibrationScreenState) {
 function ResultDialog(props: { state: CalibrationScreenState }) {
   const { state } = props;
   const result = useFrameValue(state, (s) => s.result);
-  return result === null ? null : <_ResultDialog result={result} onCopy={() => void state.copyResultJson()} onClose={() => state.closeResult()} />;
+  return result === null ? null : (
+    <_ResultDialog
+      result={result}
+      onCopy={() => void state.copyResultJson()}
+      onClose={() => state.closeResult()}
+      onRecollect={() => state._restartCollection()}
+    />
+  );
 }
 
 const RESULT_ROW_IDS = ['calibration-result-rms', 'calibration-result-baseline', 'calibration-result-noise', 'calibration-result-saved'];
@@ -275,7 +301,7 @@ function _buildCorrectedValues(result: CalibrationResult) {
 }
 
 /** The outcome of one run; only its own buttons close it. */
-export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void }) {
+export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => void; onClose: () => void; onRecollect: () => void }) {
   const { result } = props;
   return (
     <Dialog
@@ -315,7 +341,12 @@ export function _ResultDialog(props: { result: CalibrationResult; onCopy: () => 
         </Typography>
         <Stack spacing={1}>{_buildCorrectedValues(result)}</Stack>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {!result.passed && (
+          <Button data-testid="calibration-recollect" variant="contained" onClick={props.onRecollect}>
+            重新采集
+          </Button>
+        )}
         <Button data-testid="calibration-copy-json" onClick={props.onCopy}>
           复制 JSON
         </Button>

@@ -49,14 +49,15 @@ test('RMS is zero for the medians that made the calibration and grows with the s
 
 describe('calibration screen state', () => {
   let readings: Broadcast<SensorReading>;
-  let link: { readingStream: Broadcast<SensorReading>; device: { remoteId: string } | null };
+  let connection: Broadcast<boolean>;
+  let link: { readingStream: Broadcast<SensorReading>; connectionStream: Broadcast<boolean>; isConnected: boolean; device: { remoteId: string } | null };
   let messenger: Messenger;
   let clipboard: MemoryClipboard;
   let store: MemoryPreferenceStore;
   let state: CalibrationScreenState;
 
   const make = (device: { remoteId: string } | null = { remoteId: 'AA:BB:CC:00:00:01' }, name = 'V3-B-0001') => {
-    link = { readingStream: readings, device };
+    link = { readingStream: readings, connectionStream: connection, isConnected: true, device };
     state = new CalibrationScreenState(link as CalibrationLink, name, messenger, clipboard);
   };
   const feed = (n: number, at: (i: number) => SensorReading) => {
@@ -70,6 +71,7 @@ describe('calibration screen state', () => {
 
   beforeEach(() => {
     readings = new Broadcast();
+    connection = new Broadcast();
     messenger = new Messenger();
     clipboard = new MemoryClipboard();
     store = new MemoryPreferenceStore();
@@ -219,12 +221,47 @@ describe('calibration screen state', () => {
     expect(state.result).toBeNull();
   });
 
-  test('faces 90° apart end the run with the data-quality message and store nothing', async () => {
+  test('faces 90° apart end the run with the data-quality message and store nothing; 重新采集 clears both faces', async () => {
     collectBoth(up, (i) => r(1 + jitter(i), 0, 0.02));
     await state._runCalibration();
     expect(lastMessage()).toBe('标定失败：数据质量不足，请重新采集');
-    expect(state.result).toBeNull();
+    expect([state.result, state.qualityFailed]).toEqual([null, true]);
     expect(store.keys()).toEqual([]);
+    state._restartCollection();
+    expect([state.faceSamples[0].length, state.faceSamples[1].length, state.currentFace, state.qualityFailed, state.canCalibrate]).toEqual([0, 0, 0, false, false]);
+    collectBoth();
+    await state._runCalibration();
+    expect(state.result!.passed).toBe(true);
+  });
+
+  test('重新采集 from a failed result closes it and starts both faces again on the same link', async () => {
+    collectBoth(up, (i) => r(0.01, -0.02, -0.93 + (i % 2 === 0 ? 0.05 : -0.05)));
+    await state._runCalibration();
+    expect(state.result!.passed).toBe(false);
+    state._restartCollection();
+    expect([state.result, state.faceSamples[0].length, state.faceSamples[1].length]).toEqual([null, 0, 0]);
+    state._startCollecting();
+    feed(3, up);
+    expect(state.faceSamples[0]).toHaveLength(3);
+  });
+
+  test('the doll dropping the link mid-collection stops it, says so and keeps what was collected', () => {
+    state._startCollecting();
+    feed(16, up);
+    link.isConnected = false;
+    connection.publish(false);
+    connection.publish(false);
+    expect([state.linkLost, state.collecting, state.canToggleCollecting, state.faceSamples[0].length]).toEqual([true, false, false, 16]);
+    expect(messenger.history.map((m) => [m.text, m.error])).toEqual([['V3-B-0001 蓝牙连接已断开，采集已停止', true]]);
+    state._startCollecting();
+    expect(state.collecting).toBe(false);
+  });
+
+  test('a link already down when the screen opens counts as lost', () => {
+    expect(state.linkLost).toBe(false);
+    link = { ...link, isConnected: false };
+    state = new CalibrationScreenState(link as CalibrationLink, 'V3-B-0001', messenger, clipboard);
+    expect(state.linkLost).toBe(true);
   });
 
   test('a screen closed during the save shows no dialog', async () => {
@@ -233,7 +270,7 @@ describe('calibration screen state', () => {
     state.dispose();
     await run;
     expect(state.result).toBeNull();
-    expect(readings.hasListeners).toBe(false);
+    expect([readings.hasListeners, connection.hasListeners]).toEqual([false, false]);
   });
 });
 

@@ -29,11 +29,16 @@ export const NOISE_LIMIT = 0.04;
 export const CORRECTED_MAGNITUDE_TOLERANCE = 0.05;
 const POSE_MAGNITUDE_MIN = 0.35;
 
-/** What the calibration screen needs of the link: the raw readings and the connected device. */
+/** What the calibration screen needs of the link: the raw readings, the connected device and its link state. */
 export interface CalibrationLink {
   readonly readingStream: Stream<SensorReading>;
+  readonly connectionStream: Stream<boolean>;
+  readonly isConnected: boolean;
   readonly device: { readonly remoteId: string } | null;
 }
+
+/** Where a failed calibration leaves the operator: the faces must be collected again. */
+export const QUALITY_FAILURE = '标定失败：数据质量不足，请重新采集';
 
 /** Everything the result dialog shows. */
 export interface CalibrationResult {
@@ -101,10 +106,14 @@ export class CalibrationScreenState extends ScreenState {
   collecting = false;
   /** The dialog shown over the screen, null when none. */
   result: CalibrationResult | null = null;
+  /** The doll dropped the link while this screen was open; no reading will come any more. */
+  linkLost = false;
+  /** The last run was rejected for its data; both faces must be collected again. */
+  qualityFailed = false;
   /** The raw x, y and z of the last 2 s, for the chart. */
   readonly axes = new TimeWindow(CALIBRATION_CHART_SPAN_MS, 3);
   private _running = false;
-  private readonly _readingSub: Subscription;
+  private readonly _subscriptions: Subscription[];
 
   constructor(
     readonly link: CalibrationLink,
@@ -117,7 +126,14 @@ export class CalibrationScreenState extends ScreenState {
     private readonly record: RecordSession | null = null,
   ) {
     super();
-    this._readingSub = link.readingStream.listen((reading) => this._onReading(reading));
+    this._subscriptions = [
+      link.readingStream.listen((reading) => this._onReading(reading)),
+      link.connectionStream.listen((connected) => {
+        if (!connected) this._onLinkLost();
+      }),
+    ];
+    // A link that dropped before this screen subscribed would never be reported.
+    if (!link.isConnected) this.linkLost = true;
   }
 
   get currentSamples(): readonly SensorReading[] {
@@ -161,7 +177,7 @@ export class CalibrationScreenState extends ScreenState {
   }
 
   get canToggleCollecting(): boolean {
-    return this.collecting || this.currentSamples.length < SAMPLES_PER_FACE;
+    return this.collecting || (!this.linkLost && this.currentSamples.length < SAMPLES_PER_FACE);
   }
 
   get canPrevFace(): boolean {
@@ -192,7 +208,28 @@ export class CalibrationScreenState extends ScreenState {
     this.notify();
   }
 
+  private _onLinkLost(): void {
+    if (!this.mounted || this.linkLost) return;
+    this.linkLost = true;
+    this.collecting = false;
+    this.messenger.show(`${this.deviceName} 蓝牙连接已断开，采集已停止`, { error: true });
+    this.notify();
+  }
+
+  /** "重新采集": both faces start again on the same link. */
+  _restartCollection(): void {
+    this.faceSamples[0].length = 0;
+    this.faceSamples[1].length = 0;
+    this.currentFace = 0;
+    this.collectedCount = 0;
+    this.collecting = false;
+    this.qualityFailed = false;
+    if (this.result !== null) this.closeResult();
+    else this.notify();
+  }
+
   _startCollecting(): void {
+    if (this.linkLost) return;
     this.collecting = true;
     this.collectedCount = 0;
     this.notify();
@@ -286,9 +323,12 @@ export class CalibrationScreenState extends ScreenState {
     const [m0, m1] = medians;
     const calibration = AccelCalibration.fromOpposingPoseMedians(m0, m1);
     if (!calibration) {
-      this.messenger.show('标定失败：数据质量不足，请重新采集', { error: true });
+      this.messenger.show(QUALITY_FAILURE, { error: true });
+      this.qualityFailed = true;
+      this.notify();
       return;
     }
+    this.qualityFailed = false;
     const baseline = AccelCalibration.motionMagnitudeBaselineFromPoseMedians(calibration, [m0, m1]);
     const noiseFloor = AccelCalibration.motionNoiseFloorFromPoseSamples(calibration, [this.faceSamples[0], this.faceSamples[1]]);
     const rms = CalibrationScreenState._calculateRms(calibration, [m0, m1]);
@@ -345,7 +385,7 @@ export class CalibrationScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._readingSub.cancel();
+    for (const subscription of this._subscriptions) subscription.cancel();
     super.dispose();
   }
 }

@@ -19,7 +19,7 @@ import type { AppInfoSource } from '../platform/ports/app_info';
 import { useUi } from '../ui/app_context';
 import { SAFE_PAGE_PADDING, inset } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
-import { EntryPointScreenState, dollTestSubtitle } from './entry_point_screen_state';
+import { EntryPointScreenState, accountLines, dollTestSubtitle } from './entry_point_screen_state';
 import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, openRecords, type ModeServices } from './mode_screens';
 
 /** One card of the mode menu. */
@@ -63,6 +63,7 @@ export function EntryPointScreen(props: {
   modes: ModeServices;
   appInfo: AppInfoSource;
   canProvisionDevices: boolean;
+  username: string | null;
   exporter: FileExporter;
   onSignOut: () => void;
 }) {
@@ -142,6 +143,13 @@ export function EntryPointScreen(props: {
           <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
             请选择工作模式
           </Typography>
+          <Box sx={{ textAlign: 'center' }} data-testid="signed-in-account">
+            {accountLines(props.username, canProvisionDevices).map((line, i) => (
+              <Typography key={i} variant="body2" sx={{ fontWeight: i === 0 ? 600 : 400, overflowWrap: 'anywhere' }}>
+                {line}
+              </Typography>
+            ))}
+          </Box>
           {state.versionText !== null && (
             <Typography
               variant="caption"

@@ -9,6 +9,11 @@ export function dollTestSubtitle(canProvisionDevices: boolean): string {
   return canProvisionDevices ? FACTORY_TEST_SUBTITLE : FUNCTION_TEST_SUBTITLE;
 }
 
+/** Who is signed in, and what the account may do: the menu's two lines. */
+export function accountLines(username: string | null, canProvisionDevices: boolean): readonly [string, string] {
+  return [`当前账号：${username ?? '未记录账号'}`, canProvisionDevices ? '出厂测试账号，可改名入库' : '功能测试账号，不可改名入库'];
+}
+
 /** The mode menu: asks once for the app's package information, shown as the version line. */
 export class EntryPointScreenState extends ScreenState {
   private _packageInfo: AppPackageInfo | null = null;

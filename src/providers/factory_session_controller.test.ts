@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServices, TEST_APP_ID } from '../../server/test_support';
 import { decryptPassword } from '../../server/passwords';
 import { FactoryApiClient } from '../core/network/factory_api_client';
@@ -111,8 +111,21 @@ describe('signIn', () => {
   test('too many failed logins show the backend message that says when to retry', async () => {
     for (let i = 0; i < 5; i++) await controller.signIn('locked@vexo.test', 'guess');
     expect(controller.errorMessage).toBe('账号或密码错误');
-    expect(await controller.signIn('locked@vexo.test', 'guess')).toBe(false);
-    expect(controller.errorMessage).toMatch(/^登录失败次数过多，请 \d+ 秒后再试$/);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      expect(await controller.signIn('locked@vexo.test', 'guess')).toBe(false);
+      const message = controller.errorMessage!;
+      expect(message).toMatch(/^登录失败次数过多，请 \d+ 秒后再试$/);
+      // The seconds count down, and the message goes when they are over.
+      const seconds = Number(/(\d+) 秒/.exec(message)![1]);
+      vi.advanceTimersByTime(1000);
+      expect(controller.errorMessage).toBe(`登录失败次数过多，请 ${seconds - 1} 秒后再试`);
+      vi.advanceTimersByTime((seconds - 1) * 1000);
+      expect(controller.errorMessage).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('transport failure shows the network message', async () => {
@@ -151,6 +164,8 @@ describe('restore and unauthorized', () => {
     await flush();
     expect(prefs.keys()).toEqual([]);
     expect(controller.canProvisionDevices).toBe(false);
+    // The login screen offers the account again; a sign-out of the operator's own does not.
+    expect(controller.expiredAccount).toBe('factory@vexo.test');
   });
 
   test('a 401 during sign-in keeps the failure message visible', async () => {

@@ -6,6 +6,8 @@ import type { PreferenceFactorySessionStore } from '../core/storage/preference_f
 import { FactoryAccountPolicy, FactoryTestMode } from './factory_account_policy';
 
 const SIGN_IN_FAILED_MESSAGE = '登录失败，请稍后重试';
+/** The backend's lock-out message names the seconds to wait: "…请 N 秒后再试". */
+const LOCKOUT_SECONDS = /请 (\d+) 秒后再试/;
 
 /** The factory session: observable; the token itself lives in the API client. */
 export class FactorySessionController {
@@ -14,6 +16,8 @@ export class FactorySessionController {
   private _isBusy: boolean;
   private _username: string | null = null;
   private _errorMessage: string | null = null;
+  private _expiredAccount: string | null = null;
+  private _lockout: { readonly message: string; seconds: number; readonly timer: ReturnType<typeof setInterval> } | null = null;
 
   constructor(
     readonly apiClient: FactoryApiClient,
@@ -36,6 +40,11 @@ export class FactorySessionController {
 
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+
+  /** The account whose login the backend rejected as expired; the login screen offers it again. */
+  get expiredAccount(): string | null {
+    return this._expiredAccount;
   }
 
   get isAuthenticated(): boolean {
@@ -73,7 +82,7 @@ export class FactorySessionController {
   async signIn(username: string, password: string): Promise<boolean> {
     if (this._isBusy) return false;
     this._isBusy = true;
-    this._errorMessage = null;
+    this._setError(null);
     this._notify();
     const trimmed = username.trim();
     try {
@@ -81,12 +90,13 @@ export class FactorySessionController {
       const session = await this.apiClient.login(trimmed, encrypted);
       this.apiClient.token = session.token;
       this._username = trimmed;
+      this._expiredAccount = null;
       await this.store.save(session.token, trimmed);
       this._isBusy = false;
       this._notify();
       return true;
     } catch (error) {
-      this._errorMessage = error instanceof FactoryApiException ? error.message : SIGN_IN_FAILED_MESSAGE;
+      this._setError(error instanceof FactoryApiException ? error.message : SIGN_IN_FAILED_MESSAGE);
       // Never log the password or its encrypted form; the error carries neither.
       if (!(error instanceof FactoryApiException)) console.debug('[Session] sign-in failed:', String(error));
       this._isBusy = false;
@@ -98,7 +108,7 @@ export class FactorySessionController {
   async signOut(): Promise<void> {
     this.apiClient.token = null;
     this._username = null;
-    this._errorMessage = null;
+    this._setError(null);
     try {
       await this.store.clear();
     } finally {
@@ -107,8 +117,29 @@ export class FactorySessionController {
     }
   }
 
+  /** A lock-out's seconds count down on screen, and the message goes when they are over. */
+  private _setError(message: string | null): void {
+    if (this._lockout !== null) clearInterval(this._lockout.timer);
+    this._lockout = null;
+    this._errorMessage = message;
+    const seconds = message === null ? null : LOCKOUT_SECONDS.exec(message);
+    if (message === null || seconds === null) return;
+    const lockout = {
+      message,
+      seconds: Number(seconds[1]),
+      timer: setInterval(() => {
+        lockout.seconds -= 1;
+        if (lockout.seconds <= 0) this._setError(null);
+        else this._errorMessage = lockout.message.replace(LOCKOUT_SECONDS, `请 ${lockout.seconds} 秒后再试`);
+        this._notify();
+      }, 1000),
+    };
+    this._lockout = lockout;
+  }
+
   /** Installed as the API client's unauthorized handler: starts a sign-out without waiting. */
   handleUnauthorized = (): void => {
+    if (this._username !== null) this._expiredAccount = this._username;
     void this.signOut().catch((error: unknown) => console.debug('[Session] sign-out failed:', String(error)));
   };
 }

@@ -21,19 +21,23 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import type { RouteHandle } from '../ui/navigator';
+import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import { CupCommand, CupDebugScreenState, formatAdjustment, type _CupRunState } from './cup_debug_screen_state';
 
 const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> = {
-  ready: { label: '待机', colour: '#607d8b' },
+  ready: { label: '待机', colour: '#546e7a' },
   running: { label: '运行中', colour: GREEN },
   paused: { label: '已暂停', colour: ORANGE },
 };
 
+// A lost cup's last run state no longer holds: the chip says the link is gone instead.
+const DISCONNECTED_CHIP = { label: '已断开', colour: '#616161' };
+
 function _ConnectionHeader(props: { deviceName: string; connected: boolean; runState: _CupRunState }) {
-  const chip = RUN_STATE_CHIPS[props.runState];
+  const chip = props.connected ? RUN_STATE_CHIPS[props.runState] : DISCONNECTED_CHIP;
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
@@ -258,6 +262,9 @@ export function CupDebugScreen(props: { manager: CupBleManager; deviceName: stri
   return (
     <Box data-testid="cup-debug-screen">
       <ScreenBar title="飞机杯控制" onBack={() => props.route.back()} />
+      {!state.connected && (
+        <LinkLostBanner testId="cup-link-lost" deviceName={state.deviceName} stopped="命令已无法发送。" onBack={() => props.route.back()} />
+      )}
       <Box sx={{ maxWidth: 1000, mx: 'auto', p: 2 }}>
         <Stack
           direction={wide ? 'row' : 'column'}

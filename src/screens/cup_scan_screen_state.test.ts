@@ -98,6 +98,8 @@ test('a cup without a writable characteristic fails to connect with a message na
   await vi.advanceTimersByTimeAsync(500);
   await connecting;
   expect(messenger.history.map((m) => m.text)).toEqual(['连接 V3-F-000C 失败，请重试']);
+  // Said until the operator taps a product again or puts it away.
+  expect(state.notice).toEqual({ title: 'V3-F-000C 连接失败', text: '请确认设备已开机并靠近手机，然后再点击设备重试。' });
   expect(opened).toEqual([]);
   expect(state.canScan).toBe(true);
   expect(radio.simulator.products().some((p) => p.connected)).toBe(false);

@@ -27,6 +27,7 @@ import { useUi } from '../ui/app_context';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
+import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useFrameValue } from '../ui/use_frame_value';
 import { LogView } from '../ui/log_view';
@@ -75,6 +76,7 @@ export function DebugScreen(props: { route: RouteHandle; inputs: DebugScreenInpu
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="monitor-screen">
       <MonitorBar state={state} onBack={() => props.route.back()} />
+      <LinkLostNotice state={state} onBack={() => props.route.back()} />
       <Stack spacing={1.5} sx={{ p: 1.5, flex: 1, minHeight: 0 }}>
         <GValueCard state={state} />
         <LevelCard state={state} />
@@ -90,6 +92,12 @@ export function DebugScreen(props: { route: RouteHandle; inputs: DebugScreenInpu
 
 // Each part below picks its own values from the state and is drawn again only when they change:
 // the screen as a whole is never rebuilt by a reading.
+
+function LinkLostNotice(props: { state: DebugScreenState; onBack: () => void }) {
+  const lost = useFrameValue(props.state, (s) => s.linkLost);
+  if (!lost) return null;
+  return <LinkLostBanner testId="monitor-link-lost" deviceName={props.state.deviceName} stopped="声音与吸吮已停止。" onBack={props.onBack} />;
+}
 
 const MonitorBar = memo(function MonitorBar(props: { state: DebugScreenState; onBack: () => void }) {
   const { state } = props;

@@ -56,7 +56,7 @@ export function _ModeButton(props: {
       data-testid={props.controlKey}
       data-active={props.active}
       aria-pressed={props.active}
-      sx={{ height: 44 }}
+      sx={{ height: 48 }}
     >
       {props.label}
     </Button>

@@ -5,6 +5,7 @@ import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
 import { BenchTwin } from '../test_support/bench_twin';
 import { mountScreen } from '../test_support/screen_harness';
+import { ProductLost } from '../ui/scan_list_state';
 import { DollControlScreenState } from './doll_control_screen_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
 import { BUTT_ID, TORSO_ID, V1_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
@@ -39,6 +40,7 @@ async function controlScreen(
           canProvisionDevices: options.canProvisionDevices ?? true,
           registeredDevice: options.registeredDevice ?? null,
           uploader: world.backend,
+          deviceLookup: world.backend,
         },
         afterNextFrame: (cb) => setTimeout(cb, 16),
       }),
@@ -217,7 +219,8 @@ describe('DollControlScreenState leaving', () => {
   });
 
   test('a doll switched off while inflating during a check fails the check and closes without stop frames', async () => {
-    const { state, closed } = await controlScreen();
+    const { state, closed, route } = await controlScreen();
+    const remove = vi.spyOn(route, 'remove');
     state.functionTests.toggle('inflate');
     state.shakeCheck._startSensorCheck();
     await advance(1_000);
@@ -232,6 +235,8 @@ describe('DollControlScreenState leaving', () => {
     expect(closed()).toBe(false);
     await advance(20);
     expect(closed()).toBe(true);
+    // The list is told what the lost link cut short.
+    expect(remove).toHaveBeenCalledWith(new ProductLost('检查过程中蓝牙连接已断开'));
     await advance(2_000);
     expect(written).not.toHaveBeenCalled();
     expect(world.messages()).toEqual([]);
@@ -353,6 +358,43 @@ describe('DollControlScreenState product information', () => {
     state.registration.selectShape(ProductShape.torso);
     expect(state.registration.productMessage).toBeNull();
     expect(state.registration.canWriteProductInfo).toBe(true);
+  });
+
+  test.each([
+    ['a time-out', new FactoryApiException('连接服务器超时，请检查网络后重试')],
+    ['an "already registered" refusal', new FactoryApiException('设备已入库，不可重复入库', 400)],
+  ])('after %s the MAC is looked up again: held under the name just written, the doll is registered', async (_, failure) => {
+    const { state } = await controlScreen();
+    world.backend.upload = () => Promise.reject(failure);
+    const held = new FactoryRegisteredDevice('9', 'V3-D-1A01', TORSO_ID, null, '2026-12-20 15:00:00');
+    world.backend.lookup = () => Promise.resolve(held);
+    state.registration.selectShape(ProductShape.fullBody);
+    const writing = state.registration._setProductInfo();
+    await advance(5_000);
+    await writing;
+    expect(world.backend.lookups).toEqual([TORSO_ID]);
+    expect(state.registration._isRegistered).toBe(true);
+    expect([state.registration.productMessage, state.registration.productMessageSuccess]).toEqual([
+      '蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定',
+      true,
+    ]);
+    expect(state.registration.registrationDetail).toBe('V3-D-1A01 · 2026-12-20 15:00:00');
+  });
+
+  test.each([
+    ['under another name', () => Promise.resolve(new FactoryRegisteredDevice('9', 'V3-T-1A01', TORSO_ID, null, null))],
+    ['not at all', () => Promise.resolve(null)],
+    ['when the lookup fails too', () => Promise.reject(new FactoryApiException('连接服务器超时，请检查网络后重试'))],
+  ])('a failed registration stays failed when the backend holds the MAC %s', async (_, lookup) => {
+    const { state } = await controlScreen();
+    world.backend.upload = () => Promise.reject(new FactoryApiException('连接服务器超时，请检查网络后重试'));
+    world.backend.lookup = lookup;
+    state.registration.selectShape(ProductShape.fullBody);
+    const writing = state.registration._setProductInfo();
+    await advance(5_000);
+    await writing;
+    expect(state.registration._isRegistered).toBe(false);
+    expect(state.registration.productMessage).toBe('设置失败：连接服务器超时，请检查网络后重试');
   });
 
   test('a function-test session cannot write', async () => {

@@ -4,6 +4,7 @@ import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { errorText } from '../base/errors';
 import type { RecordSession } from '../core/records/test_recorder';
 import type { Messenger } from '../ui/messenger';
+import { ProductLost } from '../ui/scan_list_state';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 import { DollFunctionTests, type DollFunctionTestsHost } from './doll_function_tests_state';
 import { DollRegistration, type DollRegistrationHost, type DollRegistrationInputs } from './doll_registration_state';
@@ -56,6 +57,8 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
   phase: DollControlPhase = 'testing';
   private _shutdown: Promise<void> | null = null;
   private _writeFailureShown = false;
+  /** What the lost link cut short, told on the list once this screen has closed. */
+  private _lostDetail: string | null = null;
 
   constructor(deps: DollControlScreenDeps) {
     super();
@@ -121,6 +124,7 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
       // Several runners may fail on the same broken link; the operator is told once.
       if (this._shown && !this._writeFailureShown) {
         this._writeFailureShown = true;
+        this._lostDetail ??= `蓝牙指令发送失败：${errorText(error)}`;
         this._deps.messenger.show(`蓝牙指令发送失败，连接已释放：${errorText(error)}`, { error: true });
       }
       await this.inputs.link.disconnect();
@@ -137,6 +141,7 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     }
     this.connected = connected;
     if (!connected) {
+      if (this.shakeCheck.monitoring) this._lostDetail ??= '检查过程中蓝牙连接已断开';
       this.functionTests.clearAll();
       this.shakeCheck.failOnLostLink();
       if (!this._leaving) this.record?.noteEnd('deviceLost');
@@ -152,11 +157,11 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     this.functionTests.cancelAll();
     this.shakeCheck.cancelTimer();
     const afterNextFrame = this._deps.afterNextFrame ?? ((cb: () => void) => void setTimeout(cb, 16));
-    afterNextFrame(() => this._removeCurrentRoute());
+    afterNextFrame(() => this._removeCurrentRoute(new ProductLost(this._lostDetail)));
   }
 
-  _removeCurrentRoute(): void {
-    this._deps.route.remove();
+  _removeCurrentRoute(result?: ProductLost): void {
+    this._deps.route.remove(result);
   }
 
   async _requestPop(): Promise<void> {

@@ -118,6 +118,8 @@ describe('doll test records', () => {
         await advance(100);
       },
       reason: 'deviceLost',
+      // Lost before any step: nothing was tested.
+      verdict: 'none',
     },
     {
       name: 'a failing write',
@@ -127,14 +129,15 @@ describe('doll test records', () => {
         await advance(1_000);
       },
       reason: 'writeFailure',
+      verdict: 'failed',
     },
-  ])('$name ends the record with its cause', async ({ act, reason }) => {
+  ])('$name ends the record with its cause', async ({ act, reason, verdict }) => {
     await connectTo(TORSO_ID);
     await act();
     await advance(2_000);
     const [record] = await records();
     expect(record.endReason).toBe(reason);
-    expect(recordVerdict(record)).toBe('failed');
+    expect(recordVerdict(record)).toBe(verdict);
   });
 
   test.each([
@@ -147,6 +150,8 @@ describe('doll test records', () => {
     await connecting;
     const [record] = await records();
     expect(record).toMatchObject({ deviceId: id, endReason: reason });
+    // Nothing was tested: the record judges nothing and leaves the pass rate alone.
+    expect(recordVerdict(record)).toBe('none');
     expect(control).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 import type { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import { FactoryApiException, FormatException, errorText } from '../base/errors';
+import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { FactoryProductInfo, ProductShape } from '../core/network/factory_product_info';
 import { ProductIdentity } from '../core/product/product_identity';
@@ -24,6 +25,8 @@ export interface DollRegistrationInputs {
   /** The backend's record, or null when it did not know the device. */
   readonly registeredDevice: FactoryRegisteredDevice | null;
   readonly uploader: ProductUploader;
+  /** Asked again when a registration fails in a way that may hide one that went through. */
+  readonly deviceLookup: DeviceLookup;
 }
 
 /** What the registration needs from the screen it is part of. */
@@ -48,6 +51,8 @@ export class DollRegistration {
   productMessageSuccess = false;
   registeredNow = false;
   registeredNowName: string | null = null;
+  /** The backend's record of a registration that answered with a failure but had gone through. */
+  confirmedDevice: FactoryRegisteredDevice | null = null;
   private _renamingTo: string | null = null;
 
   constructor(
@@ -90,7 +95,7 @@ export class DollRegistration {
 
   /** The one line under the registration status. */
   get registrationDetail(): string {
-    const record = this._inputs.registeredDevice;
+    const record = this._inputs.registeredDevice ?? this.confirmedDevice;
     if (record !== null) {
       const parts = [record.btName, record.createTime ?? ''].filter((s) => s !== '');
       return parts.length > 0 ? parts.join(' · ') : record.mac;
@@ -153,6 +158,18 @@ export class DollRegistration {
       console.debug(`[DollTest] 设置产品信息: ${JSON.stringify(info.toJson())}`);
     } catch (error) {
       const expired = error instanceof FactoryApiException && error.code === 401;
+      // A time-out may have come after the backend stored the device, and a retry is then refused as
+      // a duplicate: the backend holding this MAC under the name just written means it is registered.
+      const confirmed = error instanceof FactoryApiException && !expired ? await this._registeredAs(mac, name) : null;
+      if (confirmed !== null) {
+        host.record?.registration('done', null, { ...confirmed });
+        if (!host._shown) return;
+        this.confirmedDevice = confirmed;
+        this.registeredNow = true;
+        this.registeredNowName = name;
+        this._setProductMessage(FINISHED_WITHOUT_FIRMWARE_MESSAGE, true);
+        return;
+      }
       host.record?.registration('refused', expired ? LOGIN_EXPIRED : `设置失败：${errorText(error)}`);
       if (expired) host.record?.noteEnd('loginExpired');
       if (!host._shown) return;
@@ -169,6 +186,17 @@ export class DollRegistration {
         this.settingProductInfo = false;
         host.changed();
       }
+    }
+  }
+
+  /** The backend's record of this MAC when it holds it under `name`; null otherwise or when it cannot be asked. */
+  private async _registeredAs(mac: string, name: string): Promise<FactoryRegisteredDevice | null> {
+    try {
+      const record = await this._inputs.deviceLookup.getDeviceByMac(mac);
+      return record !== null && record.btName === name ? record : null;
+    } catch (error) {
+      console.debug(`[DollTest] 入库结果复查失败: ${errorText(error)}`);
+      return null;
     }
   }
 

@@ -4,11 +4,12 @@ import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';
 import type { DollControlScreenInputs } from './doll_control_screen_state';
+import { ProductLost } from '../ui/scan_list_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
 import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
 
 let world: DollTestWorld;
-let opened: { inputs: DollControlScreenInputs; close: () => void }[];
+let opened: { inputs: DollControlScreenInputs; close: (result?: unknown) => void }[];
 
 function scanScreen(canProvisionDevices = true) {
   return mountScreen(
@@ -23,7 +24,7 @@ function scanScreen(canProvisionDevices = true) {
         canProvisionDevices,
         returnToRoot: () => world.navigator.popUntilFirst(),
         openControlScreen: (inputs) =>
-          new Promise<void>((resolve) => {
+          new Promise<unknown>((resolve) => {
             opened.push({ inputs, close: resolve });
           }),
       }),
@@ -110,6 +111,22 @@ describe('DollScanScreenState connecting and lookup', () => {
     await connecting;
   });
 
+  test('a doll lost on the control screen is said on the list until put away; the stale lookup message goes', async () => {
+    const { state } = await scanned();
+    void state._connect(resultFor(state, TORSO_ID));
+    while (opened.length === 0) await advance(50);
+    expect(world.messenger.current?.text).toBe('设备未入库，可继续测试');
+    opened[0].close(new ProductLost('检查过程中蓝牙连接已断开'));
+    await advance(0);
+    expect(state.notice).toEqual({ title: 'V3-T-1A01 蓝牙连接已断开', text: '检查过程中蓝牙连接已断开。请确认设备已开机后重新扫描。' });
+    expect(world.messenger.current).toBeNull();
+    // It stays through the rescan, until put away.
+    await advance(20_000);
+    expect(state.notice).not.toBeNull();
+    state.dismissNotice();
+    expect(state.notice).toBeNull();
+  });
+
   test('a registered doll is handed over with its record', async () => {
     const record = new FactoryRegisteredDevice('7', 'V3-T-1A01', 'AA:BB:CC:10:1A:01', null, '2026-12-01 10:00:00');
     world.backend.lookup = () => Promise.resolve(record);
@@ -157,6 +174,8 @@ describe('DollScanScreenState connecting and lookup', () => {
     await connecting;
     expect(world.backend.lookups).toHaveLength(lookups);
     expect(world.messages()).toEqual([message]);
+    // The failure stays on the list, naming the doll, until a doll is tapped again.
+    expect(state.notice?.title.startsWith(resultFor(state, id).name)).toBe(true);
     expect(world.link.isConnected).toBe(false);
     expect(opened).toEqual([]);
     expect(state.connecting).toBe(false);

@@ -55,6 +55,7 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
       canProvisionDevices: this._deps.canProvisionDevices,
       registeredDevice: lookup.registeredDevice,
       uploader: this._deps.uploader,
+      deviceLookup: this._deps.deviceLookup,
       record: this.record,
     };
   }
@@ -86,7 +87,10 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
     if (mac === null) {
       this.record?.noteEnd('lookupFailed');
       await this.link.disconnect();
-      if (this.shown) messenger.show(`${result.name} 的蓝牙地址不是有效 MAC，无法查询入库状态`, { error: true });
+      if (this.shown) {
+        messenger.show(`${result.name} 的蓝牙地址不是有效 MAC，无法查询入库状态`, { error: true });
+        this.showNotice({ title: `${result.name} 无法测试`, text: '这台手机读不到它的蓝牙 MAC 地址，无法查询入库状态。请换用能读出 MAC 的手机测试。' });
+      }
       return REFUSED;
     }
     try {
@@ -103,6 +107,10 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
         this._deps.returnToRoot();
       } else {
         messenger.show(`查询设备入库状态失败：${errorText(error)}`, { error: true });
+        this.showNotice({
+          title: `${result.name} 未能查询入库状态`,
+          text: `查询设备入库状态失败：${errorText(error)}。设备已断开，请检查网络后重新点击设备。`,
+        });
       }
       return REFUSED;
     }

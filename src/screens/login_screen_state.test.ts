@@ -7,7 +7,10 @@ class FakeSession implements LoginSession {
   isBusy = false;
   errorMessage: string | null = null;
   listeners = new Set<() => void>();
-  constructor(readonly username: string | null = null) {}
+  constructor(
+    readonly username: string | null = null,
+    readonly expiredAccount: string | null = null,
+  ) {}
 
   signIn(username: string, password: string): Promise<boolean> {
     this.signIns.push([username, password]);
@@ -54,6 +57,10 @@ describe('LoginScreenState', () => {
     expect(state.errorMessage).toBe('账号或密码错误');
     // the session's change reaches the view
     expect(changes).toBeGreaterThanOrEqual(2);
+  });
+
+  test('after an expired login the account field offers the account again', () => {
+    expect(new LoginScreenState(new FakeSession(null, 'factory@vexo.test')).username).toBe('factory@vexo.test');
   });
 
   test('the password toggle names what a tap does; leaving forgets both texts and the session', () => {

@@ -8,6 +8,8 @@ export interface LoginFieldErrors {
 /** The session controller members the login screen uses. */
 export interface LoginSession {
   readonly username: string | null;
+  /** The account whose login expired, offered again in the account field. */
+  readonly expiredAccount: string | null;
   readonly isBusy: boolean;
   readonly errorMessage: string | null;
   signIn(username: string, password: string): Promise<boolean>;
@@ -34,7 +36,7 @@ export class LoginScreenState extends ScreenState {
 
   constructor(private readonly _session: LoginSession) {
     super();
-    this.username = _session.username ?? '';
+    this.username = _session.username ?? _session.expiredAccount ?? '';
     this._removeListener = _session.addListener(() => this.notify());
   }
 

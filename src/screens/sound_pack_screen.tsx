@@ -35,7 +35,7 @@ import {
   type StatusColour,
 } from './sound_pack_screen_state';
 
-const STATUS_COLOURS: Record<StatusColour, string> = { green: GREEN, orange: ORANGE, blueGrey: blueGrey[500], grey: grey[600] };
+const STATUS_COLOURS: Record<StatusColour, string> = { green: GREEN, orange: ORANGE, blueGrey: blueGrey[600], grey: grey[700] };
 
 function DeleteButton(props: { onClick: () => void }) {
   return (
@@ -176,7 +176,7 @@ export function SoundPackScreen(props: {
   const { messenger } = useUi();
   const state = useScreenState(
     () =>
-      SoundPackScreenState.overApp(messenger, props.selectedSoundId, props.onSelect, () => props.route.remove()),
+      SoundPackScreenState.overApp(messenger, props.selectedSoundId, props.onSelect, props.route),
   );
 
   const refresh: ScreenBarAction = {

@@ -42,6 +42,9 @@ let fakes: Fakes;
 let messenger: Messenger;
 let selected: string[];
 let closed: number;
+let backHandler: (() => void) | null;
+/** The back gesture on the screen's route. */
+const back = () => (backHandler ? backHandler() : closed++);
 let selectGate: Completer<void> | null;
 
 beforeEach(() => {
@@ -49,6 +52,7 @@ beforeEach(() => {
   messenger = new Messenger();
   selected = [];
   closed = 0;
+  backHandler = null;
   selectGate = null;
 });
 
@@ -62,7 +66,11 @@ function open(selectedId: string | null = null): SoundPackScreenState {
       selected.push(id);
       await selectGate?.promise;
     },
-    () => closed++,
+    {
+      isActive: true,
+      setBackHandler: (handler) => (backHandler = handler),
+      remove: () => closed++,
+    },
   );
 }
 
@@ -113,7 +121,7 @@ describe('refresh', () => {
       [new StateError('声音服务维护中'), '声音服务维护中'],
       [new StateError('FormatException: nested'), 'nested'],
       [new HttpException('badResponse', { status: 502, data: null }, '服务器错误（HTTP 502）'), '服务器错误（HTTP 502）'],
-      [new HttpException('connectionError', null, null), 'connectionError'],
+      [new HttpException('connectionError', null, null), '无法连接服务器，请检查网络后重试'],
     ] as const) {
       fakes.catalogue = error;
       fakes.installed = [pack('local', 1)];
@@ -253,6 +261,14 @@ describe('use and delete', () => {
     expect(state.deleteCandidate).toEqual({ id: 'rain', displayName: 'rain-name' });
     state._cancelDelete();
     expect([state.deleteCandidate, fakes.deleted]).toEqual([null, []]);
+    // Back closes the confirmation alone; the next back leaves the screen.
+    state._showDeleteConfirm(fakes.catalogue[0]);
+    back();
+    expect([state.deleteCandidate, fakes.deleted, closed]).toEqual([null, [], 0]);
+    back();
+    expect(closed).toBe(1);
+    backHandler = null;
+    closed = 0;
 
     state._showDeleteConfirm(fakes.catalogue[0]);
     state._confirmDelete();

@@ -4,7 +4,7 @@ import { SoundStorageManager, type SoundPackInfo, type SoundResult } from '../co
 import type { SoundModel } from '../models/sound_model';
 import type { DownloadProgress } from '../platform/ports/download';
 import type { Messenger } from '../ui/messenger';
-import { ScreenState } from '../ui/screen_state';
+import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 /** What the screen needs of the catalogue client. */
 export interface SoundCatalogue {
@@ -67,14 +67,14 @@ export class SoundPackScreenState extends ScreenState {
     /** The id of the pack in use, if any. */
     readonly selectedSoundId: string | null,
     private readonly onSelect: (id: string) => Promise<void>,
-    private readonly close: () => void,
+    private readonly route: ScreenRoute,
   ) {
     super();
   }
 
   /** The screen over the app's own catalogue client and pack store. */
-  static overApp(messenger: Messenger, selectedSoundId: string | null, onSelect: (id: string) => Promise<void>, close: () => void): SoundPackScreenState {
-    return new SoundPackScreenState(TestSoundApi.instance, SoundStorageManager.instance, messenger, selectedSoundId, onSelect, close);
+  static overApp(messenger: Messenger, selectedSoundId: string | null, onSelect: (id: string) => Promise<void>, route: ScreenRoute): SoundPackScreenState {
+    return new SoundPackScreenState(TestSoundApi.instance, SoundStorageManager.instance, messenger, selectedSoundId, onSelect, route);
   }
 
   override onFirstFrame(): void {
@@ -231,7 +231,7 @@ export class SoundPackScreenState extends ScreenState {
     } finally {
       this._selecting = false;
     }
-    if (this.mounted) this.close();
+    if (this.mounted) this.route.remove();
   }
 
   private async _callSelect(id: string): Promise<boolean> {
@@ -246,11 +246,14 @@ export class SoundPackScreenState extends ScreenState {
 
   _showDeleteConfirm(pack: DeleteCandidate): void {
     this.deleteCandidate = { id: pack.id, displayName: pack.displayName };
+    // Back closes the confirmation alone, not the screen behind it.
+    this.route.setBackHandler(() => this._cancelDelete());
     this.notify();
   }
 
   _cancelDelete(): void {
     this.deleteCandidate = null;
+    this.route.setBackHandler(null);
     this.notify();
   }
 
@@ -258,8 +261,7 @@ export class SoundPackScreenState extends ScreenState {
   _confirmDelete(): void {
     const candidate = this.deleteCandidate;
     if (candidate === null) return;
-    this.deleteCandidate = null;
-    this.notify();
+    this._cancelDelete();
     void this._delete(candidate.id);
   }
 

@@ -22,6 +22,7 @@ import {
   type ScanListResult,
   type ScanListState,
 } from './scan_list_state';
+import { NoticeBanner } from './notice_banner';
 import { SignalStrength } from './signal_strength';
 
 /** `data-*` attributes that tests and tools find a row by. */
@@ -60,11 +61,39 @@ export interface DeviceListLook {
 
 type ListState<R extends ScanListResult> = Pick<
   ScanListState<R>,
-  'body' | 'scanning' | 'canScan' | 'scanWaitMessage' | 'scanResults' | 'isConnectingTo' | 'rowsEnabled' | 'notesFor' | '_connect' | '_startScan'
+  | 'body'
+  | 'scanning'
+  | 'canScan'
+  | 'scanWaitMessage'
+  | 'scanResults'
+  | 'isConnectingTo'
+  | 'rowsEnabled'
+  | 'notesFor'
+  | '_connect'
+  | '_startScan'
+  | 'notice'
+  | 'dismissNotice'
 >;
 
 /** The body of every device list: the wait, the search, the empty list, or one row per device. */
 export function DeviceListBody<R extends ScanListResult>(props: { state: ListState<R>; look: DeviceListLook }) {
+  const { notice } = props.state;
+  return (
+    <>
+      {notice && (
+        <NoticeBanner
+          testId="scan-notice"
+          title={notice.title}
+          text={notice.text}
+          action={{ label: '知道了', testId: 'scan-notice-dismiss', onClick: () => props.state.dismissNotice() }}
+        />
+      )}
+      <ListBody state={props.state} look={props.look} />
+    </>
+  );
+}
+
+function ListBody<R extends ScanListResult>(props: { state: ListState<R>; look: DeviceListLook }) {
   const { state, look } = props;
   const body = state.body;
   if (body === 'waiting') return <ScanWaitNotice message={state.scanWaitMessage ?? ''} />;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { BottomBarSpace } from './bottom_bar_space';
@@ -22,8 +22,17 @@ export const DIALOG_PAPER_CLEAR_OF_MESSAGES = {
 
 /** The bottom message, above the shown screen's bottom bar or else above the gesture bar. */
 export function MessengerView(props: { messenger: Messenger; bottomBars: BottomBarSpace }) {
-  const [message, setMessage] = useState<BottomMessage | null>(null);
-  const [open, setOpen] = useState(false);
+  const current = useSyncExternalStore(
+    (changed) => {
+      const sub = props.messenger.changes.listen(changed);
+      return () => sub.cancel();
+    },
+    () => props.messenger.current,
+  );
+  // The last message keeps its text while it fades out.
+  const last = useRef<BottomMessage | null>(null);
+  if (current !== null) last.current = current;
+  const message = last.current;
   const { bottomBars } = props;
   const barHeight = useSyncExternalStore(
     (changed) => {
@@ -34,21 +43,12 @@ export function MessengerView(props: { messenger: Messenger; bottomBars: BottomB
   );
   const clearance = barHeight > 0 ? `${barHeight}px` : inset('bottom');
 
-  useEffect(() => {
-    const sub = props.messenger.messages.listen((m) => {
-      setMessage(m);
-      setOpen(true);
-    });
-    return () => sub.cancel();
-  }, [props.messenger]);
-
   return (
     <Snackbar
       key={message?.id}
-      open={open && message !== null}
-      autoHideDuration={message?.durationMs ?? null}
+      open={current !== null}
       onClose={(_, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
+        if (reason !== 'clickaway') props.messenger.dismiss();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: `calc(${clearance} + 8px)`, sm: `calc(${clearance} + 24px)` } }}

@@ -73,6 +73,18 @@ export interface RowNotes {
   readonly testedToday: boolean;
 }
 
+/** A product's screen closes with this when its product was lost; the list then says so and stays saying it. */
+export class ProductLost {
+  /** `detail`: what the lost link cut short, if anything. */
+  constructor(readonly detail: string | null = null) {}
+}
+
+/** A failure the list keeps on screen until the operator puts it away or taps a product again. */
+export interface ListNotice {
+  readonly title: string;
+  readonly text: string;
+}
+
 /** What a list shows while its scan waits for the radio's budget. */
 export function scanWaitText(seconds: number): string {
   return `扫描过于频繁，${seconds} 秒后自动开始扫描`;
@@ -98,6 +110,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   readonly family: ProductFamily<L>;
   scanResults: readonly R[] = [];
   phase: ScanListPhase = { kind: 'idle', scanned: false };
+  notice: ListNotice | null = null;
 
   protected readonly messenger: Messenger;
   protected readonly route: ScreenRoute;
@@ -250,6 +263,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     const deviceId = result.device.remoteId;
     const connecting: ScanListPhase = { kind: 'connecting', deviceId };
     this.phase = connecting;
+    this.notice = null;
     this.notify();
 
     await this._stopScanForConnect();
@@ -265,6 +279,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     if (!ok) {
       this._toIdle();
       this.messenger.show(`连接 ${result.name} 失败，请重试`, { error: true });
+      this.showNotice({ title: `${result.name} 连接失败`, text: '请确认设备已开机并靠近手机，然后再点击设备重试。' });
       return;
     }
     this.record = this._recorder?.start(this._recordStart(result)) ?? null;
@@ -279,13 +294,29 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this.phase = { kind: 'deviceOpen', deviceId };
     this.notify();
 
-    await this._openScreen(handover);
+    const closedWith = await this._openScreen(handover);
     this._endRecord(deviceId);
+    if (closedWith instanceof ProductLost && this.shown) {
+      const detail = closedWith.detail === null ? '' : `${closedWith.detail}。`;
+      this.showNotice({ title: `${result.name} 蓝牙连接已断开`, text: `${detail}请确认设备已开机后重新扫描。` });
+    }
     await this._afterScreenClosed();
     if (!this.shown || this.leaving) return;
     this.scanResults = [];
     this._toIdle();
     if (this.rescansAfterScreen) await this._startScan();
+  }
+
+  /** Keeps a failure on screen; what the bottom messages said before it no longer holds. */
+  showNotice(notice: ListNotice): void {
+    this.notice = notice;
+    this.messenger.withdrawInfo();
+    this.notify();
+  }
+
+  dismissNotice(): void {
+    this.notice = null;
+    this.notify();
   }
 
   /** Leaving the list: the link is released before the route goes; repeated backs leave once. */

@@ -19,12 +19,29 @@ export interface ScreenBarAction {
   readonly onClick: () => void;
   readonly disabled?: boolean;
   readonly testId: string;
-  /** Drawn as a text button where the width allows it; on phones every action is an icon. */
+  /** Drawn as a text button where the width allows it; on phones it is an icon. */
   readonly text?: boolean;
+  /** The screen's way on: icon and text at every width. */
+  readonly primary?: boolean;
 }
 
 function ActionButton(props: { action: ScreenBarAction; asText: boolean }) {
   const { action } = props;
+  if (action.primary === true) {
+    return (
+      <Button
+        variant="contained"
+        color="inherit"
+        startIcon={action.icon}
+        data-testid={action.testId}
+        disabled={action.disabled}
+        onClick={action.onClick}
+        sx={{ whiteSpace: 'nowrap', minHeight: 48, color: 'primary.main', bgcolor: 'common.white' }}
+      >
+        {action.label}
+      </Button>
+    );
+  }
   if (props.asText) {
     return (
       <Button color="inherit" data-testid={action.testId} disabled={action.disabled} onClick={action.onClick} sx={{ whiteSpace: 'nowrap' }}>

@@ -94,11 +94,18 @@ export const VERDICT_LABELS: Readonly<Record<RecordVerdict, string>> = Object.fr
 /**
  * A doll test passes when the shake check ended normal and, for an account that registers devices,
  * the device is registered; a calibration session when its last calibration passed and was saved.
- * Monitor and cup sessions judge nothing.
+ * A session in which nothing was tested (a lookup that failed, a doll lost before any step, a
+ * calibration never run) judges nothing, as monitor and cup sessions never do.
  */
 export function recordVerdict(record: TestRecord): RecordVerdict {
   if (record.dollTest !== null) {
     const test = record.dollTest;
+    // Being found registered at the lookup is what the backend knew, not a step of this test.
+    const tested =
+      test.functionsUsed.length > 0 ||
+      test.shakeCheck !== null ||
+      (test.registration !== null && test.registration.outcome !== 'alreadyRegistered');
+    if (!tested) return 'none';
     const shaken = test.shakeCheck?.passed === true;
     const registered =
       !test.provisioning ||
@@ -107,7 +114,8 @@ export function recordVerdict(record: TestRecord): RecordVerdict {
     return shaken && registered ? 'passed' : 'failed';
   }
   if (record.mode === 'calibration') {
-    return record.calibration?.passed === true && record.calibration.saved ? 'passed' : 'failed';
+    if (record.calibration === null) return 'none';
+    return record.calibration.passed && record.calibration.saved ? 'passed' : 'failed';
   }
   return 'none';
 }

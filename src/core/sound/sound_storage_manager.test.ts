@@ -347,7 +347,7 @@ describe('downloads from the stand-in catalogue over loopback', () => {
     catalogue.admin.wrongChecksum('rain', false);
 
     catalogue.admin.breakDownload('rain', 5000);
-    expect(await s.downloadAndSaveSound(await entry('rain'), () => {})).toMatchObject({ ok: false, message: '下载失败: connectionError' });
+    expect(await s.downloadAndSaveSound(await entry('rain'), () => {})).toMatchObject({ ok: false, message: '下载失败: 无法连接服务器，请检查网络后重试' });
     catalogue.admin.breakDownload('rain', null);
 
     const gone = new SoundModel('rain', '雨声', 9, `${catalogue.url}/sound-packs/nothing.zip`);

@@ -244,7 +244,7 @@ export class SoundStorageManager {
         downloadedAt: localTimestamp(),
       });
     } catch (error) {
-      // A transport error's message is its description, or the name of its kind when it has none.
+      // A transport error's message is its description, or its kind's own text when it has none.
       return SoundResult.failure(`下载失败: ${errorText(error)}`);
     } finally {
       await this._removeQuietly(archive);

@@ -47,5 +47,16 @@ test('GET and POST with default headers, request hook, and error hook before the
   const refused = await new HttpClient(new FetchHttpTransport(), { ...client.options, baseUrl: 'http://127.0.0.1:1' })
     .get('/')
     .catch((e: unknown) => e);
-  expect(refused).toMatchObject({ kind: 'connectionError', response: null, description: null });
+  expect(refused).toMatchObject({ kind: 'connectionError', response: null, description: null, message: '无法连接服务器，请检查网络后重试' });
+});
+
+test.each([
+  ['connectionError', null, '无法连接服务器，请检查网络后重试'],
+  ['connectTimeout', null, '连接服务器超时，请检查网络后重试'],
+  ['receiveTimeout', null, '服务器响应超时，请稍后重试'],
+  ['badResponse', { status: 401, data: null }, '服务器错误（HTTP 401）'],
+] as const)('a %s without a description reads as Chinese text', (kind, response, message) => {
+  const failure = new HttpException(kind, response, null);
+  expect(failure.message).toBe(message);
+  expect(failure.description).toBeNull();
 });

@@ -349,7 +349,7 @@ export function SimulatorPanel(props: { simulator: ProductSimulator }) {
   return (
     <>
       <Fab
-        size="small"
+        size="medium"
         aria-label="模拟器"
         title="模拟器"
         color="secondary"
