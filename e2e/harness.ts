@@ -160,5 +160,13 @@ export async function runClockUntil(page: Page, done: () => Promise<boolean>, { 
 export async function pausePageClock(page: Page): Promise<void> {
   await page.clock.install();
   await page.reload();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+  // The clock runs until paused: on a slow machine the moment chosen may already have passed.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }

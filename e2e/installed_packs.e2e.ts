@@ -22,7 +22,8 @@ beforeEach(async () => {
 });
 
 test('a new catalogue version offers an update; a wrong checksum is refused in red and the old version stays', async () => {
-  await installPacks(app, page, ['rain']);
+  // The monitor uses the pack whose name sorts first (海浪): 雨声 shows its own state.
+  await installPacks(app, page, ['rain', 'waves']);
   await screen.open();
   await screen.status(screen.remote('rain')).getByText('已下载', { exact: true }).waitFor();
   await app.services.catalogueAdmin.raiseVersion('rain');
@@ -48,17 +49,18 @@ test('a new catalogue version offers an update; a wrong checksum is refused in r
 });
 
 test('a delete asks first, then removes the pack', async () => {
-  await installPacks(app, page, ['steps']);
+  // The monitor uses the pack whose name sorts first (数字分组); the other one can go.
+  await installPacks(app, page, ['steps', 'waves']);
   await screen.open();
-  await screen.remote('steps').locator('[data-testid=sound-delete-button]').click();
+  await screen.remote('waves').locator('[data-testid=sound-delete-button]').click();
   const dialog = page.locator('[data-testid=sound-delete-dialog]');
-  await dialog.getByText('确定删除“数字分组”吗？').waitFor();
+  await dialog.getByText('确定删除“海浪”吗？').waitFor();
   await dialog.getByText('取消').click();
-  await screen.status(screen.remote('steps')).getByText('已下载', { exact: true }).waitFor();
-  await screen.remote('steps').locator('[data-testid=sound-delete-button]').click();
+  await screen.status(screen.remote('waves')).getByText('已下载', { exact: true }).waitFor();
+  await screen.remote('waves').locator('[data-testid=sound-delete-button]').click();
   await page.locator('[data-testid=sound-delete-confirm]').click();
   await screen.bottomMessage('本地声音已删除');
-  await screen.status(screen.remote('steps')).getByText('未下载', { exact: true }).waitFor();
+  await screen.status(screen.remote('waves')).getByText('未下载', { exact: true }).waitFor();
 });
 
 test('with the catalogue down the banner shows the error and 重试; installed packs stay usable on this phone', async () => {

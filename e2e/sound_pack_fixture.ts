@@ -21,6 +21,7 @@ function filesBelow(dir: string): string[] {
  * Installs catalogue packs in the page's documents (its origin private file system) as the app's
  * own download leaves them: the app's installer runs in Node against the same catalogue, and its
  * files are copied into the page. A test starts from installed packs without downloading them.
+ * The page is on the mode menu (logged in) before and after.
  */
 export async function installPacks(app: E2eApp, page: Page, ids: readonly string[]): Promise<void> {
   const documents = mkdtempSync(join(tmpdir(), 'vexo-e2e-packs-'));
@@ -48,6 +49,10 @@ export async function installPacks(app: E2eApp, page: Page, ids: readonly string
         await writable.close();
       }
     }, files);
+    // The app starts again over the whole tree, as after a download and a restart: nothing of it
+    // looked at the packs while they were being written.
+    await page.reload();
+    await page.getByText('请选择工作模式').waitFor();
   } finally {
     rmSync(documents, { recursive: true, force: true });
   }

@@ -3,8 +3,8 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { LiveChart, type LiveChartSource } from '../ui/chart/live_chart';
-import { axisStyle, secondsAgoAxis } from '../ui/chart/chart_axes';
-import { CALIBRATION_CHART_SPAN_MS, type CalibrationScreenState } from './calibration_screen_state';
+import { recentSamplesSource } from '../ui/chart/recent_samples';
+import type { CalibrationScreenState } from './calibration_screen_state';
 
 const CHART_HEIGHT = 130;
 const AXES = [
@@ -14,22 +14,11 @@ const AXES = [
 ] as const;
 
 function axesSource(state: CalibrationScreenState): LiveChartSource {
-  const now = () => state.axes.lastTime ?? 0;
-  return {
-    options: () => ({
-      legend: { show: false },
-      cursor: { show: false },
-      padding: [8, 8, 0, 0],
-      scales: {
-        x: { time: false, range: () => [now() - CALIBRATION_CHART_SPAN_MS, now()] },
-        // A doll at rest reads about ±1 g on one axis: the frame holds that steady.
-        y: { range: (_u, min, max) => [Math.min(min, -1.2), Math.max(max, 1.2)] },
-      },
-      axes: [secondsAgoAxis(now, CALIBRATION_CHART_SPAN_MS), { ...axisStyle, size: 36 }],
-      series: [{}, ...AXES.map((axis) => ({ stroke: axis.colour, width: 1.5, points: { show: false } }))],
-    }),
-    data: () => [state.axes.times, state.axes.values(0), state.axes.values(1), state.axes.values(2)],
-  };
+  return recentSamplesSource(state.axes, {
+    lines: AXES.map((axis, channel) => ({ channel, colour: axis.colour })),
+    // A doll at rest reads about ±1 g on one axis: the frame holds that steady.
+    yRange: (min, max) => [Math.min(min, -1.2), Math.max(max, 1.2)],
+  });
 }
 
 /** The raw x, y and z of the last 2 s. */

@@ -23,7 +23,7 @@ export const CALIBRATION_FACES: readonly [CalibrationFace, CalibrationFace] = [
 
 export const SAMPLES_PER_FACE = 50;
 /** What the axes chart shows. */
-export const CALIBRATION_CHART_SPAN_MS = 2000;
+const CALIBRATION_CHART_SPAN_MS = 2000;
 export const RMS_LIMIT = 0.05;
 export const NOISE_LIMIT = 0.04;
 export const CORRECTED_MAGNITUDE_TOLERANCE = 0.05;

@@ -21,7 +21,7 @@ const FREQUENCY_SETTINGS_MESSAGE_MS = 4000;
 const DEFAULT_BASELINE = 1.0;
 const BUTT_PREFIX = 'V3-B-';
 /** What the motion chart shows. */
-export const MONITOR_CHART_SPAN_MS = 6000;
+const MONITOR_CHART_SPAN_MS = 6000;
 /** The chart's level channel: the level's place in this list. */
 export const CHART_LEVELS: readonly MotionStrengthLevel[] = [
   MotionStrengthLevel.none,

@@ -6,9 +6,9 @@ import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import type uPlot from 'uplot';
 import { LiveChart, type LiveChartSource } from '../ui/chart/live_chart';
-import { axisStyle, secondsAgoAxis } from '../ui/chart/chart_axes';
+import { recentSamplesSource } from '../ui/chart/recent_samples';
 import { GREEN, ORANGE, RED } from '../ui/colours';
-import { MONITOR_CHART_SPAN_MS, type DebugScreenState } from './debug_screen_state';
+import type { DebugScreenState } from './debug_screen_state';
 
 const CHART_HEIGHT = 110;
 const LINE = '#1976d2';
@@ -77,23 +77,12 @@ function drawGateAndPeaks(u: uPlot, state: DebugScreenState): void {
 }
 
 function motionSource(state: DebugScreenState): LiveChartSource {
-  const now = () => state.trace.lastTime ?? 0;
-  return {
-    options: () => ({
-      legend: { show: false },
-      cursor: { show: false },
-      padding: [8, 8, 0, 0],
-      scales: {
-        x: { time: false, range: () => [now() - MONITOR_CHART_SPAN_MS, now()] },
-        // Still at 1 g shows as a line in a steady frame, not as noise blown up to full height.
-        y: { range: (_u, min, max) => [Math.min(min, 0.8) - 0.05, Math.max(max, 1.2) + 0.05] },
-      },
-      axes: [secondsAgoAxis(now, MONITOR_CHART_SPAN_MS), { ...axisStyle, size: 36 }],
-      series: [{}, { stroke: LINE, width: 1.5, points: { show: false } }],
-      hooks: { drawClear: [(u) => drawLevelBands(u, state)], draw: [(u) => drawGateAndPeaks(u, state)] },
-    }),
-    data: () => [state.trace.times, state.trace.values(0)],
-  };
+  return recentSamplesSource(state.trace, {
+    lines: [{ channel: 0, colour: LINE }],
+    // Still at 1 g shows as a line in a steady frame, not as noise blown up to full height.
+    yRange: (min, max) => [Math.min(min, 0.8) - 0.05, Math.max(max, 1.2) + 0.05],
+    hooks: { drawClear: [(u) => drawLevelBands(u, state)], draw: [(u) => drawGateAndPeaks(u, state)] },
+  });
 }
 
 function Key(props: { colour: string; dashed?: boolean; dot?: boolean; label: string }) {
