@@ -3,7 +3,7 @@ import { lstat, mkdir, open, readdir, readFile, rename, rm, statfs } from 'node:
 import { join } from 'node:path';
 import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter, type RandomAccessReader } from './ports/files';
 
-const CHUNK_BYTES = 1 << 20;
+const CHUNK_BYTES = 1 << 18;
 
 function kindOf(stats: { isFile(): boolean; isDirectory(): boolean }): EntryKind {
   if (stats.isFile()) return 'file';

@@ -7,25 +7,27 @@ import { inflateWithDecompressionStream } from '../../platform/web_inflate';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
 
 test('reads that overlap each get their own bytes, whatever the method', async () => {
-  const data = ['a', 'b', 'c', 'd'].map((name) => clip(name, 5000));
+  const data = ['a', 'b', 'c', 'd', 'e'].map((name) => clip(name, 5000));
   const bytes = await buildZip([
     { name: 'p/a', data: data[0] },
-    { name: 'p/b', data: data[1] },
-    { name: 'p/c', data: data[2], method: 'bzip2' },
-    { name: 'p/d', data: data[3], method: 'stored' },
+    { name: 'p/b', data: data[1], method: 'bzip2' },
+    { name: 'p/c', data: data[2] },
+    { name: 'p/d', data: data[3], method: 'bzip2' },
+    { name: 'p/e', data: data[4], method: 'stored' },
   ]);
   const archive = await ZipArchive.open(memoryReader(bytes));
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  // The first read keeps its bytes while the others decode.
-  const first = archive.entries[0].read(async (b) => {
-    await held;
-    return b.slice();
-  });
-  const others = Promise.all(archive.entries.slice(1).map((entry) => entry.read(async (b) => b.slice())));
-  const rest = await others;
+  // The first two reads keep their bytes (the inflate buffer, the decoder's heap) while the others decode.
+  const first = archive.entries.slice(0, 2).map((entry) =>
+    entry.read(async (b) => {
+      await held;
+      return b.slice();
+    }),
+  );
+  const rest = await Promise.all(archive.entries.slice(2).map((entry) => entry.read(async (b) => b.slice())));
   release();
-  expect([await first, ...rest]).toEqual(data);
+  expect([...(await Promise.all(first)), ...rest]).toEqual(data);
 });
 
 test('bytes after the end record do not hide the archive', async () => {

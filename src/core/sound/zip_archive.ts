@@ -28,6 +28,8 @@ export class ZipFormatError extends Error {
   override name = 'ZipFormatError';
 }
 
+const loadBzip2 = async (): Promise<BZ2Module> => (await import('@foxglove/wasm-bz2/wasm/module')).default();
+
 /** Inflates in JavaScript: works everywhere; platforms with a native inflater hand theirs in. */
 export const inflateInJavaScript: RawInflate = async (data, out) => (await import('fflate')).inflateSync(data, { out });
 
@@ -98,7 +100,6 @@ export class ZipArchive {
   private _inputInUse = false;
   private _scratch = new Uint8Array(0);
   private _scratchInUse = false;
-  // The bzip2 decoder's heap only grows: it is the archive's own, and goes when the archive does.
   private _bzip2: Promise<BZ2Module> | null = null;
   private _bzip2InUse = false;
 
@@ -206,6 +207,8 @@ export class ZipArchive {
     const end = start + entry.compressedSize;
     if (end > this._centralStart) throw new ZipFormatError(`ZIP 条目不完整: ${entry.name}`);
 
+    if (entry.method === METHOD_BZIP2) return this._readBzip2(entry, start, use);
+
     // The entry's data borrows the archive's input buffer unless another read holds it.
     const borrowed = !this._inputInUse;
     if (borrowed) {
@@ -215,23 +218,22 @@ export class ZipArchive {
     try {
       const data = borrowed ? this._input.subarray(0, entry.compressedSize) : new Uint8Array(entry.compressedSize);
       await this._source.read(start, data);
-      return await this._check(entry, data, use);
+      const decoded = await this._decode(entry, data);
+      try {
+        return await this._checked(entry, decoded.bytes, use);
+      } finally {
+        decoded.done();
+      }
     } finally {
       if (borrowed) this._inputInUse = false;
     }
   }
 
-  private async _check<T>(entry: ZipEntry, data: Uint8Array, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
-    const decoded = await this._decode(entry, data);
-    try {
-      const out = decoded.bytes;
-      if (out.length > entry.size) throw this._oversized(entry);
-      if (out.length < entry.size) throw new ZipFormatError(`ZIP 条目数据不完整: ${entry.name}`);
-      if ((await this._crc32(out)) !== entry.crc32) throw new ZipFormatError(`ZIP 条目 CRC 校验失败: ${entry.name}`);
-      return await use(out);
-    } finally {
-      decoded.done();
-    }
+  private async _checked<T>(entry: ZipEntry, out: Uint8Array, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    if (out.length > entry.size) throw this._oversized(entry);
+    if (out.length < entry.size) throw new ZipFormatError(`ZIP 条目数据不完整: ${entry.name}`);
+    if ((await this._crc32(out)) !== entry.crc32) throw new ZipFormatError(`ZIP 条目 CRC 校验失败: ${entry.name}`);
+    return use(out);
   }
 
   // One byte of room more than declared: filling it shows that the data runs past its size.
@@ -256,51 +258,49 @@ export class ZipArchive {
           throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (${(error as Error).message})`);
         }
       }
-      case METHOD_BZIP2:
-        return this._decodeBzip2(entry, data, room);
       default:
         throw new ZipFormatError(`不支持的压缩方式 ${entry.method}: ${entry.name}`);
     }
   }
 
   /**
-   * Decodes in the decoder's heap and lends the bytes from there; a read while another holds them
-   * gets a copy, since a second decode may grow (and so move) the heap.
+   * Reads the entry straight into the decoder's heap and decodes it there, so that neither its
+   * data nor its output takes memory of its own. A read while another holds the heap gets a
+   * decoder of its own: a second decode could grow (and so move) the heap under the first.
    */
-  private async _decodeBzip2(entry: ZipEntry, data: Uint8Array, room: number): Promise<Decoded> {
-    this._bzip2 ??= import('@foxglove/wasm-bz2/wasm/module').then((m) => m.default()).catch((error: unknown) => {
+  private async _readBzip2<T>(entry: ZipEntry, start: number, use: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+    const shared = !this._bzip2InUse;
+    if (shared) this._bzip2InUse = true;
+    try {
+      const decoder = await (shared ? this._sharedBzip2() : loadBzip2());
+      const room = entry.size + 1;
+      const source = decoder._malloc(entry.compressedSize);
+      const target = decoder._malloc(room);
+      try {
+        await this._source.read(start, decoder.HEAPU8.subarray(source, source + entry.compressedSize));
+        const { code, error, buffer } = decoder.decompress(target, room, source, entry.compressedSize, 0);
+        if (code !== 0 || buffer === undefined) {
+          const message = error ?? String(code);
+          if (message.includes('OUTBUFF_FULL')) throw this._oversized(entry);
+          throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (BZ2 decompression failed: ${code} (${message}))`);
+        }
+        return await this._checked(entry, buffer, use);
+      } finally {
+        decoder._free(source);
+        decoder._free(target);
+      }
+    } finally {
+      if (shared) this._bzip2InUse = false;
+    }
+  }
+
+  // The decoder's heap only grows: it is the archive's own, and goes when the archive does.
+  private _sharedBzip2(): Promise<BZ2Module> {
+    const loading = (this._bzip2 ??= loadBzip2().catch((error: unknown) => {
       this._bzip2 = null;
       throw error;
-    });
-    const decoder = await this._bzip2;
-    const source = decoder._malloc(data.length);
-    const target = decoder._malloc(room);
-    const free = () => {
-      decoder._free(source);
-      decoder._free(target);
-    };
-    let lent = false;
-    try {
-      decoder.HEAPU8.set(data, source);
-      const { code, error, buffer } = decoder.decompress(target, room, source, data.length, 0);
-      if (code !== 0 || buffer === undefined) {
-        const message = error ?? String(code);
-        if (message.includes('OUTBUFF_FULL')) throw this._oversized(entry);
-        throw new ZipFormatError(`ZIP 条目数据已损坏: ${entry.name} (BZ2 decompression failed: ${code} (${message}))`);
-      }
-      if (this._bzip2InUse) return { bytes: buffer.slice(), done: () => {} };
-      this._bzip2InUse = true;
-      lent = true;
-      return {
-        bytes: buffer,
-        done: () => {
-          this._bzip2InUse = false;
-          free();
-        },
-      };
-    } finally {
-      if (!lent) free();
-    }
+    }));
+    return loading;
   }
 
   private _oversized(entry: ZipEntry): ZipFormatError {
