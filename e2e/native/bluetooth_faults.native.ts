@@ -24,12 +24,7 @@ afterEach(async () => {
   phone.ble.setEnabled(true);
   phone.ble.permissionGranted = true;
   for (const { id, kind } of phone.ble.simulator.products()) if (kind === 'doll') phone.ble.simulator.setShake(id, 0, 0);
-  const menu = phone.page.getByText('请选择工作模式');
-  for (let i = 0; i < 4 && !(await menu.isVisible()); i++) {
-    phone.app.pressBack();
-    await menu.waitFor({ timeout: 2_000 }).catch(() => undefined);
-  }
-  await menu.waitFor();
+  await phone.backToMenu();
 });
 
 const title = (text: string) => phone.page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();

@@ -126,6 +126,16 @@ export class Phone {
     return new TestRecordStore(recordFilesOn(new NodeFileStore(this.disk.host(DATA_DIR)))).readAll();
   }
 
+  /** Hardware back until the mode menu shows, whatever screen a test left open. */
+  async backToMenu(): Promise<void> {
+    const menu = this.page.getByText('请选择工作模式');
+    for (let i = 0; i < 4 && !(await menu.isVisible()); i++) {
+      this.app.pressBack();
+      await menu.waitFor({ timeout: 2_000 }).catch(() => undefined);
+    }
+    await menu.waitFor();
+  }
+
   /** The WebView reloads the app; the native side and its storage stay. */
   async reload(): Promise<void> {
     await this.page.reload();

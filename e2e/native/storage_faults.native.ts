@@ -18,12 +18,7 @@ afterAll(async () => {
 afterEach(async () => {
   phone.disk.setFreeBytes(null);
   phone.ble.simulator.setShake(TORSO, 0, 0);
-  const menu = phone.page.getByText('请选择工作模式');
-  for (let i = 0; i < 4 && !(await menu.isVisible()); i++) {
-    phone.app.pressBack();
-    await menu.waitFor({ timeout: 2_000 }).catch(() => undefined);
-  }
-  await menu.waitFor();
+  await phone.backToMenu();
 });
 
 const visible = (testId: string) => phone.page.locator(`[data-testid=${testId}]:visible`);
