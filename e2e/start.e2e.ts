@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -62,6 +63,11 @@ beforeAll(async () => {
     mkdirSync(dirname(join(clone, file)), { recursive: true });
     copyFileSync(join(root, file), join(clone, file));
   }
+  // The clone shares this tree's node_modules: an install started there would empty them for every
+  // test after this one, so the installed tree must already be the one the lock file names.
+  const stamp = join(root, 'node_modules', '.vexo-lock-hash');
+  const lockHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) throw new Error('node_modules was not installed from package-lock.json: run npm ci first');
   symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'), 'dir');
   const [appPort, port, cataloguePort] = [await freePort(), await freePort(), await freePort()];
   backendPort = port;
