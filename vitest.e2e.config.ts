@@ -12,8 +12,9 @@ export default defineConfig({
     hookTimeout: 120_000,
     expect: { poll: { timeout: 30_000 } },
     fileParallelism: true,
-    // Each file runs its own services and Chromium, which with the simulator streaming keep about
-    // two cores busy.
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // Each file runs its own services and Chromium, which with the simulator streaming keep one to
+    // two cores busy, much of it waiting on the page: two workers for three cores fills the machine
+    // without starving the files.
+    maxWorkers: Math.max(2, Math.floor((availableParallelism() * 2) / 3)),
   },
 });
