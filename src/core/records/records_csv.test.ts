@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import { recordColumns, recordsCsv, spreadsheetSafe } from './records_csv';
-import { RecordKinds } from './test_record';
 import { filterRecords, type RecordQuery } from './record_query';
-import type { TestRecord } from './test_record';
+import { RecordKinds, type TestRecord } from './test_record';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = new Date(2026, 11, 20, 15, 0, 0).getTime();
