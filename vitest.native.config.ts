@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { browserWorkers, LongestFirst } from './e2e/file_order';
 
 /** The native build in Chromium over Capacitor's Android bridge, with fake plugins on the Node side. */
 export default defineConfig({
@@ -10,6 +11,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    sequence: { sequencer: LongestFirst },
+    maxWorkers: browserWorkers(),
   },
 });

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startStandInServices, type StandInServices } from '../../server/services';
-import { launchChromium } from '../harness';
+import { FACTORY_ACCOUNT, launchChromium, loginAs } from '../harness';
 import { AndroidBridge } from './android_bridge';
 import { FakeApp } from './plugins/app';
 import { FakeBluetoothLe } from './plugins/bluetooth_le';
@@ -121,6 +122,11 @@ export class Phone {
     return this.page.evaluate(() => (window as unknown as { vexoMessages: string[] }).vexoMessages);
   }
 
+  /** A bottom message containing this text was shown, after the first `since` ones. */
+  async told(text: string, since = 0): Promise<void> {
+    await expect.poll(async () => (await this.messages()).slice(since), { timeout: 20_000 }).toContainEqual(expect.stringContaining(text));
+  }
+
   /** The test records as the app stored them on the phone, newest session first. */
   records(): Promise<TestRecord[]> {
     return new TestRecordStore(recordFilesOn(new NodeFileStore(this.disk.host(DATA_DIR)))).readAll();
@@ -147,4 +153,24 @@ export class Phone {
     this.ble.radio.central.dispose();
     this.disk.dispose();
   }
+}
+
+/**
+ * One phone for all tests of the calling file, logged in as the factory account. After each test
+ * `reset` undoes what a fault left set, and the phone returns to the menu.
+ */
+export function phoneForFile(reset: (phone: Phone) => void): () => Phone {
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    phone = await Phone.start();
+    await loginAs(phone.page, FACTORY_ACCOUNT);
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+  afterEach(async () => {
+    reset(phone!);
+    await phone!.backToMenu();
+  });
+  return () => phone!;
 }

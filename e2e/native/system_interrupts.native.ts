@@ -1,0 +1,40 @@
+import { expect, test } from 'vitest';
+import { openMode } from '../harness';
+import { storagePhone, TORSO, visible } from './phone_storage';
+
+const phone = storagePhone();
+
+test('the share sheet closed without a choice: no export is claimed, and the next export goes through', async () => {
+  const { page } = phone();
+  await page.click('[data-testid=records-button]');
+  await page.locator('[data-testid=record-row]').first().waitFor();
+  const before = (await phone().messages()).length;
+  phone().share.cancelNext = true;
+  await page.click('[data-testid=export-csv-button]');
+  await expect.poll(() => visible('export-csv-button').isEnabled()).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect((await phone().messages()).slice(before)).toEqual([]);
+  expect(phone().share.shared).toHaveLength(0);
+  await page.click('[data-testid=export-csv-button]');
+  await phone().told('条记录', before);
+  expect(phone().share.shared).toHaveLength(1);
+});
+
+test('the app paused mid-monitor: the doll is brought to rest, and on return the monitor goes on', async () => {
+  const { page, ble } = phone();
+  await openMode(page, '监测模式');
+  await page.click('[data-testid=monitor-empty-scan-button]');
+  await page.locator(`[data-testid=monitor-device-row][data-device-id="${TORSO}"]`).click();
+  const monitor = page.locator('[data-testid=monitor-screen]:visible');
+  await monitor.waitFor();
+  ble.simulator.setShake(TORSO, 2, 0.3);
+  await monitor.locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 20_000 });
+  const frames = ble.simulator.framesReceived(TORSO).length;
+  phone().app.pause();
+  await expect.poll(() => ble.simulator.framesReceived(TORSO).length).toBeGreaterThan(frames);
+  await expect.poll(() => ble.simulator.actuators(TORSO)).toEqual({ pump1: false, pump2: false, valve1: false, valve2: false, valve3: false });
+  expect(ble.simulator.framesReceived(TORSO).slice(frames)).toContain('7e 10 02 00 00 00 00 00 00 00 00 00 7e');
+  phone().app.resume();
+  ble.simulator.setShake(TORSO, 0, 0);
+  await monitor.locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 20_000 });
+});
