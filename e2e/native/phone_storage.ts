@@ -3,6 +3,7 @@ import { openMode } from '../harness';
 import { phoneForFile, type Phone } from './phone';
 
 export const TORSO = 'AA:BB:CC:10:1A:01';
+export const CUP_NAME = 'V3-F-7A07';
 
 let phone: () => Phone;
 

@@ -1,8 +1,6 @@
 import { expect, test } from 'vitest';
 import { openMode } from '../harness';
-import { download, openPacks, packStatus, storagePhone, visible } from './phone_storage';
-
-const CUP_NAME = 'V3-F-7A07';
+import { CUP_NAME, download, openPacks, packStatus, storagePhone, visible } from './phone_storage';
 
 const phone = storagePhone();
 

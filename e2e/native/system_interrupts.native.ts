@@ -1,11 +1,20 @@
 import { expect, test } from 'vitest';
 import { openMode } from '../harness';
-import { storagePhone, TORSO, visible } from './phone_storage';
+import { CUP_NAME, storagePhone, TORSO, visible } from './phone_storage';
 
 const phone = storagePhone();
 
 test('the share sheet closed without a choice: no export is claimed, and the next export goes through', async () => {
   const { page } = phone();
+  // A session to export: the cup switched on and left.
+  await openMode(page, '飞机杯调试');
+  await page.click(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`);
+  await visible('cup-debug-screen').waitFor();
+  await visible('cup-power-on').click();
+  phone().app.pressBack();
+  await visible('cup-scan-screen').waitFor();
+  await expect.poll(async () => (await phone().records()).length).toBeGreaterThan(0);
+  await phone().backToMenu();
   await page.click('[data-testid=records-button]');
   await page.locator('[data-testid=record-row]').first().waitFor();
   const before = (await phone().messages()).length;
