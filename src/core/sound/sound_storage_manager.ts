@@ -283,17 +283,28 @@ export class SoundStorageManager {
         if (declared > room.bytes) return SoundResult.failure(room.refusal(declared));
 
         let written = 0;
-        for (const file of validation.files) {
-          const output = `${staging}/${file.relativePath}`;
-          if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
-          await files.createDirectory(parentPath(output));
-          // One entry decompressed at a time, written and flushed before the next.
-          await file.entry.read(async (bytes) => {
-            // Counted as written, not as declared: a header that lies about its sizes stops here too.
-            written += bytes.length;
-            if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
-            await files.writeWhole(output, bytes);
-          });
+        // One entry is written and flushed while the next decompresses; never more than one.
+        let writing: Promise<void> = Promise.resolve();
+        try {
+          for (const file of validation.files) {
+            const output = `${staging}/${file.relativePath}`;
+            if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
+            await files.createDirectory(parentPath(output));
+            await file.entry.read(async (bytes) => {
+              // Counted as written, not as declared: a header that lies about its sizes stops here too.
+              written += bytes.length;
+              if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
+              // The reader's memory serves the next entry: the write takes a copy.
+              const copy = bytes.slice();
+              await writing;
+              writing = files.writeWhole(output, copy);
+              writing.catch(() => {});
+            });
+          }
+          await writing;
+        } finally {
+          // Staging is removed on failure only once no write into it is under way.
+          await writing.catch(() => {});
         }
       } finally {
         await reader.close();
