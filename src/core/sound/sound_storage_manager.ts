@@ -144,6 +144,46 @@ export async function fileSha256(files: FileStore, path: string): Promise<string
   return hasher.digest('hex');
 }
 
+/** Entries up to this size are written while the next one decompresses; larger ones before it. */
+const WRITE_BEHIND_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes (and flushes) one file while the caller decodes the next. The bytes handed in are only
+ * lent, so a small entry is copied into one of two buffers: the one the last write has released.
+ */
+class WriteBehind {
+  private _pending: Promise<void> = Promise.resolve();
+  private readonly _buffers = [new Uint8Array(0), new Uint8Array(0)];
+  private _turn = 0;
+
+  constructor(private readonly _files: FileStore) {}
+
+  /** Returns once the previous write has ended; a failure of either is raised here or by `finished`. */
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > WRITE_BEHIND_MAX_BYTES) {
+      await this._pending;
+      await this._files.writeWhole(path, bytes);
+      return;
+    }
+    if (this._buffers[this._turn].length < bytes.length) this._buffers[this._turn] = new Uint8Array(bytes.length);
+    const copy = this._buffers[this._turn].subarray(0, bytes.length);
+    copy.set(bytes);
+    this._turn ^= 1;
+    await this._pending;
+    this._pending = this._files.writeWhole(path, copy);
+    // Raised by the next call or by `finished`: never left unhandled.
+    this._pending.catch(() => {});
+  }
+
+  finished(): Promise<void> {
+    return this._pending;
+  }
+
+  async settled(): Promise<void> {
+    await this._pending.catch(() => {});
+  }
+}
+
 interface Ports {
   readonly documents: FileStore;
   readonly downloader: Downloader;
@@ -283,8 +323,7 @@ export class SoundStorageManager {
         if (declared > room.bytes) return SoundResult.failure(room.refusal(declared));
 
         let written = 0;
-        // One entry is written and flushed while the next decompresses; never more than one.
-        let writing: Promise<void> = Promise.resolve();
+        const writes = new WriteBehind(files);
         try {
           for (const file of validation.files) {
             const output = `${staging}/${file.relativePath}`;
@@ -294,17 +333,13 @@ export class SoundStorageManager {
               // Counted as written, not as declared: a header that lies about its sizes stops here too.
               written += bytes.length;
               if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
-              // The reader's memory serves the next entry: the write takes a copy.
-              const copy = bytes.slice();
-              await writing;
-              writing = files.writeWhole(output, copy);
-              writing.catch(() => {});
+              await writes.write(output, bytes);
             });
           }
-          await writing;
+          await writes.finished();
         } finally {
           // Staging is removed on failure only once no write into it is under way.
-          await writing.catch(() => {});
+          await writes.settled();
         }
       } finally {
         await reader.close();
