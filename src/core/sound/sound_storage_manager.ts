@@ -149,27 +149,24 @@ const WRITE_BEHIND_MAX_BYTES = 4 * 1024 * 1024;
 
 /**
  * Writes (and flushes) one file while the caller decodes the next. The bytes handed in are only
- * lent, so a small entry is copied into one of two buffers: the one the last write has released.
+ * lent, so a small entry is copied into a buffer of its own, free again once its write has ended.
  */
 class WriteBehind {
   private _pending: Promise<void> = Promise.resolve();
-  private readonly _buffers = [new Uint8Array(0), new Uint8Array(0)];
-  private _turn = 0;
+  private _buffer = new Uint8Array(0);
 
   constructor(private readonly _files: FileStore) {}
 
   /** Returns once the previous write has ended; a failure of either is raised here or by `finished`. */
   async write(path: string, bytes: Uint8Array): Promise<void> {
+    await this._pending;
     if (bytes.length > WRITE_BEHIND_MAX_BYTES) {
-      await this._pending;
       await this._files.writeWhole(path, bytes);
       return;
     }
-    if (this._buffers[this._turn].length < bytes.length) this._buffers[this._turn] = new Uint8Array(bytes.length);
-    const copy = this._buffers[this._turn].subarray(0, bytes.length);
+    if (this._buffer.length < bytes.length) this._buffer = new Uint8Array(bytes.length);
+    const copy = this._buffer.subarray(0, bytes.length);
     copy.set(bytes);
-    this._turn ^= 1;
-    await this._pending;
     this._pending = this._files.writeWhole(path, copy);
     // Raised by the next call or by `finished`: never left unhandled.
     this._pending.catch(() => {});
