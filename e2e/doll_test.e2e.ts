@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { FACTORY_ACCOUNT, FUNCTION_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FULL_BODY, NON_MAC, SCAN_TITLE, TORSO, actuators, connected, frames, liveStatus, openControl, row, scanAs, title } from './doll_page';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -10,54 +10,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-const TORSO = 'AA:BB:CC:10:1A:01';
-const FULL_BODY = 'AA:BB:CC:30:3C:03';
-const V2 = 'AA:BB:CC:40:4D:04';
-const NON_MAC = '3f9d2c4e-8b1a-4e77-a0c5-d41e92b76f06';
-
-const SCAN_TITLE = '娃娃测试 · 搜索设备';
-const CONTROL_TITLE = '娃娃功能测试';
-
-const row = (id: string) => `[data-testid=scan-result][data-device-id="${id}"]`;
-
-async function title(page: Page, text: string): Promise<void> {
-  await page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();
-}
-
-/** Logs in, opens the doll test and waits until the scan lists `id`. */
-async function scanAs(account: string, id = TORSO): Promise<Page> {
-  const page = await app.newPage();
-  await loginAs(page, account);
-  await openMode(page, '娃娃测试');
-  await title(page, SCAN_TITLE);
-  await page.locator(row(id)).waitFor();
-  return page;
-}
-
-async function openControl(page: Page, id: string, message: string): Promise<void> {
-  await page.click(row(id));
-  await page.getByText(message, { exact: true }).waitFor();
-  await title(page, CONTROL_TITLE);
-}
-
-function actuators(page: Page, id: string) {
-  return page.evaluate((d) => window.vexoSimulator!.actuators(d), id);
-}
-
-function frames(page: Page, id: string) {
-  return page.evaluate((d) => window.vexoSimulator!.framesReceived(d), id);
-}
-
-function connected(page: Page, id: string) {
-  return page.evaluate((d) => window.vexoSimulator!.products().find((p) => p.id === d)!.connected, id);
-}
-
-async function liveStatus(page: Page, word: string): Promise<void> {
-  await page.locator('[data-testid=sensor-live-status]', { hasText: word }).waitFor();
-}
-
 test('factory test: list, functions, shake check, registration and the rescan under the new name', async () => {
-  const page = await scanAs(FACTORY_ACCOUNT);
+  const page = await scanAs(app, FACTORY_ACCOUNT);
 
   // Strongest first, each row in its signal colour.
   await expect.poll(() => page.locator('[data-testid=scan-result]').count()).toBeGreaterThanOrEqual(6);
@@ -168,7 +122,7 @@ test('function test: no product panel, and the card says so', async () => {
 });
 
 test('lookup refusals: a non-MAC identifier, a failing backend', async () => {
-  const page = await scanAs(FACTORY_ACCOUNT, NON_MAC);
+  const page = await scanAs(app, FACTORY_ACCOUNT, NON_MAC);
   const before = app.services.admin.requests().length;
   await page.click(row(NON_MAC));
   await page.getByText('QEV-6F06 的蓝牙地址不是有效 MAC，无法查询入库状态').waitFor();
@@ -185,71 +139,3 @@ test('lookup refusals: a non-MAC identifier, a failing backend', async () => {
   await page.context().close();
 });
 
-test('a login that expires during registration ends on the login screen', async () => {
-  const page = await scanAs(FACTORY_ACCOUNT, V2);
-  await openControl(page, V2, '设备未入库，可继续测试');
-  expect(await page.textContent('[data-testid=protocol-badge]')).toBe('V2');
-  await page.click('[data-testid=product-shape-dropdown]');
-  await page.click('[data-testid=product-shape-D]');
-  app.services.admin.expireTokens();
-  await page.click('[data-testid=set-product-info-button]');
-  await page.locator('[data-testid=factory-login-button]').waitFor();
-  await page.getByText('登录已失效，请重新登录').waitFor();
-  expect(app.services.admin.devices().find((d) => d.mac === V2)).toBeUndefined();
-  await expect.poll(() => connected(page, V2)).toBe(false);
-  await page.context().close();
-});
-
-test('a doll powered off during a shake check fails it and returns to the list without stop frames', async () => {
-  const page = await scanAs(FACTORY_ACCOUNT);
-  await openControl(page, TORSO, '设备未入库，可继续测试');
-  await page.click('[data-testid=inflate-button]');
-  await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: true });
-  await page.click('[data-testid=sensor-check-button]');
-  await liveStatus(page, '静止');
-
-  // Record what the panel shows, frame by frame, until the screen goes.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenStatus: string[] }).seenStatus = seen;
-    new MutationObserver(() => {
-      const word = document.querySelector('[data-testid=sensor-live-status]')?.textContent;
-      const detail = document.querySelector('[data-testid=sensor-check-detail]')?.textContent;
-      const header = document.querySelector('[data-testid=doll-connection-status]')?.textContent;
-      if (word) seen.push(`${header} ${word} ${detail}`);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  const framesBefore = (await frames(page, TORSO)).length;
-  await page.evaluate((d) => window.vexoSimulator!.powerOff(d), TORSO);
-  // The list under it stays drawn: the control screen's going is the sign.
-  await page.locator('[data-testid=screen-title]', { hasText: CONTROL_TITLE }).waitFor({ state: 'detached' });
-  const seen = await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
-  expect(seen).toContain('蓝牙已断开 检测不正常 检查过程中蓝牙连接已断开');
-  expect((await frames(page, TORSO)).length).toBe(framesBefore);
-  expect(await page.getByText('蓝牙指令发送失败', { exact: false }).count()).toBe(0);
-  await page.context().close();
-});
-
-test('leaving with inflate and drain liquid on stops both before the link is released', async () => {
-  const page = await scanAs(FACTORY_ACCOUNT);
-  await openControl(page, TORSO, '设备未入库，可继续测试');
-  await page.click('[data-testid=inflate-button]');
-  await page.click('[data-testid=drain-liquid-button]');
-  await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: true, valve1: true, valve2: true });
-  const before = (await frames(page, TORSO)).length;
-  await page.click('[data-testid=back-button] >> visible=true');
-  await title(page, SCAN_TITLE);
-  const stops = (await frames(page, TORSO)).slice(before);
-  expect([...stops].sort()).toEqual(
-    [
-      '7e 10 02 00 00 00 00 00 00 00 00 00 7e',
-      '7e 14 02 00 00 00 00 00 00 00 00 00 7e',
-      '7e 10 02 00 00 00 00 00 00 00 00 00 7e',
-      '7e 11 02 00 00 00 00 00 00 00 00 00 7e',
-      '7e 15 02 00 00 00 00 00 00 00 00 00 7e',
-    ].sort(),
-  );
-  expect(await actuators(page, TORSO)).toEqual({ pump1: false, pump2: false, valve1: false, valve2: false, valve3: false });
-  await expect.poll(() => connected(page, TORSO)).toBe(false);
-  await page.context().close();
-});

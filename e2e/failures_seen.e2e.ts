@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
-import { seenMessages, watchMessages } from './operator_messages';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
 // Chinese, long enough to be read, and leaves a way on.
 
 const TORSO = 'AA:BB:CC:10:1A:01';
-const TORSO_NAME = 'V3-T-1A01';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -18,174 +16,6 @@ afterAll(async () => {
 });
 
 const title = (page: Page, text: string) => page.locator('[data-testid=screen-title]:visible', { hasText: text }).waitFor();
-
-/** How long the bottom message with this text was on screen, once it has been there at least `ms` or gone. */
-async function expectShownAtLeast(page: Page, text: string, ms: number): Promise<void> {
-  await expect
-    .poll(async () => (await seenMessages(page)).find((m) => m.text === text)?.shownMs ?? -1, { timeout: 15_000 })
-    .toBeGreaterThanOrEqual(ms);
-}
-
-async function openCalibrationOn(page: Page): Promise<void> {
-  await openMode(page, '标定模式');
-  await page.click('[data-testid=calibration-scan-button]');
-  await page.locator(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`).click();
-  await title(page, TORSO_NAME);
-}
-
-const faceStatus = (page: Page) => page.locator('[data-testid=calibration-face-status]:visible');
-
-test('a doll switched off mid-collection stops the collection and says which doll, what happened and what to do', async () => {
-  const page = await app.newPage();
-  await loginAs(page, FACTORY_ACCOUNT);
-  await page.evaluate((id) => window.vexoSimulator!.setSampleRate(id, 5), TORSO);
-  await openCalibrationOn(page);
-  await page.click('[data-testid=calibration-collect-button]');
-  await faceStatus(page).getByText(/正在采集\.\.\. [1-9]/).waitFor();
-  await watchMessages(page);
-  await page.evaluate((id) => window.vexoSimulator!.powerOff(id), TORSO);
-
-  const notice = page.locator('[data-testid=calibration-link-lost]');
-  await notice.waitFor();
-  expect(await notice.innerText()).toContain(`${TORSO_NAME} 蓝牙连接已断开`);
-  expect(await notice.innerText()).toContain('请确认设备已开机后返回重新扫描');
-  expect(await faceStatus(page).innerText()).toMatch(/^采集完成 \(\d+ 个样本\)$/);
-  expect(await page.locator('[data-testid=calibration-collect-button]').isDisabled()).toBe(true);
-  await expectShownAtLeast(page, `${TORSO_NAME} 蓝牙连接已断开，采集已停止`, 2000);
-
-  await page.click('[data-testid=calibration-link-lost-back]');
-  await title(page, 'Vexo 传感器标定工具');
-  await page.context().close();
-});
-
-test('a failed calibration offers 重新采集: both faces start again on the same link; 计算标定 is labelled on a phone', async () => {
-  const page = await app.newPage();
-  await page.setViewportSize({ width: 360, height: 780 });
-  await loginAs(page, FACTORY_ACCOUNT);
-  await page.evaluate((id) => window.vexoSimulator!.setNoise(id, 0.05), TORSO);
-  await openCalibrationOn(page);
-  for (const pose of ['faceUp', 'faceDown'] as const) {
-    await page.evaluate(({ id, pose }) => window.vexoSimulator!.setPose(id, pose), { id: TORSO, pose });
-    if (pose === 'faceDown') await page.click('[data-testid=calibration-next-face]');
-    await page.click('[data-testid=calibration-collect-button]');
-    await faceStatus(page).getByText('采集完成 (50 个样本)').waitFor();
-  }
-  const compute = page.locator('[data-testid=calibration-compute-button]');
-  expect(await compute.innerText()).toBe('计算标定');
-  await compute.click();
-  const dialog = page.locator('[data-testid=calibration-result-dialog]');
-  await dialog.getByText('标定未通过').waitFor();
-  await dialog.locator('[data-testid=calibration-recollect]').click();
-  await dialog.waitFor({ state: 'detached' });
-  expect(await faceStatus(page).innerText()).toBe('请将设备 正面朝上 放置平稳，点击开始采集');
-  expect(await page.locator('[data-testid^=calibration-face-tab-]').allInnerTexts()).toEqual(['1', '2']);
-  expect(await compute.count()).toBe(0);
-  // Still connected: collecting starts at once.
-  await page.evaluate((id) => window.vexoSimulator!.setNoise(id, 0), TORSO);
-  await page.evaluate(({ id }) => window.vexoSimulator!.setPose(id, 'faceUp'), { id: TORSO });
-  await page.click('[data-testid=calibration-collect-button]');
-  await faceStatus(page).getByText('采集完成 (50 个样本)').waitFor();
-  await page.context().close();
-});
-
-test('a record that cannot be saved is said, and stays its time before the lookup message', async () => {
-  const page = await app.newPage();
-  await loginAs(page, FACTORY_ACCOUNT);
-  await watchMessages(page);
-  await page.evaluate(() => window.vexoRecordFaults!.failWrites(true));
-  await openMode(page, '娃娃测试');
-  await page.locator(`[data-testid=scan-result][data-device-id="${TORSO}"]`).click();
-  await title(page, '娃娃功能测试');
-  await expect.poll(async () => (await seenMessages(page)).map((m) => m.text), { timeout: 15_000 }).toContain('设备未入库，可继续测试');
-  const seen = await seenMessages(page);
-  const failure = seen.findIndex((m) => m.text.startsWith('测试记录保存失败：'));
-  expect(failure).toBeGreaterThanOrEqual(0);
-  expect(seen[failure].shownMs).toBeGreaterThanOrEqual(2000);
-  expect(seen.findIndex((m) => m.text === '设备未入库，可继续测试')).toBeGreaterThan(failure);
-  await page.context().close();
-});
-
-const monitor = (page: Page) => page.locator('[data-route-depth="2"] [data-testid=monitor-screen]');
-const packScreen = (page: Page) => page.locator('[data-route-depth="3"] [data-testid=sound-pack-screen]');
-const remoteCard = (page: Page, id: string) => packScreen(page).locator(`[data-testid=sound-remote-card][data-id="${id}"]`);
-
-async function openMonitor(page: Page): Promise<void> {
-  await openMode(page, '监测模式');
-  await page.click('[data-testid=monitor-scan-button]');
-  await page.locator(`[data-testid=monitor-device-row][data-device-id="${TORSO}"]`).click();
-  await monitor(page).locator('[data-testid=monitor-calibration]').waitFor();
-}
-
-const shake = (page: Page, hz: number) =>
-  page.evaluate(({ id, hz }) => window.vexoSimulator!.setShake(id, hz, hz === 0 ? 0 : 0.3), { id: TORSO, hz });
-
-test('a strong ending reached without a pack does not leave the monitor silent once the doll has rested', async () => {
-  const page = await app.newPage();
-  await loginAs(page, FACTORY_ACCOUNT);
-  await openMonitor(page);
-  // The strong ending after 5 s above 2 Hz instead of 15 s.
-  await monitor(page).locator('[data-testid=monitor-frequency-settings]').click();
-  const high = page.locator('[data-testid=monitor-above-high] input[type=range]');
-  await high.focus();
-  await page.keyboard.press('Home');
-  expect(await page.locator('[data-testid=monitor-above-high-value]').innerText()).toBe('5s');
-  await page.click('[data-testid=monitor-frequency-apply]');
-
-  await shake(page, 2.5);
-  // Shaken above 2 Hz for well over the hold, with no pack installed: the ending finds nothing to play.
-  let above = 0;
-  await expect
-    .poll(
-      async () => {
-        const hz = parseFloat(await monitor(page).locator('[data-testid=monitor-frequency]').innerText());
-        above = hz >= 2 ? above + 1 : 0;
-        return above;
-      },
-      { timeout: 40_000, interval: 500 },
-    )
-    .toBeGreaterThanOrEqual(16);
-  await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
-  await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').click();
-  await remoteCard(page, 'rain').locator('[data-testid=sound-use-button]').click();
-  await monitor(page).locator('[data-testid=screen-title]:visible', { hasText: TORSO_NAME }).waitFor();
-
-  await shake(page, 0);
-  await monitor(page).locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 15_000 });
-  await shake(page, 2.5);
-  await expect.poll(() => monitor(page).locator('[data-testid=monitor-now-playing]').innerText(), { timeout: 20_000 }).toMatch(/^雨声 - /);
-  await shake(page, 0);
-  await page.context().close();
-});
-
-test('an unreachable catalogue and a cut download are said in Chinese; back closes the delete confirmation alone', async () => {
-  const page = await app.newPage();
-  await loginAs(page, FACTORY_ACCOUNT);
-  await openMonitor(page);
-  await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
-  await remoteCard(page, 'rain').waitFor();
-  await watchMessages(page);
-
-  await page.route('**/sound-packs/**', (route) => route.abort('connectionrefused'));
-  await remoteCard(page, 'waves').locator('[data-testid=sound-download-button]').click();
-  await expectShownAtLeast(page, '下载失败: 无法连接服务器，请检查网络后重试', 2000);
-  await page.unroute('**/sound-packs/**');
-
-  await page.route('**/api/voice/getVoiceList', (route) => route.abort('connectionrefused'));
-  await page.click('[data-testid=sound-refresh]');
-  await expect.poll(() => page.locator('[data-testid=sound-error-text]').innerText()).toBe('无法连接服务器，请检查网络后重试');
-  await page.unroute('**/api/voice/getVoiceList');
-
-  await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').click();
-  await remoteCard(page, 'rain').locator('[data-testid=sound-status]').getByText('已下载', { exact: true }).waitFor();
-  await remoteCard(page, 'rain').locator('[data-testid=sound-delete-button]').click();
-  const confirm = page.locator('[data-testid=sound-delete-dialog]');
-  await confirm.getByText('确定删除“雨声”吗？').waitFor();
-  await page.goBack();
-  await confirm.waitFor({ state: 'detached' });
-  await packScreen(page).waitFor();
-  expect(await remoteCard(page, 'rain').locator('[data-testid=sound-status]').innerText()).toBe('已下载');
-  await page.context().close();
-});
 
 test('login: a lock-out counts down; an expired login keeps the account; the menu says who is signed in', async () => {
   const page = await app.newPage();
@@ -218,32 +48,6 @@ test('login: a lock-out counts down; an expired login keeps the account; the men
 const CUP = 'AA:BB:CC:70:7A:07';
 const CUP_NAME = 'V3-F-7A07';
 
-async function openDollControl(page: Page): Promise<void> {
-  await openMode(page, '娃娃测试');
-  await page.locator(`[data-testid=scan-result][data-device-id="${TORSO}"]`).click();
-  await title(page, '娃娃功能测试');
-}
-
-test('a doll lost during its shake check: the list says which doll, that the check was cut short and what to do', async () => {
-  const page = await app.newPage();
-  await loginAs(page, FACTORY_ACCOUNT);
-  await openDollControl(page);
-  await page.click('[data-testid=sensor-check-button]');
-  await page.evaluate((id) => window.vexoSimulator!.powerOff(id), TORSO);
-
-  await title(page, '娃娃测试 · 搜索设备');
-  const notice = page.locator('[data-testid=scan-notice]');
-  await notice.waitFor();
-  const text = await notice.innerText();
-  for (const part of [`${TORSO_NAME} 蓝牙连接已断开`, '检查过程中蓝牙连接已断开', '请确认设备已开机后重新扫描']) expect(text).toContain(part);
-  // What the lookup said before no longer holds.
-  await expect.poll(() => page.locator('[data-testid=bottom-message]', { hasText: '设备未入库，可继续测试' }).count()).toBe(0);
-  await page.evaluate((id) => window.vexoSimulator!.powerOn(id), TORSO);
-  await page.click('[data-testid=scan-notice-dismiss]');
-  await notice.waitFor({ state: 'detached' });
-  await page.context().close();
-});
-
 test('a cup lost on its screen says so in a banner and its chip no longer shows the last run state', async () => {
   const page = await app.newPage();
   await loginAs(page, FACTORY_ACCOUNT);
@@ -262,50 +66,5 @@ test('a cup lost on its screen says so in a banner and its chip no longer shows 
   expect(await page.locator('[data-testid=cup-run-state]').innerText()).toBe('已断开');
   await page.click('[data-testid=cup-link-lost-back]');
   await title(page, '飞机杯调试');
-  await page.context().close();
-});
-
-test('a registration refused as a duplicate of one that went through shows the doll registered, and records it so', async () => {
-  const page = await app.newPage();
-  await loginAs(page, FACTORY_ACCOUNT);
-  await openDollControl(page);
-  // The first attempt timed out after the backend had stored the doll under its new name.
-  app.services.admin.registerDevice({ mac: TORSO, btName: TORSO_NAME });
-  await page.click('[data-testid=product-shape-dropdown]');
-  await page.click('[data-testid=product-shape-T]');
-  await page.click('[data-testid=set-product-info-button]');
-  const status = page.locator('[data-testid=factory-registration-status]');
-  await status.getByText('服务器已入库').waitFor();
-  expect(await status.innerText()).toContain(TORSO_NAME);
-  expect(await page.locator('[data-testid=set-product-info-button]').innerText()).toBe('设备已入库');
-  await page.getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定').waitFor();
-  expect(await page.getByText(/设置失败/).count()).toBe(0);
-
-  await page.locator('[data-testid=back-button]:visible').click();
-  await title(page, '娃娃测试 · 搜索设备');
-  await page.locator('[data-testid=back-button]:visible').click();
-  await page.click('[data-testid=records-button]');
-  await page.locator('[data-testid=record-row]').first().click();
-  const detail = await page.locator('[data-testid=record-detail]').innerText();
-  expect(detail).toContain('已入库');
-  expect(detail).not.toContain('入库失败');
-  await page.context().close();
-});
-
-test('a session whose lookup failed tested nothing: its record carries no verdict, and the list says what to do', async () => {
-  const page = await app.newPage();
-  await loginAs(page, FACTORY_ACCOUNT);
-  await openMode(page, '娃娃测试');
-  app.services.admin.failNext({ path: '/api/userDevice/getDeviceByMac', status: 502 });
-  await page.locator(`[data-testid=scan-result][data-device-id="${TORSO}"]`).click();
-  const notice = page.locator('[data-testid=scan-notice]');
-  await notice.waitFor();
-  expect(await notice.innerText()).toContain(`${TORSO_NAME} 未能查询入库状态`);
-  expect(await notice.innerText()).toContain('请检查网络后重新点击设备');
-  await page.locator('[data-testid=back-button]:visible').click();
-  await page.click('[data-testid=records-button]');
-  const row = page.locator('[data-testid=record-row]').first();
-  await row.waitFor();
-  expect(await row.locator('[data-testid=record-verdict]').innerText()).toBe('无判定');
   await page.context().close();
 });

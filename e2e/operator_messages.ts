@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 /** One bottom message as the operator saw it: its text and how long it stayed on screen. */
@@ -41,4 +42,11 @@ export function seenMessages(page: Page): Promise<SeenMessage[]> {
     const now = performance.now();
     return log.map((m) => ({ text: m.text, shownMs: (m.to ?? now) - m.from }));
   });
+}
+
+/** How long the bottom message with this text was on screen, once it has been there at least `ms` or gone. */
+export async function expectShownAtLeast(page: Page, text: string, ms: number): Promise<void> {
+  await expect
+    .poll(async () => (await seenMessages(page)).find((m) => m.text === text)?.shownMs ?? -1, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(ms);
 }

@@ -69,19 +69,30 @@ beforeAll(async () => {
   const lockHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8').trim() !== lockHash) throw new Error('node_modules was not installed from package-lock.json: run npm ci first');
   symlinkSync(join(root, 'node_modules'), join(clone, 'node_modules'), 'dir');
-  const [appPort, port, cataloguePort] = [await freePort(), await freePort(), await freePort()];
-  backendPort = port;
-  appUrl = `http://127.0.0.1:${appPort}/`;
   // Nothing of the test run's own build settings may leak into the clone's.
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(VITE|VEXO)_/.test(key)));
-  start = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: clone,
-    env: { ...env, VEXO_APP_PORT: String(appPort), VEXO_BACKEND_PORT: String(backendPort), VEXO_CATALOGUE_PORT: String(cataloguePort) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  start.stdout!.on('data', (chunk) => (output += chunk.toString()));
-  start.stderr!.on('data', (chunk) => (output += chunk.toString()));
-  await outputMatches(/Press Ctrl-C to stop/);
+  // A port found free may be taken by a test beside this one before npm start binds it: then again on others.
+  for (let attempt = 1; ; attempt++) {
+    const [appPort, port, cataloguePort] = [await freePort(), await freePort(), await freePort()];
+    backendPort = port;
+    appUrl = `http://127.0.0.1:${appPort}/`;
+    output = '';
+    start = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: clone,
+      env: { ...env, VEXO_APP_PORT: String(appPort), VEXO_BACKEND_PORT: String(backendPort), VEXO_CATALOGUE_PORT: String(cataloguePort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    start.stdout!.on('data', (chunk) => (output += chunk.toString()));
+    start.stderr!.on('data', (chunk) => (output += chunk.toString()));
+    try {
+      await outputMatches(/Press Ctrl-C to stop/);
+      break;
+    } catch (error) {
+      // What it said last comes with its streams' end.
+      if (start.stdout!.readable) await new Promise((resolve) => start.once('close', resolve));
+      if (attempt >= 5 || !/EADDRINUSE|already in use/.test(output)) throw error;
+    }
+  }
   browser = await launchChromium();
 });
 

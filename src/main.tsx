@@ -17,6 +17,7 @@ import { TestSoundApi } from './core/network/test_sound_api';
 import { SoundStorageManager } from './core/sound/sound_storage_manager';
 import { DebugSoundManager } from './core/sound/debug_sound_manager';
 import { soundPlaybackStorage } from './core/sound/sound_playback_storage';
+import { RECORD_KINDS } from './main/mode_screens';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
   if (platform.simulator !== null && import.meta.env.VITE_RADIO !== 'native') {
     recordFiles = (await import('./main/record_faults')).withRecordWriteFaults(recordFiles);
   }
-  const recorder = new TestRecorder(new TestRecordStore(recordFiles), {
+  const recorder = new TestRecorder(new TestRecordStore(recordFiles, RECORD_KINDS), {
     operator: () => sessionController.username ?? '',
   });
   // 9. The application.

@@ -7,10 +7,6 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SensorsIcon from '@mui/icons-material/Sensors';
-import TuneIcon from '@mui/icons-material/Tune';
-import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
-import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
-import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
 import AssignmentIcon from '@mui/icons-material/Assignment';
@@ -19,8 +15,8 @@ import type { AppInfoSource } from '../platform/ports/app_info';
 import { useUi } from '../ui/app_context';
 import { SAFE_PAGE_PADDING, inset } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
-import { EntryPointScreenState, accountLines, dollTestSubtitle } from './entry_point_screen_state';
-import { openCalibrationMode, openCupMode, openDollTestMode, openMonitorMode, openRecords, type ModeServices } from './mode_screens';
+import { EntryPointScreenState, accountLines } from './entry_point_screen_state';
+import { MODES, openMode, openRecords, type ModeServices } from './mode_screens';
 
 /** One card of the mode menu. */
 interface _ModeEntry {
@@ -32,9 +28,6 @@ interface _ModeEntry {
 }
 
 const BLUE = '#1e88e5';
-const ORANGE = '#fb8c00';
-const INDIGO = '#3949ab';
-const TEAL = '#00897b';
 
 function ModeCard(props: { entry: _ModeEntry }) {
   const { entry } = props;
@@ -71,36 +64,13 @@ export function EntryPointScreen(props: {
   // Asked once per menu; later rebuilds reuse the answer.
   const state = useScreenState(() => new EntryPointScreenState(props.appInfo));
   const { modes, canProvisionDevices } = props;
-  const entries: _ModeEntry[] = [
-    {
-      icon: <TuneIcon fontSize="inherit" />,
-      colour: BLUE,
-      title: '标定模式',
-      subtitle: '正反两面加速度计标定',
-      onTap: () => void openCalibrationMode(navigator, modes),
-    },
-    {
-      icon: <MonitorHeartIcon fontSize="inherit" />,
-      colour: ORANGE,
-      title: '监测模式',
-      subtitle: 'G 值、运动频率与声音联动监测',
-      onTap: () => void openMonitorMode(navigator, modes),
-    },
-    {
-      icon: <PrecisionManufacturingIcon fontSize="inherit" />,
-      colour: INDIGO,
-      title: '娃娃测试',
-      subtitle: dollTestSubtitle(canProvisionDevices),
-      onTap: () => void openDollTestMode(navigator, modes, canProvisionDevices),
-    },
-    {
-      icon: <SettingsRemoteIcon fontSize="inherit" />,
-      colour: TEAL,
-      title: '飞机杯调试',
-      subtitle: '连接设备并测试档位与速度',
-      onTap: () => void openCupMode(navigator, modes),
-    },
-  ];
+  const entries: _ModeEntry[] = MODES.map((mode) => ({
+    icon: mode.icon,
+    colour: mode.colour,
+    title: mode.title,
+    subtitle: mode.subtitle(canProvisionDevices),
+    onTap: () => void openMode(mode, navigator, modes, canProvisionDevices),
+  }));
 
   return (
     <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative', ...SAFE_PAGE_PADDING }}>

@@ -21,7 +21,7 @@ import type { RecordVerdict, TestRecord } from '../core/records/test_record';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
-import { recordFields, recordRowText, type RecordsScreenState } from './records_screen_state';
+import { recordFields, recordRowText, type RecordRowText, type RecordsScreenState } from './records_screen_state';
 
 const ROW_HEIGHT = 72;
 const PERIODS: readonly (readonly [RecordPeriod, string])[] = [['today', '今天'], ['week', '近 7 天'], ['all', '全部']];
@@ -52,8 +52,8 @@ function FilterGroup<V extends string>(props: {
 }
 const VERDICT_COLOURS: Readonly<Record<RecordVerdict, string>> = { passed: GREEN, failed: RED, none: '#757575' };
 
-function VerdictChip(props: { record: TestRecord }) {
-  const { verdict, verdictLabel } = recordRowText(props.record);
+function VerdictChip(props: { text: RecordRowText }) {
+  const { verdict, verdictLabel } = props.text;
   return (
     <Chip
       size="small"
@@ -66,7 +66,7 @@ function VerdictChip(props: { record: TestRecord }) {
 
 function RecordRow(props: RowComponentProps<{ state: RecordsScreenState; shown: readonly TestRecord[] }>) {
   const record = props.shown[props.index];
-  const text = recordRowText(record);
+  const text = recordRowText(record, props.state.kinds);
   const style: CSSProperties = props.style;
   return (
     <ListItemButton
@@ -86,7 +86,7 @@ function RecordRow(props: RowComponentProps<{ state: RecordsScreenState; shown: 
         </Typography>
       </Box>
       <Stack spacing={0.5} sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
-        <VerdictChip record={record} />
+        <VerdictChip text={text} />
         <Typography variant="caption" color="text.secondary" data-testid="record-time">
           {text.time}
         </Typography>
@@ -97,17 +97,18 @@ function RecordRow(props: RowComponentProps<{ state: RecordsScreenState; shown: 
 
 function RecordDetail(props: { state: RecordsScreenState }) {
   const record = props.state.selected;
+  const text = record === null ? null : recordRowText(record, props.state.kinds);
   return (
     <Dialog open={record !== null} onClose={() => props.state.closeDetail()} fullWidth data-testid="record-detail">
-      {record !== null && (
+      {record !== null && text !== null && (
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{recordRowText(record).name}</Box>
-            <VerdictChip record={record} />
+            <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text.name}</Box>
+            <VerdictChip text={text} />
           </DialogTitle>
           <DialogContent dividers>
             <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5 }}>
-              {recordFields(record).map((field) => (
+              {recordFields(record, props.state.kinds).map((field) => (
                   <Box key={field.header} sx={{ display: 'contents' }}>
                     <Typography component="dt" variant="body2" color="text.secondary">
                       {field.header}

@@ -1,8 +1,8 @@
 import type { Stream, Subscription } from '../base/async/broadcast';
 import { errorText } from '../base/errors';
 import { ALL_RECORDS, filterRecords, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
-import { csvFileName, RECORD_COLUMNS, recordsCsv, recordTimeText } from '../core/records/records_csv';
-import { RECORD_MODE_LABELS, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
+import { csvFileName, recordColumns, recordsCsv, recordTimeText } from '../core/records/records_csv';
+import { RecordKinds, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
 import type { StoredRecords } from '../core/records/test_record_store';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
@@ -10,6 +10,8 @@ import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 export interface RecordsScreenDeps {
   readonly read: () => Promise<StoredRecords>;
+  /** The modes the records are filed under, for their labels. */
+  readonly kinds?: RecordKinds;
   /** Publishes after each stored write, so an open list follows a session still running. */
   readonly written: Stream<void>;
   readonly exporter: FileExporter;
@@ -30,11 +32,11 @@ export interface RecordRowText {
   readonly verdictLabel: string;
 }
 
-export function recordRowText(record: TestRecord): RecordRowText {
+export function recordRowText(record: TestRecord, kinds: RecordKinds): RecordRowText {
   const verdict = recordVerdict(record);
   return {
     name: record.renamedTo ?? record.advertisedName,
-    subtitle: `${record.mac ?? record.deviceId} · ${RECORD_MODE_LABELS[record.mode]}`,
+    subtitle: `${record.mac ?? record.deviceId} · ${kinds.label(record.mode)}`,
     time: recordTimeText(record.startedAt).slice(5, 16),
     verdict,
     verdictLabel: VERDICT_LABELS[verdict],
@@ -42,8 +44,8 @@ export function recordRowText(record: TestRecord): RecordRowText {
 }
 
 /** The detail's fields: the export's columns, without the empty ones. */
-export function recordFields(record: TestRecord): { header: string; value: string }[] {
-  return RECORD_COLUMNS.map((column) => ({ header: column.header, value: column.value(record) })).filter((field) => field.value !== '');
+export function recordFields(record: TestRecord, kinds: RecordKinds): { header: string; value: string }[] {
+  return recordColumns(kinds).map((column) => ({ header: column.header, value: column.value(record) })).filter((field) => field.value !== '');
 }
 
 /** The stored test records: filters, search, one record's detail, and the CSV export. */
@@ -61,9 +63,11 @@ export class RecordsScreenState extends ScreenState {
   private _loadSerial = 0;
   private readonly _writtenSub: Subscription;
   private readonly _now: () => number;
+  readonly kinds: RecordKinds;
 
   constructor(private readonly _deps: RecordsScreenDeps) {
     super();
+    this.kinds = _deps.kinds ?? RecordKinds.standard;
     this._now = _deps.now ?? (() => Date.now());
     this._writtenSub = _deps.written.listen(() => void this.load());
     void this.load();
@@ -136,7 +140,7 @@ export class RecordsScreenState extends ScreenState {
     this.notify();
     const records = this.shown;
     try {
-      const handed = await this._deps.exporter.exportText(csvFileName(this._now()), recordsCsv(records), 'text/csv;charset=utf-8');
+      const handed = await this._deps.exporter.exportText(csvFileName(this._now()), recordsCsv(records, this.kinds), 'text/csv;charset=utf-8');
       if (this.mounted && handed) this._deps.messenger.show(`已导出 ${records.length} 条记录`);
     } catch (error) {
       if (this.mounted) this._deps.messenger.show(`导出失败：${errorText(error)}`, { error: true });

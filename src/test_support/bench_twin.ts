@@ -17,7 +17,7 @@ import { cupFamily } from '../core/bluetooth/cup_family';
 import { dollFamily } from '../core/bluetooth/doll_family';
 import { Messenger } from '../ui/messenger';
 import { Navigator, type RouteHandle } from '../ui/navigator';
-import type { ScanListBody, ScanListResult, ScanListState } from '../ui/scan_list_state';
+import type { ScanListBody, ScanListLink, ScanListResult, ScanListState } from '../ui/scan_list_state';
 import { ScreenState } from '../ui/screen_state';
 import { advance, advanceUntil } from './fake_clock';
 
@@ -30,6 +30,9 @@ export class OpenedDeviceScreen extends ScreenState {
 
 /** One of the four device lists, as the operator opens it from the mode menu. */
 export type ListKind = 'dollTest' | 'cup' | 'calibration' | 'monitor';
+
+/** Builds another family's list on its route: `twin.keepLink` its link, `twin.open` its screens from `route`. */
+export type ListBuilder = (route: RouteHandle, twin: BenchTwin) => ScreenState;
 
 type AnyList = ScanListState<ScanListResult, never, unknown>;
 
@@ -59,7 +62,7 @@ export class BenchTwin {
   recorder: TestRecorder | null = null;
   notes: DeviceNotes | null = null;
   /** Link managers made for the lists, newest last. */
-  readonly links: (SensorBleManager | CupBleManager)[] = [];
+  readonly links: ScanListLink<ScanListResult>[] = [];
   private readonly _states = new Map<RouteHandle, ScreenState>();
 
   constructor(options: { seed?: number; products?: readonly SimulatedProductSetup[] } = {}) {
@@ -91,13 +94,14 @@ export class BenchTwin {
   }
 
   /** Opens a mode's device list, as its card on the mode menu does, and draws its first frame. */
-  openList(kind: ListKind, options: { canProvisionDevices?: boolean } = {}): AnyList {
+  openList(kind: ListKind | ListBuilder, options: { canProvisionDevices?: boolean } = {}): AnyList {
     const common = { messenger: this.messenger, recorder: this.recorder, notes: this.notes, families: [dollFamily, cupFamily] };
-    const dollLink = () => this._keep(new SensorBleManager(this.radio.central, this.scanStarter));
+    const dollLink = () => this.keepLink(new SensorBleManager(this.radio.central, this.scanStarter));
     let listRoute: RouteHandle | null = null;
     const stub = (name: string) => this.open(() => new OpenedDeviceScreen(name), listRoute).closed;
     const { state } = this.open((route) => {
       listRoute = route;
+      if (typeof kind === 'function') return kind(route, this);
       switch (kind) {
         case 'dollTest':
           return new DollScanScreenState({
@@ -124,7 +128,7 @@ export class BenchTwin {
         case 'cup':
           return new CupScanScreenState({
             ...common,
-            link: this._keep(new CupBleManager(this.radio.central, this.scanStarter)),
+            link: this.keepLink(new CupBleManager(this.radio.central, this.scanStarter)),
             route,
             openDebugScreen: (manager, name, record) => this.open((r) => new CupDebugScreenState(manager, name, r, record), listRoute).closed,
           });
@@ -138,7 +142,8 @@ export class BenchTwin {
     return state as unknown as AnyList;
   }
 
-  private _keep<L extends SensorBleManager | CupBleManager>(link: L): L {
+  /** Notes a link manager made for a list, for a test to look at. */
+  keepLink<L extends ScanListLink<ScanListResult>>(link: L): L {
     this.links.push(link);
     return link;
   }

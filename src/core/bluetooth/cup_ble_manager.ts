@@ -5,6 +5,7 @@ import { StateError, errorText } from '../../base/errors';
 import { logLine } from '../log_line';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
 import type { CupCommand } from './cup_commands';
+import { DollProtocolProfile } from './doll_protocol';
 import { ScanResultMerger, type ScannedProduct } from './scan_results';
 import { ScanStarter, type ScanTurn, type ScanWaitListener } from './scan_starter';
 import { shortUuid } from './uuid';
@@ -93,6 +94,8 @@ export class CupBleManager {
     const found = new ScanResultMerger<CupScanResult>(
       (device) => (device.advName ?? '').trim(),
       (device, name, rssi) => ({ device, name, rssi }),
+      // Every product name of the doll line is listed, the cups' among them.
+      (name) => DollProtocolProfile.isSupportedDeviceName(name),
     );
     this._log('开始扫描附近 BLE 设备...');
     const subscription = this._central.onScanResults((results) => {

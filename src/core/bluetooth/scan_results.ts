@@ -1,5 +1,4 @@
 import type { BleDevice, BleScanResult } from '../../platform/ports/ble_central';
-import { DollProtocolProfile } from './doll_protocol';
 
 /** One listed product of a scan: the device, the name it is listed under and its signal strength. */
 export interface ScannedProduct {
@@ -9,7 +8,7 @@ export interface ScannedProduct {
 }
 
 /**
- * The list of one scan: the family's products only, each device at the strongest signal seen
+ * The list of one scan: the names its link manager accepts only, each device at the strongest signal seen
  * during the scan, strongest first. The platform delivers its whole list on every change.
  */
 export class ScanResultMerger<R extends ScannedProduct> {
@@ -19,6 +18,8 @@ export class ScanResultMerger<R extends ScannedProduct> {
     /** The name a device is listed under; the family test runs on it as it is. */
     private readonly _nameOf: (device: BleDevice) => string,
     private readonly _make: (device: BleDevice, name: string, rssi: number) => R,
+    /** Whether a listed name is one the link manager's products advertise. */
+    private readonly _accepts: (name: string) => boolean,
   ) {}
 
   /** Distinct devices listed so far. */
@@ -31,7 +32,7 @@ export class ScanResultMerger<R extends ScannedProduct> {
     let changed = false;
     for (const result of results) {
       const name = this._nameOf(result.device);
-      if (!DollProtocolProfile.isSupportedDeviceName(name)) continue;
+      if (!this._accepts(name)) continue;
       const key = result.device.remoteId;
       const known = this._found.get(key);
       if (known === undefined || known.rssi < result.rssi) {

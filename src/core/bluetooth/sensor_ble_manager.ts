@@ -9,6 +9,7 @@ import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/po
 import { DOLL_COMMANDS, type DollCommandName } from './doll_protocol';
 import { byteHex, bytesToDisplayForm, hexStringToByteArray, type Bytes } from './helper';
 import { ProtocolCommandReply } from './protocol_command_reply';
+import { DollProtocolProfile } from './doll_protocol';
 import { ScanResultMerger } from './scan_results';
 import { ScanStarter, type ScanTurn, type ScanWaitListener } from './scan_starter';
 import { PlatformSensorBleBackend, type SensorBleBackend } from './sensor_gatt_discovery';
@@ -219,7 +220,11 @@ export class SensorBleManager {
     this._appendLog('开始扫描 Vexo 设备...');
 
     // Names are taken as advertised: the family test runs on the untrimmed name.
-    const found = new ScanResultMerger((device) => device.advName, (device, name, rssi) => new ScanResultWithRssi(device, name, rssi));
+    const found = new ScanResultMerger(
+      (device) => device.advName,
+      (device, name, rssi) => new ScanResultWithRssi(device, name, rssi),
+      (name) => DollProtocolProfile.isSupportedDeviceName(name),
+    );
     const generation = ++this._scanGeneration;
     this._scanSubscription = this.central.onScanResults((results) => {
       if (this._closed || this._scanGeneration !== generation) return;

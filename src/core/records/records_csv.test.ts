@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
-import { RECORD_COLUMNS, recordsCsv, spreadsheetSafe } from './records_csv';
+import { recordColumns, recordsCsv, spreadsheetSafe } from './records_csv';
 import { filterRecords, type RecordQuery } from './record_query';
-import type { TestRecord } from './test_record';
+import { RecordKinds, type TestRecord } from './test_record';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = new Date(2026, 11, 20, 15, 0, 0).getTime();
@@ -65,8 +65,8 @@ describe('records CSV', () => {
     expect(csv.startsWith('\uFEFF')).toBe(true);
     const parsed = Papa.parse<string[]>(csv.slice(1), { skipEmptyLines: true });
     expect(parsed.errors).toEqual([]);
-    expect(parsed.data[0]).toEqual(RECORD_COLUMNS.map((c) => c.header));
-    expect(parsed.data.slice(1)).toEqual(records.map((r) => RECORD_COLUMNS.map((c) => c.value(r))));
+    expect(parsed.data[0]).toEqual(recordColumns(RecordKinds.standard).map((c) => c.header));
+    expect(parsed.data.slice(1)).toEqual(records.map((r) => recordColumns(RecordKinds.standard).map((c) => c.value(r))));
     expect(parsed.data[3][6]).toBe(' Cup, "quoted"\nname ');
     expect(parsed.data[1][11]).toBe('充气、排液');
   });

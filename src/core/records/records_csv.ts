@@ -1,7 +1,7 @@
 import { clockText } from '../log_line';
 import {
   END_REASON_LABELS,
-  RECORD_MODE_LABELS,
+  RecordKinds,
   VERDICT_LABELS,
   recordVerdict,
   type TestRecord,
@@ -29,12 +29,28 @@ function fixed(value: number | undefined, digits: number): string {
   return value === undefined || !Number.isFinite(value) ? '' : value.toFixed(digits);
 }
 
-/** Column header and value of each exported field, in column order. */
-export const RECORD_COLUMNS: readonly { readonly header: string; readonly value: (r: TestRecord) => string; readonly text?: boolean }[] = [
+export interface RecordColumn {
+  readonly header: string;
+  readonly value: (r: TestRecord) => string;
+  readonly text?: boolean;
+}
+
+/** Column header and value of each exported field, in column order; `kinds` name the modes. */
+export function recordColumns(kinds: RecordKinds): readonly RecordColumn[] {
+  return [
+    ...COLUMNS_BEFORE_MODE,
+    { header: '模式', value: (r) => kinds.label(r.mode) },
+    ...COLUMNS_AFTER_MODE,
+  ];
+}
+
+const COLUMNS_BEFORE_MODE: readonly RecordColumn[] = [
   { header: '开始时间', value: (r) => recordTimeText(r.startedAt) },
   { header: '结束时间', value: (r) => recordTimeText(r.endedAt) },
   { header: '操作员', value: (r) => r.operator, text: true },
-  { header: '模式', value: (r) => RECORD_MODE_LABELS[r.mode] },
+];
+
+const COLUMNS_AFTER_MODE: readonly RecordColumn[] = [
   { header: '设备标识', value: (r) => r.deviceId, text: true },
   { header: 'MAC', value: (r) => r.mac ?? '', text: true },
   { header: '连接时名称', value: (r) => r.advertisedName, text: true },
@@ -72,10 +88,11 @@ function csvField(text: string): string {
 }
 
 /** CSV with a byte-order mark and CRLF rows, so spreadsheet programs read the Chinese text. */
-export function recordsCsv(records: readonly TestRecord[]): string {
-  const rows = [RECORD_COLUMNS.map((c) => csvField(c.header)).join(',')];
+export function recordsCsv(records: readonly TestRecord[], kinds: RecordKinds = RecordKinds.standard): string {
+  const columns = recordColumns(kinds);
+  const rows = [columns.map((c) => csvField(c.header)).join(',')];
   for (const record of records) {
-    rows.push(RECORD_COLUMNS.map((c) => csvField(c.text ? spreadsheetSafe(c.value(record)) : c.value(record))).join(','));
+    rows.push(columns.map((c) => csvField(c.text ? spreadsheetSafe(c.value(record)) : c.value(record))).join(','));
   }
   return `\uFEFF${rows.join('\r\n')}\r\n`;
 }

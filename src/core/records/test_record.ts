@@ -3,14 +3,42 @@
  * the device's screen. Plain JSON, so the stored line is the record.
  */
 
-export type RecordMode = 'calibration' | 'monitor' | 'dollTest' | 'cup';
+/** The mode a record is filed under: its mode's own name, as stored. */
+export type RecordMode = string;
 
-export const RECORD_MODE_LABELS: Readonly<Record<RecordMode, string>> = Object.freeze({
-  calibration: '标定模式',
-  monitor: '监测模式',
-  dollTest: '娃娃测试',
-  cup: '飞机杯调试',
-});
+/** A mode whose sessions are recorded: the name its records are filed under and the label shown for it. */
+export interface RecordKind {
+  readonly mode: RecordMode;
+  readonly label: string;
+}
+
+// These modes' details are fields of every record, each under its mode's name.
+export const CALIBRATION_RECORDS: RecordKind = Object.freeze({ mode: 'calibration', label: '标定模式' });
+export const MONITOR_RECORDS: RecordKind = Object.freeze({ mode: 'monitor', label: '监测模式' });
+export const DOLL_TEST_RECORDS: RecordKind = Object.freeze({ mode: 'dollTest', label: '娃娃测试' });
+export const CUP_RECORDS: RecordKind = Object.freeze({ mode: 'cup', label: '飞机杯调试' });
+
+/** The modes a record store knows: a line filed under any other mode is refused. */
+export class RecordKinds {
+  static readonly standard = new RecordKinds([CALIBRATION_RECORDS, MONITOR_RECORDS, DOLL_TEST_RECORDS, CUP_RECORDS]);
+  private readonly _labels = new Map<RecordMode, string>();
+
+  constructor(kinds: readonly RecordKind[]) {
+    for (const kind of kinds) {
+      if (this._labels.has(kind.mode)) throw new Error(`two modes file records under "${kind.mode}"`);
+      this._labels.set(kind.mode, kind.label);
+    }
+  }
+
+  has(mode: unknown): mode is RecordMode {
+    return typeof mode === 'string' && this._labels.has(mode);
+  }
+
+  /** The label of a known mode; a mode no kind names shows as itself. */
+  label(mode: RecordMode): string {
+    return this._labels.get(mode) ?? mode;
+  }
+}
 
 /** Why a session ended. */
 export type RecordEndReason = 'left' | 'deviceLost' | 'writeFailure' | 'loginExpired' | 'lookupFailed';
@@ -234,7 +262,7 @@ function details<T>(mode: RecordMode, owner: RecordMode, value: unknown, read: (
  * mode, level or outcome, holds a field of the wrong kind or a time no calendar shows is refused
  * whole (null). Fields a line lacks read as empty.
  */
-export function parseRecordLine(line: string): TestRecord | null {
+export function parseRecordLine(line: string, kinds: RecordKinds = RecordKinds.standard): TestRecord | null {
   if (line.length > MAX_RECORD_LINE) return null;
   let value: unknown;
   try {
@@ -246,7 +274,8 @@ export function parseRecordLine(line: string): TestRecord | null {
     const r = objectValue(value);
     const id = text(own(r, 'id'));
     if (id === '') return null;
-    const mode = member(RECORD_MODE_LABELS, own(r, 'mode'));
+    const stored = own(r, 'mode');
+    const mode = kinds.has(stored) ? stored : damaged();
     return {
       id,
       startedAt: time(own(r, 'startedAt')),

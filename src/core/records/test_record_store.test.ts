@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { NodeFileStore } from '../../platform/node_files';
 import { TestRecordStore, recordFilesOn, type RecordFiles } from './test_record_store';
 import { TestRecorder } from './test_recorder';
-import { recordVerdict } from './test_record';
+import { CUP_RECORDS, RecordKinds, recordVerdict } from './test_record';
 import { recordsCsv } from './records_csv';
 
 let root: string;
@@ -185,5 +185,20 @@ describe('stored lines', () => {
     await Promise.all([doll.end(), calibration.end('writeFailure'), watch.end('deviceLost')]);
     const byId = new Map((await store.read()).records.map((x) => [x.id, x]));
     for (const session of [doll, calibration, watch]) expect(byId.get(session.record.id)).toEqual(session.record);
+  });
+
+  it('reads the modes it is given: a further mode\'s records read back and export under its label, no other mode is known', async () => {
+    const now = { t: START };
+    const kinds = new RecordKinds([CUP_RECORDS, { mode: 'kettle', label: '水壶调试' }]);
+    const r = new TestRecorder(new TestRecordStore(nodeFiles(root), kinds), { operator: () => 'factory@vexo.test', now: () => now.t });
+    const session = r.start({ mode: 'kettle', deviceId: 'k', advertisedName: 'KT-0001' });
+    await session.end('left');
+    await appendFile(join(root, 'records', '2026-12.jsonl'), [JSON.stringify(good), line({ mode: 'kettle', cup: { commands: [] } })].join('\n') + '\n');
+    const read = await new TestRecordStore(nodeFiles(root), kinds).read();
+    expect(read).toEqual({ records: [session.record], unreadable: 2 });
+    expect(recordsCsv(read.records, kinds)).toContain(',水壶调试,');
+    // The standard store knows no such mode: the session's two writes and the damaged line are refused.
+    expect(await new TestRecordStore(nodeFiles(root)).read()).toMatchObject({ records: [{ id: 'good' }], unreadable: 3 });
+    expect(() => new RecordKinds([CUP_RECORDS, { mode: 'cup', label: '杯' }])).toThrow();
   });
 });

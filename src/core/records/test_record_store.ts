@@ -1,5 +1,5 @@
 import { parentPath, type FileStore } from '../../platform/ports/files';
-import { parseRecordLine, type TestRecord } from './test_record';
+import { parseRecordLine, RecordKinds, type TestRecord } from './test_record';
 
 /** What the record store needs of the documents directory. Paths are relative to it. */
 export interface RecordFiles {
@@ -54,7 +54,11 @@ export class TestRecordStore {
   /** Files already separated from whatever an earlier run left unfinished at their end. */
   private readonly _started = new Set<string>();
 
-  constructor(private readonly _files: RecordFiles) {}
+  /** `kinds`: the modes whose records this store reads back. */
+  constructor(
+    private readonly _files: RecordFiles,
+    readonly kinds: RecordKinds = RecordKinds.standard,
+  ) {}
 
   /** The local month of the session start names its file, so a session never spans two files. */
   static fileFor(startedAt: number): string {
@@ -78,7 +82,7 @@ export class TestRecordStore {
     let unreadable = 0;
     for (const name of names) {
       for (const line of fileLines(await this._files.readBytes(`${RECORDS_DIR}/${name}`))) {
-        const record = line === null ? null : parseRecordLine(line);
+        const record = line === null ? null : parseRecordLine(line, this.kinds);
         if (record === null) unreadable++;
         else byId.set(record.id, record);
       }

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { expectShownAtLeast, watchMessages } from './operator_messages';
+
+// What an operator meets when something goes wrong at the bench: each failure is seen, in
+// Chinese, long enough to be read, and leaves a way on.
+
+const TORSO = 'AA:BB:CC:10:1A:01';
+const TORSO_NAME = 'V3-T-1A01';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startE2eApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const title = (page: Page, text: string) => page.locator('[data-testid=screen-title]:visible', { hasText: text }).waitFor();
+
+async function openCalibrationOn(page: Page): Promise<void> {
+  await openMode(page, '标定模式');
+  await page.click('[data-testid=calibration-scan-button]');
+  await page.locator(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`).click();
+  await title(page, TORSO_NAME);
+}
+
+const faceStatus = (page: Page) => page.locator('[data-testid=calibration-face-status]:visible');
+
+test('a doll switched off mid-collection stops the collection and says which doll, what happened and what to do', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  await page.evaluate((id) => window.vexoSimulator!.setSampleRate(id, 5), TORSO);
+  await openCalibrationOn(page);
+  await page.click('[data-testid=calibration-collect-button]');
+  await faceStatus(page).getByText(/正在采集\.\.\. [1-9]/).waitFor();
+  await watchMessages(page);
+  await page.evaluate((id) => window.vexoSimulator!.powerOff(id), TORSO);
+
+  const notice = page.locator('[data-testid=calibration-link-lost]');
+  await notice.waitFor();
+  expect(await notice.innerText()).toContain(`${TORSO_NAME} 蓝牙连接已断开`);
+  expect(await notice.innerText()).toContain('请确认设备已开机后返回重新扫描');
+  expect(await faceStatus(page).innerText()).toMatch(/^采集完成 \(\d+ 个样本\)$/);
+  expect(await page.locator('[data-testid=calibration-collect-button]').isDisabled()).toBe(true);
+  await expectShownAtLeast(page, `${TORSO_NAME} 蓝牙连接已断开，采集已停止`, 2000);
+
+  await page.click('[data-testid=calibration-link-lost-back]');
+  await title(page, 'Vexo 传感器标定工具');
+  await page.context().close();
+});
+
+test('a failed calibration offers 重新采集: both faces start again on the same link; 计算标定 is labelled on a phone', async () => {
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await loginAs(page, FACTORY_ACCOUNT);
+  await page.evaluate((id) => window.vexoSimulator!.setNoise(id, 0.05), TORSO);
+  await openCalibrationOn(page);
+  for (const pose of ['faceUp', 'faceDown'] as const) {
+    await page.evaluate(({ id, pose }) => window.vexoSimulator!.setPose(id, pose), { id: TORSO, pose });
+    if (pose === 'faceDown') await page.click('[data-testid=calibration-next-face]');
+    await page.click('[data-testid=calibration-collect-button]');
+    await faceStatus(page).getByText('采集完成 (50 个样本)').waitFor();
+  }
+  const compute = page.locator('[data-testid=calibration-compute-button]');
+  expect(await compute.innerText()).toBe('计算标定');
+  await compute.click();
+  const dialog = page.locator('[data-testid=calibration-result-dialog]');
+  await dialog.getByText('标定未通过').waitFor();
+  await dialog.locator('[data-testid=calibration-recollect]').click();
+  await dialog.waitFor({ state: 'detached' });
+  expect(await faceStatus(page).innerText()).toBe('请将设备 正面朝上 放置平稳，点击开始采集');
+  expect(await page.locator('[data-testid^=calibration-face-tab-]').allInnerTexts()).toEqual(['1', '2']);
+  expect(await compute.count()).toBe(0);
+  // Still connected: collecting starts at once.
+  await page.evaluate((id) => window.vexoSimulator!.setNoise(id, 0), TORSO);
+  await page.evaluate(({ id }) => window.vexoSimulator!.setPose(id, 'faceUp'), { id: TORSO });
+  await page.click('[data-testid=calibration-collect-button]');
+  await faceStatus(page).getByText('采集完成 (50 个样本)').waitFor();
+  await page.context().close();
+});

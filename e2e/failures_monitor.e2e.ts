@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { expectShownAtLeast, watchMessages } from './operator_messages';
+
+// What an operator meets when something goes wrong at the bench: each failure is seen, in
+// Chinese, long enough to be read, and leaves a way on.
+
+const TORSO = 'AA:BB:CC:10:1A:01';
+const TORSO_NAME = 'V3-T-1A01';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startE2eApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const monitor = (page: Page) => page.locator('[data-route-depth="2"] [data-testid=monitor-screen]');
+const packScreen = (page: Page) => page.locator('[data-route-depth="3"] [data-testid=sound-pack-screen]');
+const remoteCard = (page: Page, id: string) => packScreen(page).locator(`[data-testid=sound-remote-card][data-id="${id}"]`);
+
+async function openMonitor(page: Page): Promise<void> {
+  await openMode(page, '监测模式');
+  await page.click('[data-testid=monitor-scan-button]');
+  await page.locator(`[data-testid=monitor-device-row][data-device-id="${TORSO}"]`).click();
+  await monitor(page).locator('[data-testid=monitor-calibration]').waitFor();
+}
+
+const shake = (page: Page, hz: number) =>
+  page.evaluate(({ id, hz }) => window.vexoSimulator!.setShake(id, hz, hz === 0 ? 0 : 0.3), { id: TORSO, hz });
+
+test('a strong ending reached without a pack does not leave the monitor silent once the doll has rested', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  await openMonitor(page);
+  // The strong ending after 5 s above 2 Hz instead of 15 s.
+  await monitor(page).locator('[data-testid=monitor-frequency-settings]').click();
+  const high = page.locator('[data-testid=monitor-above-high] input[type=range]');
+  await high.focus();
+  await page.keyboard.press('Home');
+  expect(await page.locator('[data-testid=monitor-above-high-value]').innerText()).toBe('5s');
+  await page.click('[data-testid=monitor-frequency-apply]');
+
+  await shake(page, 2.5);
+  // Shaken above 2 Hz for well over the hold, with no pack installed: the ending finds nothing to play.
+  let above = 0;
+  await expect
+    .poll(
+      async () => {
+        const hz = parseFloat(await monitor(page).locator('[data-testid=monitor-frequency]').innerText());
+        above = hz >= 2 ? above + 1 : 0;
+        return above;
+      },
+      { timeout: 40_000, interval: 500 },
+    )
+    .toBeGreaterThanOrEqual(16);
+  await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
+  await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').click();
+  await remoteCard(page, 'rain').locator('[data-testid=sound-use-button]').click();
+  await monitor(page).locator('[data-testid=screen-title]:visible', { hasText: TORSO_NAME }).waitFor();
+
+  await shake(page, 0);
+  await monitor(page).locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 15_000 });
+  await shake(page, 2.5);
+  await expect.poll(() => monitor(page).locator('[data-testid=monitor-now-playing]').innerText(), { timeout: 20_000 }).toMatch(/^雨声 - /);
+  await shake(page, 0);
+  await page.context().close();
+});
+
+test('an unreachable catalogue and a cut download are said in Chinese; back closes the delete confirmation alone', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  await openMonitor(page);
+  await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
+  await remoteCard(page, 'rain').waitFor();
+  await watchMessages(page);
+
+  await page.route('**/sound-packs/**', (route) => route.abort('connectionrefused'));
+  await remoteCard(page, 'waves').locator('[data-testid=sound-download-button]').click();
+  await expectShownAtLeast(page, '下载失败: 无法连接服务器，请检查网络后重试', 2000);
+  await page.unroute('**/sound-packs/**');
+
+  await page.route('**/api/voice/getVoiceList', (route) => route.abort('connectionrefused'));
+  await page.click('[data-testid=sound-refresh]');
+  await expect.poll(() => page.locator('[data-testid=sound-error-text]').innerText()).toBe('无法连接服务器，请检查网络后重试');
+  await page.unroute('**/api/voice/getVoiceList');
+
+  await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').click();
+  await remoteCard(page, 'rain').locator('[data-testid=sound-status]').getByText('已下载', { exact: true }).waitFor();
+  await remoteCard(page, 'rain').locator('[data-testid=sound-delete-button]').click();
+  const confirm = page.locator('[data-testid=sound-delete-dialog]');
+  await confirm.getByText('确定删除“雨声”吗？').waitFor();
+  await page.goBack();
+  await confirm.waitFor({ state: 'detached' });
+  await packScreen(page).waitFor();
+  expect(await remoteCard(page, 'rain').locator('[data-testid=sound-status]').innerText()).toBe('已下载');
+  await page.context().close();
+});
