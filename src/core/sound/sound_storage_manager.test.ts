@@ -61,9 +61,11 @@ describe('installing an archive', () => {
     const result = await storage.downloadAndSaveSound(model('rain', 1), () => {});
     expect(result).toMatchObject({ ok: true, message: null });
     expect(soundsTree().filter((p) => !p.endsWith('/'))).toEqual([...expected.map((p) => `rain/${p}`), 'rain/metadata.json'].sort());
-    // The bytes on disk are the entry's bytes.
-    const entry = inputs.find((i) => i.data && (i.type ?? 'file') === 'file' && i.name.replaceAll('\\', '/').endsWith(expected[0].split('/')[1]))!;
-    expect(new Uint8Array(readFileSync(join(docs.root, 'sounds/rain', expected[0])))).toEqual(entry.data);
+    // Every file holds its own entry's bytes, though files are written while the next one decodes.
+    for (const path of expected) {
+      const entry = inputs.find((i) => i.data && (i.type ?? 'file') === 'file' && i.name.replaceAll('\\', '/').endsWith(path.split('/')[1]))!;
+      expect(new Uint8Array(readFileSync(join(docs.root, 'sounds/rain', path))), path).toEqual(entry.data);
+    }
   });
 
   test('tasks list group by group in the accepted order, with the extension as found; ".mp3" installs but does not list', async () => {

@@ -144,6 +144,43 @@ export async function fileSha256(files: FileStore, path: string): Promise<string
   return hasher.digest('hex');
 }
 
+/** Entries up to this size are written while the next one decompresses; larger ones before it. */
+const WRITE_BEHIND_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes (and flushes) one file while the caller decodes the next. The bytes handed in are only
+ * lent, so a small entry is copied into a buffer of its own, free again once its write has ended.
+ */
+class WriteBehind {
+  private _pending: Promise<void> = Promise.resolve();
+  private _buffer = new Uint8Array(0);
+
+  constructor(private readonly _files: FileStore) {}
+
+  /** Returns once the previous write has ended; a failure of either is raised here or by `finished`. */
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    await this._pending;
+    if (bytes.length > WRITE_BEHIND_MAX_BYTES) {
+      await this._files.writeWhole(path, bytes);
+      return;
+    }
+    if (this._buffer.length < bytes.length) this._buffer = new Uint8Array(bytes.length);
+    const copy = this._buffer.subarray(0, bytes.length);
+    copy.set(bytes);
+    this._pending = this._files.writeWhole(path, copy);
+    // Raised by the next call or by `finished`: never left unhandled.
+    this._pending.catch(() => {});
+  }
+
+  finished(): Promise<void> {
+    return this._pending;
+  }
+
+  async settled(): Promise<void> {
+    await this._pending.catch(() => {});
+  }
+}
+
 interface Ports {
   readonly documents: FileStore;
   readonly downloader: Downloader;
@@ -283,17 +320,23 @@ export class SoundStorageManager {
         if (declared > room.bytes) return SoundResult.failure(room.refusal(declared));
 
         let written = 0;
-        for (const file of validation.files) {
-          const output = `${staging}/${file.relativePath}`;
-          if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
-          await files.createDirectory(parentPath(output));
-          // One entry decompressed at a time, written and flushed before the next.
-          await file.entry.read(async (bytes) => {
-            // Counted as written, not as declared: a header that lies about its sizes stops here too.
-            written += bytes.length;
-            if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
-            await files.writeWhole(output, bytes);
-          });
+        const writes = new WriteBehind(files);
+        try {
+          for (const file of validation.files) {
+            const output = `${staging}/${file.relativePath}`;
+            if (!isWithin(staging, output)) return SoundResult.failure(MSG_ILLEGAL_PATH);
+            await files.createDirectory(parentPath(output));
+            await file.entry.read(async (bytes) => {
+              // Counted as written, not as declared: a header that lies about its sizes stops here too.
+              written += bytes.length;
+              if (written > room.bytes) throw new PackTooLarge(room.refusal(written));
+              await writes.write(output, bytes);
+            });
+          }
+          await writes.finished();
+        } finally {
+          // Staging is removed on failure only once no write into it is under way.
+          await writes.settled();
         }
       } finally {
         await reader.close();
