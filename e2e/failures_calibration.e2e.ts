@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
 import { expectShownAtLeast, watchMessages } from './operator_messages';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
@@ -17,13 +17,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-const title = (page: Page, text: string) => page.locator('[data-testid=screen-title]:visible', { hasText: text }).waitFor();
-
 async function openCalibrationOn(page: Page): Promise<void> {
   await openMode(page, '标定模式');
   await page.click('[data-testid=calibration-scan-button]');
   await page.locator(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`).click();
-  await title(page, TORSO_NAME);
+  await screenTitle(page, TORSO_NAME);
 }
 
 const faceStatus = (page: Page) => page.locator('[data-testid=calibration-face-status]:visible');
@@ -47,7 +45,7 @@ test('a doll switched off mid-collection stops the collection and says which dol
   await expectShownAtLeast(page, `${TORSO_NAME} 蓝牙连接已断开，采集已停止`, 2000);
 
   await page.click('[data-testid=calibration-link-lost-back]');
-  await title(page, 'Vexo 传感器标定工具');
+  await screenTitle(page, 'Vexo 传感器标定工具');
   await page.context().close();
 });
 

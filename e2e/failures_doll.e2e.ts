@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
 import { seenMessages, watchMessages } from './operator_messages';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
@@ -17,8 +17,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const title = (page: Page, text: string) => page.locator('[data-testid=screen-title]:visible', { hasText: text }).waitFor();
-
 test('a record that cannot be saved is said, and stays its time before the lookup message', async () => {
   const page = await app.newPage();
   await loginAs(page, FACTORY_ACCOUNT);
@@ -26,7 +24,7 @@ test('a record that cannot be saved is said, and stays its time before the looku
   await page.evaluate(() => window.vexoRecordFaults!.failWrites(true));
   await openMode(page, '娃娃测试');
   await page.locator(`[data-testid=scan-result][data-device-id="${TORSO}"]`).click();
-  await title(page, '娃娃功能测试');
+  await screenTitle(page, '娃娃功能测试');
   await expect.poll(async () => (await seenMessages(page)).map((m) => m.text), { timeout: 15_000 }).toContain('设备未入库，可继续测试');
   const seen = await seenMessages(page);
   const failure = seen.findIndex((m) => m.text.startsWith('测试记录保存失败：'));
@@ -39,7 +37,7 @@ test('a record that cannot be saved is said, and stays its time before the looku
 async function openDollControl(page: Page): Promise<void> {
   await openMode(page, '娃娃测试');
   await page.locator(`[data-testid=scan-result][data-device-id="${TORSO}"]`).click();
-  await title(page, '娃娃功能测试');
+  await screenTitle(page, '娃娃功能测试');
 }
 
 test('a doll lost during its shake check: the list says which doll, that the check was cut short and what to do', async () => {
@@ -49,7 +47,7 @@ test('a doll lost during its shake check: the list says which doll, that the che
   await page.click('[data-testid=sensor-check-button]');
   await page.evaluate((id) => window.vexoSimulator!.powerOff(id), TORSO);
 
-  await title(page, '娃娃测试 · 搜索设备');
+  await screenTitle(page, '娃娃测试 · 搜索设备');
   const notice = page.locator('[data-testid=scan-notice]');
   await notice.waitFor();
   const text = await notice.innerText();
@@ -79,7 +77,7 @@ test('a registration refused as a duplicate of one that went through shows the d
   expect(await page.getByText(/设置失败/).count()).toBe(0);
 
   await page.locator('[data-testid=back-button]:visible').click();
-  await title(page, '娃娃测试 · 搜索设备');
+  await screenTitle(page, '娃娃测试 · 搜索设备');
   await page.locator('[data-testid=back-button]:visible').click();
   await page.click('[data-testid=records-button]');
   await page.locator('[data-testid=record-row]').first().click();

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { DEMO_PASSWORD, FACTORY_ACCOUNT, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
 // Chinese, long enough to be read, and leaves a way on.
@@ -14,8 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const title = (page: Page, text: string) => page.locator('[data-testid=screen-title]:visible', { hasText: text }).waitFor();
 
 test('login: a lock-out counts down; an expired login keeps the account; the menu says who is signed in', async () => {
   const page = await app.newPage();
@@ -53,7 +50,7 @@ test('a cup lost on its screen says so in a banner and its chip no longer shows 
   await loginAs(page, FACTORY_ACCOUNT);
   await openMode(page, '飞机杯调试');
   await page.locator(`[data-testid=cup-device-row][data-remote-id="${CUP}"]`).click();
-  await title(page, '飞机杯控制');
+  await screenTitle(page, '飞机杯控制');
   for (const command of ['cup-power-on', 'cup-pause']) {
     await page.locator(`[data-testid=${command}]:not([disabled])`).click();
   }
@@ -65,6 +62,6 @@ test('a cup lost on its screen says so in a banner and its chip no longer shows 
   expect(await notice.innerText()).toContain('请确认设备已开机后返回重新扫描');
   expect(await page.locator('[data-testid=cup-run-state]').innerText()).toBe('已断开');
   await page.click('[data-testid=cup-link-lost-back]');
-  await title(page, '飞机杯调试');
+  await screenTitle(page, '飞机杯调试');
   await page.context().close();
 });

@@ -75,6 +75,11 @@ export const DEMO_PASSWORD = 'Vexo-2026';
 export const FACTORY_ACCOUNT = 'factory@vexo.test';
 export const FUNCTION_ACCOUNT = 'line@vexo.test';
 
+/** Waits until the screen on top shows this title. */
+export function screenTitle(page: Page, text: string): Promise<void> {
+  return page.locator('[data-testid=screen-title]:visible', { hasText: text }).waitFor();
+}
+
 /** Logs in through the login screen and waits for the mode menu. */
 export async function loginAs(page: Page, account: string, password = DEMO_PASSWORD): Promise<void> {
   await page.fill('[data-testid=factory-username-field]', account);
