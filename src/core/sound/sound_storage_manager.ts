@@ -16,6 +16,7 @@ import {
 import { SoundTaskInfo } from './sound_task_info';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
 import type { RawInflate } from '../../platform/ports/inflate';
+import type { CreateSha256 } from '../../platform/ports/digest';
 
 /** The sounds directory, inside the documents directory. */
 export const SOUNDS_DIR = 'sounds';
@@ -50,6 +51,8 @@ export interface SoundStorageOptions {
   readonly freeSpaceMarginBytes: number;
   /** The platform's inflater, where it has a faster one than the reader's own. */
   readonly inflate: RawInflate;
+  /** The platform's SHA-256, where it has a faster one than the reader's own. */
+  readonly sha256: CreateSha256;
 }
 
 /** A pack that would unpack to more than it may. */
@@ -134,14 +137,18 @@ function listedFields(metadata: Record<string, unknown> | null): { displayName: 
   };
 }
 
-/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
-export async function fileSha256(files: FileStore, path: string): Promise<string> {
-  // Fetched with the first pack: start-up does without it.
-  const { createSHA256 } = await import('hash-wasm');
-  const hasher = await createSHA256();
+/** SHA-256 in WebAssembly: works everywhere, streamed; fetched with the first pack, start-up does without it. */
+export const sha256InWasm: CreateSha256 = async () => {
+  const hasher = await (await import('hash-wasm')).createSHA256();
   hasher.init();
+  return { update: (chunk) => void hasher.update(chunk), hex: () => hasher.digest('hex') };
+};
+
+/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
+export async function fileSha256(files: FileStore, path: string, createSha256: CreateSha256 = sha256InWasm): Promise<string> {
+  const hasher = await createSha256();
   for await (const chunk of files.readChunks(path)) hasher.update(chunk);
-  return hasher.digest('hex');
+  return hasher.hex();
 }
 
 /** Entries up to this size are written while the next one decompresses; larger ones before it. */
@@ -223,7 +230,7 @@ export class SoundStorageManager {
     options: Partial<SoundStorageOptions> = {},
   ) {
     this.soundFiles = subStore(documents, SOUNDS_DIR);
-    this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, ...options };
+    this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, sha256: sha256InWasm, ...options };
   }
 
   private _serial<T>(id: string, step: () => Promise<T>): Promise<T> {
@@ -270,7 +277,7 @@ export class SoundStorageManager {
         return SoundResult.failure(`服务器返回错误: ${response.status ?? 'null'}`);
       }
       const expected = (model.packageSha256 ?? '').toLowerCase();
-      if (expected !== '' && (await fileSha256(files, archive)) !== expected) {
+      if (expected !== '' && (await fileSha256(files, archive, this._options.sha256)) !== expected) {
         return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
       }
       return await this._install(archive, model.id, {
