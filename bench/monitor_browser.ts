@@ -3,10 +3,12 @@
 // checked against its target; the exit code says whether all held.
 //
 //   npm run bench:monitor -- [--cpu 4] [--screen monitor|calibration|login] [--rate 400] [--seconds 20] [--no-build]
+//     [--profile [--trace <file>]] [--hide <selector>] [--css <style sheet>]
 //
 // Targets: monitor at 4×: ≥ 55 fps, no task over 50 ms, the chart drawn; unthrottled: main thread
 // busy ≤ 30 %. Calibration at 4×: ≥ 58 fps, no task over 50 ms. Both: packets/s delivered within
 // 1 % of the rate set. Login form visible at 4×: ≤ 0.8 s from navigation (median of five loads).
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import setup from '../e2e/global_setup';
@@ -29,6 +31,10 @@ const { values: args } = parseArgs({
     profile: { type: 'boolean', default: false },
     // Hides what matches this selector during the measurement: what costs how much.
     hide: { type: 'string' },
+    // Adds this style sheet during the measurement: tries a rendering change without a build.
+    css: { type: 'string' },
+    // With --profile: writes the whole trace to this file, for a closer look.
+    trace: { type: 'string' },
   },
 });
 const cpu = Number(args.cpu);
@@ -219,6 +225,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   }
 
   if (args.hide) await page.addStyleTag({ content: `${args.hide} { display: none !important; }` });
+  if (args.css) await page.addStyleTag({ content: args.css });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   const metric = async () => {
@@ -230,7 +237,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   if (args.profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'blink'] });
   }
   const measured = await page.evaluate(
     ({ id, ms }) =>
@@ -263,7 +270,9 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   const after = await metric();
   if (args.profile) {
     printProfile((await cdp.send('Profiler.stop')).profile);
-    printTrace(JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] });
+    const trace = await browser.stopTracing();
+    if (args.trace) writeFileSync(args.trace, trace);
+    printTrace(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] });
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

@@ -25,7 +25,7 @@ import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
 import { LinkLostBanner, NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
-import { useFrameValue } from '../ui/use_frame_value';
+import { setText, useFramePaint, useFrameValue } from '../ui/use_frame_value';
 import { AxesChart } from './calibration_chart';
 import { useScreenState } from '../ui/use_screen_state';
 import {
@@ -119,17 +119,24 @@ function CalibrationBar(props: { state: CalibrationScreenState; onBack: () => vo
 
 const AXIS_VALUE_STYLE = { fontFamily: MONO, fontWeight: 600, lineHeight: 1.5 } as const;
 
-/** A static label over a plain element whose text is all that changes with a reading. */
-function _buildAxisValue(label: string, value: number) {
+const LIVE_AXES = [
+  { label: 'X', value: (r: SensorReading) => r.x },
+  { label: 'Y', value: (r: SensorReading) => r.y },
+  { label: 'Z', value: (r: SensorReading) => r.z },
+  { label: 'G', value: (r: SensorReading) => r.magnitude },
+] as const;
+
+/** A static label over a plain element whose text is all that changes with a reading: written straight into it, no render. */
+const AxisValue = memo(function AxisValue(props: { state: CalibrationScreenState; axis: (typeof LIVE_AXES)[number] }) {
+  const { axis } = props;
+  const ref = useFramePaint(props.state, (el: HTMLSpanElement, s) => setText(el, f4(s.latestReading === null ? 0 : axis.value(s.latestReading))));
   return (
-    <Stack key={label} sx={{ alignItems: 'center', flex: 1 }}>
-      <AxisLabel label={label} />
-      <span style={AXIS_VALUE_STYLE} data-testid={`calibration-live-${label.toLowerCase()}`}>
-        {f4(value)}
-      </span>
+    <Stack sx={{ alignItems: 'center', flex: 1 }}>
+      <AxisLabel label={axis.label} />
+      <span ref={ref} style={AXIS_VALUE_STYLE} data-testid={`calibration-live-${axis.label.toLowerCase()}`} />
     </Stack>
   );
-}
+});
 
 const AxisLabel = memo(function AxisLabel(props: { label: string }) {
   return (
@@ -139,28 +146,15 @@ const AxisLabel = memo(function AxisLabel(props: { label: string }) {
   );
 });
 
-function LiveReading(props: { state: CalibrationScreenState }) {
+const LiveReading = memo(function LiveReading(props: { state: CalibrationScreenState }) {
   return (
     <Paper square variant="outlined" sx={{ display: 'flex', py: 1 }} data-testid="calibration-live-bar">
-      <LiveAxes state={props.state} />
+      {LIVE_AXES.map((axis) => (
+        <AxisValue key={axis.label} state={props.state} axis={axis} />
+      ))}
     </Paper>
   );
-}
-
-function LiveAxes(props: { state: CalibrationScreenState }) {
-  return _buildLiveReading(useFrameValue(props.state, (s) => s.latestReading));
-}
-
-function _buildLiveReading(reading: SensorReading | null) {
-  return (
-    <>
-      {_buildAxisValue('X', reading?.x ?? 0)}
-      {_buildAxisValue('Y', reading?.y ?? 0)}
-      {_buildAxisValue('Z', reading?.z ?? 0)}
-      {_buildAxisValue('G', reading?.magnitude ?? 0)}
-    </>
-  );
-}
+});
 
 function FaceNavigation(props: { state: CalibrationScreenState }) {
   const { state } = props;

@@ -29,7 +29,7 @@ import type { RouteHandle } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
 import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
-import { useFrameValue } from '../ui/use_frame_value';
+import { setText, useFramePaint, useFrameValue } from '../ui/use_frame_value';
 import { LogView } from '../ui/log_view';
 import { MotionChartCard } from './monitor_chart';
 import { useScreenState } from '../ui/use_screen_state';
@@ -116,26 +116,36 @@ function Heading(props: { children: ReactNode }) {
   );
 }
 
-// A fixed box: the figure changes every frame, and lays out and paints itself alone.
+// A fixed box that is its own layout root: the figure changes every frame, and lays out and
+// paints itself alone. Inside a plain block, as a flex item cannot be a layout root.
+const MAGNITUDE_BOX = { width: '7ch', height: 51, flexShrink: 0 } as const;
 const MAGNITUDE_STYLE = {
   fontFamily: MONO,
   fontSize: 34,
   fontWeight: 700,
   lineHeight: '51px',
-  display: 'inline-block',
-  width: '7ch',
-  height: 51,
+  display: 'block',
+  width: '100%',
+  height: '100%',
   contain: 'strict',
 } as const;
 
-/** The figure that changes with every frame: a plain element, so only its text and colour are touched. */
+function paintMagnitude(element: HTMLSpanElement, state: DebugScreenState): void {
+  const colour = magnitudeColour(state.magnitude);
+  setText(element, state.magnitude.toFixed(4));
+  if (element.dataset.colour !== colour) {
+    element.dataset.colour = colour;
+    element.style.color = COLOURS[colour];
+  }
+}
+
+/** The figure that changes with every frame: written straight into its element, no render. */
 function MagnitudeValue(props: { state: DebugScreenState }) {
-  const magnitude = useFrameValue(props.state, (s) => s.magnitude);
-  const colour = magnitudeColour(magnitude);
+  const ref = useFramePaint(props.state, paintMagnitude);
   return (
-    <span style={{ ...MAGNITUDE_STYLE, color: COLOURS[colour] }} data-testid="monitor-magnitude" data-colour={colour}>
-      {magnitude.toFixed(4)}
-    </span>
+    <div style={MAGNITUDE_BOX}>
+      <span ref={ref} style={MAGNITUDE_STYLE} data-testid="monitor-magnitude" />
+    </div>
   );
 }
 

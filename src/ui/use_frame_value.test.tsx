@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { ScreenState } from './screen_state';
-import { useFrameValue } from './use_frame_value';
+import { setText, useFramePaint, useFrameValue } from './use_frame_value';
 
 class Readings extends ScreenState {
   magnitude = 0;
@@ -54,4 +54,34 @@ test('a burst of readings draws each part at most once a frame, and only the par
   await nextFrame();
   expect(screen.getByTestId('switch').textContent).toBe('false');
   expect(renders).toEqual({ magnitude: 1, switch: 1 });
+});
+
+test('a painted figure shows the value at mount and follows a burst once a frame, without rendering its view', async () => {
+  const state = new Readings();
+  state.set({ magnitude: 0.25 });
+  let viewRenders = 0;
+  let paints = 0;
+  function Figure() {
+    viewRenders++;
+    const ref = useFramePaint(state, (el: HTMLSpanElement, s) => {
+      paints++;
+      setText(el, s.magnitude.toFixed(4));
+      el.dataset.high = String(s.magnitude > 1);
+    });
+    return <span ref={ref} data-testid="figure" />;
+  }
+  render(<Figure />);
+  const figure = screen.getByTestId('figure');
+  expect(figure.textContent).toBe('0.2500');
+
+  for (let i = 1; i <= 30; i++) state.set({ magnitude: 1 + i / 100 });
+  await nextFrame();
+  expect(figure.textContent).toBe('1.3000');
+  expect(figure.dataset.high).toBe('true');
+  expect({ viewRenders, paints }).toEqual({ viewRenders: 1, paints: 2 });
+
+  cleanup();
+  state.set({ magnitude: 2 });
+  await nextFrame();
+  expect(paints).toBe(2);
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { Subscription } from '../base/async/broadcast';
 import type { ScreenState } from './screen_state';
 
@@ -69,4 +69,27 @@ export function useFrameValue<S extends ScreenState, T>(state: S, select: (state
     return next;
   };
   return useSyncExternalStore(subscribe, snapshot);
+}
+
+/**
+ * For a figure that changes with every frame: `paint` writes it straight into the element, at
+ * mount and then once per frame after a change, with no render of any component. The element is
+ * left without children by its view; `paint` touches only what differs (see `setText`).
+ */
+export function useFramePaint<S extends ScreenState, E extends HTMLElement>(state: S, paint: (element: E, state: S) => void): RefObject<E | null> {
+  const ref = useRef<E>(null);
+  const paintRef = useRef(paint);
+  paintRef.current = paint;
+  useLayoutEffect(() => {
+    const element = ref.current!;
+    const draw = () => paintRef.current(element, state);
+    draw();
+    return onFrameAfterChange(state, draw);
+  }, [state]);
+  return ref;
+}
+
+/** Sets an element's text only when it differs: an equal write still costs the page a layout. */
+export function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
 }

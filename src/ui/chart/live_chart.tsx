@@ -8,8 +8,8 @@ import { onFrameAfterChange } from '../use_frame_value';
 export interface LiveChartSource {
   /** uPlot options without the size, made once per chart. */
   options(): Omit<uPlot.Options, 'width' | 'height'>;
-  /** The series to draw now; views into the source's own buffers are fine. */
-  data(): uPlot.AlignedData;
+  /** The series to draw now on a plot `columns` pixels wide; views into the source's own buffers are fine. */
+  data(columns: number): uPlot.AlignedData;
 }
 
 /**
@@ -23,12 +23,13 @@ export function LiveChart(props: { state: ScreenState; source: LiveChartSource; 
 
   useEffect(() => {
     const el = ref.current!;
-    const chart = new uPlot({ ...source.options(), width: Math.max(el.clientWidth, 100), height }, source.data(), el);
+    const width = Math.max(el.clientWidth, 100);
+    const chart = new uPlot({ ...source.options(), width, height }, source.data(width), el);
     let visible = false;
     let stale = true;
     const draw = () => {
       stale = !visible;
-      if (visible) chart.setData(source.data());
+      if (visible) chart.setData(source.data(chart.bbox.width / uPlot.pxRatio));
     };
     const unsubscribe = onFrameAfterChange(state, draw);
     const shown = new IntersectionObserver((entries) => {

@@ -1,4 +1,5 @@
 import type uPlot from 'uplot';
+import { ColumnEnvelope } from './column_envelope';
 import type { LiveChartSource } from './live_chart';
 import type { TimeWindow } from './time_window';
 
@@ -42,6 +43,10 @@ export function recentSamplesSource(
   },
 ): LiveChartSource {
   const now = () => window.lastTime ?? 0;
+  const envelope = new ColumnEnvelope(
+    window,
+    chart.lines.map((line) => line.channel),
+  );
   return {
     options: () => ({
       legend: { show: false },
@@ -52,9 +57,10 @@ export function recentSamplesSource(
         y: { range: (_u, min, max) => chart.yRange(min, max) },
       },
       axes: [secondsAgoAxis(now, window.spanMs), { ...axisStyle, size: 36 }],
-      series: [{}, ...chart.lines.map((line) => ({ stroke: line.colour, width: 1.5, points: { show: false } }))],
+      // One pixel: a thin line is stroked several times faster than a wider one, a cost paid every frame.
+      series: [{}, ...chart.lines.map((line) => ({ stroke: line.colour, width: 1, points: { show: false } }))],
       hooks: chart.hooks,
     }),
-    data: () => [window.times, ...chart.lines.map((line) => window.values(line.channel))],
+    data: (columns) => envelope.data(columns),
   };
 }
