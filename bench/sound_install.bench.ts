@@ -17,6 +17,7 @@ const MEMORY_SIZES_MB = [2, 8, 32];
 const PAIRS = 5;
 const SPEED_TARGET: Record<Method, number> = { deflate: 1.6, bzip2: 1.2 };
 const MEMORY_TARGET = 2.0;
+const MEMORY_PROCESSES = 3;
 const FIXED_COST_TARGET_MB = 6;
 const sizes: Record<string, number> = {};
 const checksums: Record<string, string> = {};
@@ -84,16 +85,21 @@ function memory(method: Method): string[] {
   const lines: string[] = [];
   const above = new Map<number, [number, number]>();
   for (const megabytes of MEMORY_SIZES_MB) {
-    const run = memoryRun(method, megabytes);
-    if (typeof run === 'string') {
-      lines.push(`memory ${method} ${megabytes} MB: ${run}`);
+    // The heap's own growth steps differ from one process to the next: the median of a few.
+    const runs = Array.from({ length: MEMORY_PROCESSES }, () => memoryRun(method, megabytes));
+    const failed = runs.find((run): run is string => typeof run === 'string');
+    if (failed !== undefined) {
+      lines.push(`memory ${method} ${megabytes} MB: ${failed}`);
       continue;
     }
-    const peak = run.peak - run.before;
-    const ratio = peak / run.size;
-    above.set(megabytes, [run.size, peak]);
+    const peaks = (runs as MemoryRun[]).map((run) => run.peak - run.before);
+    const peak = median(peaks);
+    const size = (runs[0] as MemoryRun).size;
+    const ratio = peak / size;
+    above.set(megabytes, [size, peak]);
     const target = megabytes >= 8 ? ` (target ≤ ${MEMORY_TARGET.toFixed(1)}×) ${verdict(ratio <= MEMORY_TARGET)}` : '';
-    lines.push(`memory ${method} ${mb(run.size)} MB: peak ${mb(peak)} MB above the idle app = ${ratio.toFixed(2)}× the archive${target}`);
+    const each = [...peaks].sort((x, y) => x - y).map(mb).join(' ');
+    lines.push(`memory ${method} ${mb(size)} MB: peak ${mb(peak)} MB above the idle app (median of ${MEMORY_PROCESSES} processes: ${each}) = ${ratio.toFixed(2)}× the archive${target}`);
   }
   const small = above.get(2);
   const medium = above.get(8);
