@@ -167,8 +167,25 @@ const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenSta
   );
 });
 
+// "12.34 /s" in a box of its own, as the magnitude.
+const FREQUENCY_BOX = { width: '8ch', height: 33, fontFamily: MONO, fontSize: 22 } as const;
+const FREQUENCY_STYLE = { fontWeight: 600, lineHeight: '33px', display: 'block', height: '100%', textAlign: 'right', contain: 'strict' } as const;
+
+function paintFrequency(element: HTMLSpanElement, state: DebugScreenState): void {
+  setText(element, `${state.frequency.toFixed(2)} /s`);
+}
+
+function FrequencyValue(props: { state: DebugScreenState }) {
+  const ref = useFramePaint(props.state, paintFrequency);
+  return (
+    <div style={FREQUENCY_BOX}>
+      <span ref={ref} style={FREQUENCY_STYLE} data-testid="monitor-frequency" />
+    </div>
+  );
+}
+
 const LevelCard = memo(function _buildLevelCard(props: { state: DebugScreenState }) {
-  const [level, frequency] = useFrameValue(props.state, (s) => [s.level, s.frequency] as const);
+  const level = useFrameValue(props.state, (s) => s.level);
   const badge = LEVEL_BADGES[level];
   return (
     <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
@@ -183,9 +200,7 @@ const LevelCard = memo(function _buildLevelCard(props: { state: DebugScreenState
       </Stack>
       <Stack spacing={0.5} sx={{ alignItems: 'flex-end' }}>
         <Heading>峰值速度</Heading>
-        <Typography sx={{ fontFamily: MONO, fontSize: 22, fontWeight: 600 }} data-testid="monitor-frequency">
-          {`${frequency.toFixed(2)} /s`}
-        </Typography>
+        <FrequencyValue state={props.state} />
       </Stack>
     </Card>
   );
