@@ -118,14 +118,12 @@ function Heading(props: { children: ReactNode }) {
 
 // A fixed box that is its own layout root: the figure changes every frame, and lays out and
 // paints itself alone. Inside a plain block, as a flex item cannot be a layout root.
-const MAGNITUDE_BOX = { width: '7ch', height: 51, flexShrink: 0 } as const;
+// The box carries the font: its width in "ch" counts the figure's own digits.
+const MAGNITUDE_BOX = { width: '7ch', height: 51, flexShrink: 0, fontFamily: MONO, fontSize: 34 } as const;
 const MAGNITUDE_STYLE = {
-  fontFamily: MONO,
-  fontSize: 34,
   fontWeight: 700,
   lineHeight: '51px',
   display: 'block',
-  width: '100%',
   height: '100%',
   contain: 'strict',
 } as const;
@@ -167,7 +165,7 @@ const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenSta
   );
 });
 
-// "12.34 /s" in a box of its own, as the magnitude.
+// "12.34 /s" in a box of its own, as the magnitude, the font on the box.
 const FREQUENCY_BOX = { width: '8ch', height: 33, fontFamily: MONO, fontSize: 22 } as const;
 const FREQUENCY_STYLE = { fontWeight: 600, lineHeight: '33px', display: 'block', height: '100%', textAlign: 'right', contain: 'strict' } as const;
 
