@@ -14,8 +14,24 @@ function status(field: 'VmRSS' | 'VmHWM'): number {
   return Number(match[1]) * 1024;
 }
 
+/**
+ * Collects until what is resident holds still: the warm-up's garbage goes back to the system in
+ * steps (the sweeper and the allocator's trimming run after the collection), and a sample taken
+ * meanwhile would count its release against the measured install.
+ */
+async function settle(): Promise<void> {
+  let last = Infinity;
+  for (let round = 0; round < 20; round++) {
+    globalThis.gc?.();
+    await new Promise((resume) => setTimeout(resume, 25));
+    const now = status('VmRSS');
+    if (Math.abs(now - last) < 64 * 1024) return;
+    last = now;
+  }
+}
+
 await installFromDocuments(documents, warmup, 'warmup', archiveSha256(documents, warmup));
-globalThis.gc?.();
+await settle();
 // Resets the high-water mark to what is resident now: the peak is this install's alone.
 writeFileSync('/proc/self/clear_refs', '5');
 const before = status('VmRSS');

@@ -80,17 +80,27 @@ async function measureLogin(browser: Browser, url: string): Promise<Record<strin
   for (let i = 0; i < LOGIN_LOADS; i++) {
     const { page, cdp } = await newPage(browser, null);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    // The page says when by itself: a poll from here would load the automation's own script into
+    // the page and take main-thread time from the load being measured.
     await page.addInitScript(() => {
       const look = () => {
         const field = document.querySelector<HTMLElement>('[data-testid=factory-username-field]');
-        if (field !== null && field.offsetParent !== null) (window as { loginVisibleAt?: number }).loginVisibleAt = performance.now();
+        if (field !== null && field.offsetParent !== null) console.debug(`vexo-login-visible ${performance.now()}`);
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     });
-    await page.goto(url);
-    const at = await page.waitForFunction(() => (window as { loginVisibleAt?: number }).loginVisibleAt, null, { timeout: 30_000 });
-    times.push((await at.jsonValue()) as number);
+    const visible = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('vexo-login-visible '), timeout: 30_000 });
+    // The last load is the one profiled: a warm machine, like the ones measured before it.
+    const profiled = args.profile && i === LOGIN_LOADS - 1;
+    if (profiled) {
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading'] });
+    }
+    await page.goto(url, { waitUntil: 'commit' });
+    times.push(Number((await visible).text().split(' ')[1]));
+    if (profiled) {
+      printLoadTimeline(JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] });
+    }
     await page.context().close();
   }
   const seconds = median(times) / 1000;
@@ -119,10 +129,11 @@ function printProfile(profile: { nodes: { id: number; callFrame: { functionName:
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { type?: string } };
+  args?: { data?: { type?: string; requestId?: string; url?: string } };
 }
 
 /** The page's main thread (the busiest thread running tasks), its work summed by kind: style, layout, paint and scripts. */
@@ -138,6 +149,38 @@ function printTrace(trace: { traceEvents: TraceEvent[] }): void {
     byName.set(key, (byName.get(key) ?? 0) + e.dur);
   }
   for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.error(`${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+/** The load in time order from navigation: each file fetched, each main-thread task over 5 ms with what filled it, the paints. */
+function printLoadTimeline(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents;
+  const mainThread = events.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain' && events.some((n) => n.name === 'navigationStart' && n.pid === e.pid && n.tid === e.tid));
+  const onMain = (e: TraceEvent) => mainThread !== undefined && e.pid === mainThread.pid && e.tid === mainThread.tid;
+  const start = events.find((e) => e.name === 'navigationStart' && onMain(e))?.ts ?? 0;
+  const at = (ts: number) => ((ts - start) / 1000).toFixed(0).padStart(6);
+  const sent = new Map<string, { url: string; ts: number }>();
+  const lines: [number, string][] = [];
+  const tasks = events.filter((e) => onMain(e) && e.name === 'RunTask' && (e.dur ?? 0) > 5000 && e.ts >= start);
+  const inside = events.filter((e) => onMain(e) && e.ph === 'X' && e.name !== 'RunTask' && (e.dur ?? 0) > 2000);
+  for (const e of events) {
+    const data = e.args?.data;
+    if (e.name === 'ResourceSendRequest' && data?.requestId !== undefined) sent.set(data.requestId, { url: data.url ?? '', ts: e.ts });
+    else if (e.name === 'ResourceFinish' && data?.requestId !== undefined) {
+      const request = sent.get(data.requestId);
+      if (request !== undefined) lines.push([request.ts, `${at(request.ts)} → ${at(e.ts)} ms  fetch ${request.url.split('/').pop()}`]);
+    } else if (onMain(e) && ['firstPaint', 'firstContentfulPaint', 'domContentLoadedEventEnd'].includes(e.name)) {
+      lines.push([e.ts, `${at(e.ts)} ms  ${e.name}`]);
+    }
+  }
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const parts = inside
+      .filter((e) => e.ts >= task.ts && e.ts < end)
+      .map((e) => `${e.name}${e.args?.data?.url ? ' ' + e.args.data.url.split('/').pop() : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`)
+      .slice(0, 8);
+    lines.push([task.ts, `${at(task.ts)} ms  task ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${parts.join(', ')}`]);
+  }
+  for (const [, line] of lines.sort((a, b) => a[0] - b[0])) console.error(line);
 }
 
 async function openMonitor(page: Page): Promise<void> {

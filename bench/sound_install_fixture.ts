@@ -7,6 +7,7 @@ import { SoundModel } from '../src/models/sound_model';
 import { SoundStorageManager } from '../src/core/sound/sound_storage_manager';
 import { inflateWithZlib } from '../src/platform/node_inflate';
 import { NodeFileStore } from '../src/platform/node_files';
+import { sha256WithNodeCrypto } from '../src/platform/node_digest';
 
 const GROUPS = ['low', 'gentle', 'normal', 'strong'];
 const CLIP_SECONDS = 18.5;
@@ -46,7 +47,7 @@ export async function installFromDocuments(documents: string, archive: string, i
       return { status: 200 };
     },
   };
-  const storage = new SoundStorageManager(new NodeFileStore(documents), linked, { inflate: inflateWithZlib });
+  const storage = new SoundStorageManager(new NodeFileStore(documents), linked, { inflate: inflateWithZlib, sha256: sha256WithNodeCrypto });
   const model = new SoundModel(id, id, 1, `http://127.0.0.1:9/${archive}`, null, null, sha256);
   const result = await storage.downloadAndSaveSound(model, () => {});
   if (!result.ok) throw new Error(result.message ?? 'install failed');

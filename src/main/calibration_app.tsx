@@ -13,13 +13,14 @@ import { MessengerView } from '../ui/messenger_view';
 import { Navigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { PlatformContext } from '../ui/platform_context';
+import { useAfterFirstPaint } from '../ui/use_after_first_paint';
 import { useChangeNotifications } from '../ui/use_session';
 import { EntryPointScreen } from './entry_point_screen';
 import type { ModeServices } from './mode_screens';
 
 export const APP_TITLE = 'Vexo 测试工具';
 
-// Loaded with the simulator only; the phone build leaves it out.
+// Loaded with the simulator only; the phone build leaves it out. It waits for the first screen.
 const SimulatorPanel =
   import.meta.env.VITE_RADIO === 'native'
     ? null
@@ -45,6 +46,7 @@ export function CalibrationApp(props: {
     [platform, apiClient, uploader, recorder],
   );
   useChangeNotifications(sessionController);
+  const firstScreenPainted = useAfterFirstPaint();
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -78,7 +80,7 @@ export function CalibrationApp(props: {
       <UiContext.Provider value={ui}>
         <NavigatorView navigator={ui.navigator} root={root} />
         <MessengerView messenger={ui.messenger} bottomBars={ui.bottomBars} />
-        {SimulatorPanel !== null && platform.simulator !== null && (
+        {SimulatorPanel !== null && platform.simulator !== null && firstScreenPainted && (
           <Suspense fallback={null}>
             <SimulatorPanel simulator={platform.simulator} />
           </Suspense>

@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
@@ -15,6 +14,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { FactorySessionController } from '../providers/factory_session_controller';
+import { OutlinedField } from '../ui/outlined_field';
 import { SAFE_PAGE_PADDING } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoginScreenState } from './login_screen_state';
@@ -56,42 +56,36 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
             <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
               请登录以验证工厂测试权限
             </Typography>
-            <TextField
+            <OutlinedField
               label="账号"
               placeholder="请输入主 App 账号"
-              variant="outlined"
               name="username"
               value={state.username}
               onChange={(e) => state.setUsername(e.target.value)}
               error={errors.username !== null}
               helperText={errors.username ?? undefined}
-              slotProps={{
-                htmlInput: {
-                  'data-testid': 'factory-username-field',
-                  autoComplete: 'username',
-                  inputMode: 'email',
-                  enterKeyHint: 'next',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                  onKeyDown: (e: KeyboardEvent) => {
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      passwordRef.current?.focus();
-                    }
-                  },
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonIcon />
-                    </InputAdornment>
-                  ),
+              htmlInput={{
+                'data-testid': 'factory-username-field',
+                autoComplete: 'username',
+                inputMode: 'email',
+                enterKeyHint: 'next',
+                autoCapitalize: 'none',
+                spellCheck: false,
+                onKeyDown: (e: KeyboardEvent) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    passwordRef.current?.focus();
+                  }
                 },
               }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <PersonIcon />
+                </InputAdornment>
+              }
             />
-            <TextField
+            <OutlinedField
               label="密码"
-              variant="outlined"
               name="password"
               type={state.passwordVisible ? 'text' : 'password'}
               value={state.password}
@@ -99,34 +93,30 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
               error={errors.password !== null}
               helperText={errors.password ?? undefined}
               inputRef={passwordRef}
-              slotProps={{
-                htmlInput: {
-                  'data-testid': 'factory-password-field',
-                  autoComplete: 'current-password',
-                  enterKeyHint: 'done',
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={state.passwordToggleLabel}>
-                        <IconButton
-                          aria-label={state.passwordToggleLabel}
-                          data-testid="factory-password-toggle"
-                          onClick={() => state.togglePasswordVisible()}
-                          edge="end"
-                        >
-                          {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
+              htmlInput={{
+                'data-testid': 'factory-password-field',
+                autoComplete: 'current-password',
+                enterKeyHint: 'done',
               }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <LockIcon />
+                </InputAdornment>
+              }
+              endAdornment={
+                <InputAdornment position="end">
+                  <Tooltip title={state.passwordToggleLabel}>
+                    <IconButton
+                      aria-label={state.passwordToggleLabel}
+                      data-testid="factory-password-toggle"
+                      onClick={() => state.togglePasswordVisible()}
+                      edge="end"
+                    >
+                      {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              }
             />
             {error !== null && (
               <Typography color="error" variant="body2" data-testid="factory-login-error">

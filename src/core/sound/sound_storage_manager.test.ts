@@ -11,7 +11,8 @@ import { FetchDownloader } from '../../platform/fetch_downloader';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
 import type { FileStore } from '../../platform/ports/files';
 import { TestSoundApi } from '../network/test_sound_api';
-import { localTimestamp, SoundPackInfo, SoundStorageManager } from './sound_storage_manager';
+import { sha256WithNodeCrypto } from '../../platform/node_digest';
+import { localTimestamp, MSG_CHECKSUM_MISMATCH, sha256InWasm, SoundPackInfo, SoundStorageManager } from './sound_storage_manager';
 import { SoundTaskInfo } from './sound_task_info';
 
 let docs: TempDocuments;
@@ -103,6 +104,20 @@ describe('installing an archive', () => {
     expect(text).toMatch(new RegExp(`^\\{"id":"rain","displayName":"雨声","version":3,"packageSha256":"${sha}","downloadedAt":"\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}"\\}$`));
     expect(localTimestamp(new Date(2025, 2, 7, 14, 5, 9, 123))).toBe('2025-03-07T14:05:09.123');
     expect(await storage.loadMetadata('rain')).toMatchObject({ displayName: '雨声', version: 3 });
+  });
+
+  // Stored entries keep the archive larger than one piece read from the file: the digest runs across pieces.
+  test.each([
+    ['WebAssembly', sha256InWasm],
+    ['Node', sha256WithNodeCrypto],
+  ])('the checksum in %s: the right one installs, a wrong one is refused with nothing left', async (_name, sha256) => {
+    const archive = await packArchive([...namedPack('pack', 'stored'), { name: 'pack/low/long.wav', data: clip('long', 700_000), method: 'stored' }]);
+    const right = createHash('sha256').update(archive).digest('hex');
+    const wrong = right.slice(0, -1) + (right.endsWith('0') ? '1' : '0');
+    const storage = new SoundStorageManager(docs.store, bytesDownloader(() => archive), { sha256 });
+    expect(await storage.downloadAndSaveSound(model('wrong', 1, wrong), () => {})).toMatchObject({ ok: false, message: MSG_CHECKSUM_MISMATCH });
+    expect(soundsTree()).toEqual([]);
+    expect(await storage.downloadAndSaveSound(model('right', 1, right), () => {})).toMatchObject({ ok: true });
   });
 });
 

@@ -16,6 +16,7 @@ import {
 import { SoundTaskInfo } from './sound_task_info';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
 import type { RawInflate } from '../../platform/ports/inflate';
+import type { CreateSha256 } from '../../platform/ports/digest';
 
 /** The sounds directory, inside the documents directory. */
 export const SOUNDS_DIR = 'sounds';
@@ -50,6 +51,8 @@ export interface SoundStorageOptions {
   readonly freeSpaceMarginBytes: number;
   /** The platform's inflater, where it has a faster one than the reader's own. */
   readonly inflate: RawInflate;
+  /** The platform's SHA-256, where it has a faster one than the reader's own. */
+  readonly sha256: CreateSha256;
 }
 
 /** A pack that would unpack to more than it may. */
@@ -134,50 +137,90 @@ function listedFields(metadata: Record<string, unknown> | null): { displayName: 
   };
 }
 
-/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
-export async function fileSha256(files: FileStore, path: string): Promise<string> {
-  // Fetched with the first pack: start-up does without it.
-  const { createSHA256 } = await import('hash-wasm');
-  const hasher = await createSHA256();
+/** SHA-256 in WebAssembly: works everywhere, streamed; fetched with the first pack, start-up does without it. */
+export const sha256InWasm: CreateSha256 = async () => {
+  const hasher = await (await import('hash-wasm')).createSHA256();
   hasher.init();
+  return { update: (chunk) => void hasher.update(chunk), hex: () => hasher.digest('hex') };
+};
+
+/** The SHA-256 of a file as 64 lower-case hexadecimal digits, streamed from the file. */
+export async function fileSha256(files: FileStore, path: string, createSha256: CreateSha256 = sha256InWasm): Promise<string> {
+  const hasher = await createSha256();
   for await (const chunk of files.readChunks(path)) hasher.update(chunk);
-  return hasher.digest('hex');
+  return hasher.hex();
 }
 
-/** Entries up to this size are written while the next one decompresses; larger ones before it. */
+/** Entries up to this size are written while later ones decompress; larger ones before the next. */
 const WRITE_BEHIND_MAX_BYTES = 4 * 1024 * 1024;
+/**
+ * The copies that may wait for their writes at once: a flush that the disk holds up (each file is
+ * flushed) does not hold up the entries behind it, and the memory stays bounded.
+ */
+const WRITE_BEHIND_BUDGET_BYTES = 2 * 1024 * 1024;
 
 /**
- * Writes (and flushes) one file while the caller decodes the next. The bytes handed in are only
- * lent, so a small entry is copied into a buffer of its own, free again once its write has ended.
+ * Writes (and flushes) files while the caller decodes the next entries. The bytes handed in are
+ * only lent, so a small entry is copied into a buffer of its own, reused once its write has ended.
  */
 class WriteBehind {
-  private _pending: Promise<void> = Promise.resolve();
-  private _buffer = new Uint8Array(0);
+  private readonly _pending = new Set<Promise<void>>();
+  private readonly _free: Uint8Array[] = [];
+  private _held = 0;
+  private _failure: { readonly error: unknown } | null = null;
 
   constructor(private readonly _files: FileStore) {}
 
-  /** Returns once the previous write has ended; a failure of either is raised here or by `finished`. */
+  /** Returns once the copy is taken; a failure of any write is raised here or by `finished`. */
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await this._pending;
+    this._raise();
     if (bytes.length > WRITE_BEHIND_MAX_BYTES) {
+      await this.finished();
       await this._files.writeWhole(path, bytes);
       return;
     }
-    if (this._buffer.length < bytes.length) this._buffer = new Uint8Array(bytes.length);
-    const copy = this._buffer.subarray(0, bytes.length);
+    while (this._pending.size > 0 && this._held + bytes.length > WRITE_BEHIND_BUDGET_BYTES) {
+      await Promise.race(this._pending);
+      this._raise();
+    }
+    const buffer = this._take(bytes.length);
+    const copy = buffer.subarray(0, bytes.length);
     copy.set(bytes);
-    this._pending = this._files.writeWhole(path, copy);
-    // Raised by the next call or by `finished`: never left unhandled.
-    this._pending.catch(() => {});
+    this._held += buffer.length;
+    const write: Promise<void> = this._files.writeWhole(path, copy).then(
+      () => {},
+      (error: unknown) => void (this._failure ??= { error }),
+    ).finally(() => {
+      this._pending.delete(write);
+      this._held -= buffer.length;
+      this._free.push(buffer);
+    });
+    this._pending.add(write);
   }
 
-  finished(): Promise<void> {
-    return this._pending;
+  /** Waits for every write; raises the first that failed. */
+  async finished(): Promise<void> {
+    await this.settled();
+    this._raise();
   }
 
   async settled(): Promise<void> {
-    await this._pending.catch(() => {});
+    while (this._pending.size > 0) await Promise.all(this._pending);
+  }
+
+  private _raise(): void {
+    if (this._failure) throw this._failure.error;
+  }
+
+  /** A free buffer that holds `length` bytes; a new one replaces the smallest when none does. */
+  private _take(length: number): Uint8Array {
+    const fits = this._free.findIndex((buffer) => buffer.length >= length);
+    if (fits >= 0) return this._free.splice(fits, 1)[0];
+    if (this._free.length > 0) {
+      const smallest = this._free.reduce((a, b) => (a.length <= b.length ? a : b));
+      this._free.splice(this._free.indexOf(smallest), 1);
+    }
+    return new Uint8Array(length);
   }
 }
 
@@ -223,7 +266,7 @@ export class SoundStorageManager {
     options: Partial<SoundStorageOptions> = {},
   ) {
     this.soundFiles = subStore(documents, SOUNDS_DIR);
-    this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, ...options };
+    this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, sha256: sha256InWasm, ...options };
   }
 
   private _serial<T>(id: string, step: () => Promise<T>): Promise<T> {
@@ -270,7 +313,7 @@ export class SoundStorageManager {
         return SoundResult.failure(`服务器返回错误: ${response.status ?? 'null'}`);
       }
       const expected = (model.packageSha256 ?? '').toLowerCase();
-      if (expected !== '' && (await fileSha256(files, archive)) !== expected) {
+      if (expected !== '' && (await fileSha256(files, archive, this._options.sha256)) !== expected) {
         return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
       }
       return await this._install(archive, model.id, {
@@ -333,6 +376,8 @@ export class SoundStorageManager {
               await writes.write(output, bytes);
             });
           }
+          // Written with the last entries: its flush runs beside theirs.
+          if (metadata !== null) await writes.write(`${staging}/${METADATA_FILE}`, encodeJson(metadata));
           await writes.finished();
         } finally {
           // Staging is removed on failure only once no write into it is under way.
@@ -342,10 +387,7 @@ export class SoundStorageManager {
         await reader.close();
       }
       const manifest = validation.files.map((file) => file.relativePath);
-      if (metadata !== null) {
-        await files.writeWhole(`${staging}/${METADATA_FILE}`, encodeJson(metadata));
-        manifest.push(METADATA_FILE);
-      }
+      if (metadata !== null) manifest.push(METADATA_FILE);
 
       if ((await files.stat(backup)) !== null) await files.delete(backup);
       // From here the new version is whole: a restart after any later step finishes the swap.
