@@ -59,7 +59,8 @@ async function speed(method: Method): Promise<string> {
   const ratio = median(ratios);
   return (
     `${label}: ours ${median(ours).toFixed(0)} ms, sha256sum + unzip ${median(theirs).toFixed(0)} ms, ` +
-    `ratio ${ratio.toFixed(2)} (median of ${PAIRS} pairs; target ≤ ${SPEED_TARGET[method]}) ${verdict(ratio <= SPEED_TARGET[method])}`
+    `ratio ${ratio.toFixed(2)} (median of ${PAIRS} pairs: ${[...ratios].sort((a, b) => a - b).map((r) => r.toFixed(2)).join(' ')}; ` +
+    `target ≤ ${SPEED_TARGET[method]}) ${verdict(ratio <= SPEED_TARGET[method])}`
   );
 }
 
