@@ -118,14 +118,12 @@ function Heading(props: { children: ReactNode }) {
 
 // A fixed box that is its own layout root: the figure changes every frame, and lays out and
 // paints itself alone. Inside a plain block, as a flex item cannot be a layout root.
-const MAGNITUDE_BOX = { width: '7ch', height: 51, flexShrink: 0 } as const;
+// The box carries the font: its width in "ch" counts the figure's own digits.
+const MAGNITUDE_BOX = { width: '7ch', height: 51, flexShrink: 0, fontFamily: MONO, fontSize: 34 } as const;
 const MAGNITUDE_STYLE = {
-  fontFamily: MONO,
-  fontSize: 34,
   fontWeight: 700,
   lineHeight: '51px',
   display: 'block',
-  width: '100%',
   height: '100%',
   contain: 'strict',
 } as const;
@@ -167,8 +165,25 @@ const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenSta
   );
 });
 
+// "12.34 /s" in a box of its own, as the magnitude, the font on the box.
+const FREQUENCY_BOX = { width: '8ch', height: 33, fontFamily: MONO, fontSize: 22 } as const;
+const FREQUENCY_STYLE = { fontWeight: 600, lineHeight: '33px', display: 'block', height: '100%', textAlign: 'right', contain: 'strict' } as const;
+
+function paintFrequency(element: HTMLSpanElement, state: DebugScreenState): void {
+  setText(element, `${state.frequency.toFixed(2)} /s`);
+}
+
+function FrequencyValue(props: { state: DebugScreenState }) {
+  const ref = useFramePaint(props.state, paintFrequency);
+  return (
+    <div style={FREQUENCY_BOX}>
+      <span ref={ref} style={FREQUENCY_STYLE} data-testid="monitor-frequency" />
+    </div>
+  );
+}
+
 const LevelCard = memo(function _buildLevelCard(props: { state: DebugScreenState }) {
-  const [level, frequency] = useFrameValue(props.state, (s) => [s.level, s.frequency] as const);
+  const level = useFrameValue(props.state, (s) => s.level);
   const badge = LEVEL_BADGES[level];
   return (
     <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
@@ -183,9 +198,7 @@ const LevelCard = memo(function _buildLevelCard(props: { state: DebugScreenState
       </Stack>
       <Stack spacing={0.5} sx={{ alignItems: 'flex-end' }}>
         <Heading>峰值速度</Heading>
-        <Typography sx={{ fontFamily: MONO, fontSize: 22, fontWeight: 600 }} data-testid="monitor-frequency">
-          {`${frequency.toFixed(2)} /s`}
-        </Typography>
+        <FrequencyValue state={props.state} />
       </Stack>
     </Card>
   );

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { ScreenState } from './screen_state';
-import { setText, useFramePaint, useFrameValue } from './use_frame_value';
+import { onFrameAfterChange, setText, useFramePaint, useFrameValue } from './use_frame_value';
 
 class Readings extends ScreenState {
   magnitude = 0;
@@ -84,4 +84,45 @@ test('a painted figure shows the value at mount and follows a burst once a frame
   state.set({ magnitude: 2 });
   await nextFrame();
   expect(paints).toBe(2);
+});
+
+test('a listener with an interval is called about that often while changes stream in, and is shown the last one', () => {
+  vi.useFakeTimers();
+  try {
+    const state = new Readings();
+    const seen = [0, 33, 100].map((interval) => {
+      const entry = { shown: 0, calls: 0, stop: () => {} };
+      entry.stop = onFrameAfterChange(
+        state,
+        () => {
+          entry.shown = state.magnitude;
+          entry.calls++;
+        },
+        interval,
+      );
+      return entry;
+    });
+    const calls = () => seen.map((s) => s.calls);
+    // A reading every 2.5 ms for a second, then quiet.
+    for (let i = 1; i <= 400; i++) {
+      state.set({ magnitude: i });
+      vi.advanceTimersByTime(2.5);
+    }
+    vi.advanceTimersByTime(200);
+    expect(seen.map((s) => s.shown)).toEqual([400, 400, 400]);
+    // Every frame, every second frame, every sixth: give or take the frames at the edges.
+    const [everyFrame, everySecond, everySixth] = calls();
+    expect(everyFrame).toBeGreaterThanOrEqual(58);
+    expect(everySecond).toBeGreaterThanOrEqual(29);
+    expect(everySecond).toBeLessThanOrEqual(32);
+    expect(everySixth).toBeGreaterThanOrEqual(10);
+    expect(everySixth).toBeLessThanOrEqual(12);
+    // Quiet state, quiet listeners.
+    const before = calls();
+    vi.advanceTimersByTime(500);
+    expect(calls()).toEqual(before);
+    for (const s of seen) s.stop();
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -2,24 +2,34 @@ import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type RefObj
 import type { Subscription } from '../base/async/broadcast';
 import type { ScreenState } from './screen_state';
 
+/** Half a frame at 60 Hz: a listener due "every 33 ms" runs on every second frame, not every third. */
+const HALF_FRAME_MS = 8;
+
+interface FrameListener {
+  readonly call: () => void;
+  readonly intervalMs: number;
+  last: number;
+  due: boolean;
+}
+
 /**
  * One animation-frame tick per screen state, however many changes came in between: readings
- * arrive hundreds of times a second, a person reads the screen at most once a frame.
+ * arrive hundreds of times a second, a person reads the screen at most once a frame. A listener
+ * may ask for a longer interval; a change it has not been shown yet is kept for a later frame.
  */
 class FrameTicker {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<FrameListener>();
   private _sub: Subscription | null = null;
   private _frame: number | null = null;
 
   constructor(private readonly _state: ScreenState) {}
 
-  subscribe(listener: () => void): () => void {
+  subscribe(call: () => void, intervalMs: number): () => void {
+    const listener: FrameListener = { call, intervalMs, last: -Infinity, due: false };
     this._listeners.add(listener);
     this._sub ??= this._state.changes.listen(() => {
-      this._frame ??= requestAnimationFrame(() => {
-        this._frame = null;
-        for (const l of [...this._listeners]) l();
-      });
+      for (const l of this._listeners) l.due = true;
+      this._request();
     });
     return () => {
       this._listeners.delete(listener);
@@ -30,18 +40,41 @@ class FrameTicker {
       this._frame = null;
     };
   }
+
+  private _request(): void {
+    this._frame ??= requestAnimationFrame((now) => this._tick(now));
+  }
+
+  private _tick(now: number): void {
+    this._frame = null;
+    let waiting = false;
+    for (const l of [...this._listeners]) {
+      if (!l.due || !this._listeners.has(l)) continue;
+      if (now - l.last < l.intervalMs - HALF_FRAME_MS) {
+        waiting = true;
+        continue;
+      }
+      l.due = false;
+      l.last = now;
+      l.call();
+    }
+    if (waiting) this._request();
+  }
 }
 
 const tickers = new WeakMap<ScreenState, FrameTicker>();
 
-/** Calls `listener` at most once per animation frame after the state changed; returns the unsubscribe. */
-export function onFrameAfterChange(state: ScreenState, listener: () => void): () => void {
+/**
+ * Calls `listener` in an animation frame after the state changed, at most once a frame or, with
+ * `intervalMs`, about once in that time; returns the unsubscribe.
+ */
+export function onFrameAfterChange(state: ScreenState, listener: () => void, intervalMs = 0): () => void {
   let ticker = tickers.get(state);
   if (ticker === undefined) {
     ticker = new FrameTicker(state);
     tickers.set(state, ticker);
   }
-  return ticker.subscribe(listener);
+  return ticker.subscribe(listener, intervalMs);
 }
 
 /** Equal arrays and plain objects member by member, everything else by identity. */
@@ -72,9 +105,15 @@ export function useFrameValue<S extends ScreenState, T>(state: S, select: (state
 }
 
 /**
- * For a figure that changes with every frame: `paint` writes it straight into the element, at
- * mount and then once per frame after a change, with no render of any component. The element is
- * left without children by its view; `paint` touches only what differs (see `setText`).
+ * A figure that changes with every reading is rewritten this often: faster is a blur to a person
+ * and costs the page a layout and paint each time.
+ */
+export const FIGURE_INTERVAL_MS = 100;
+
+/**
+ * For a figure that changes with every reading: `paint` writes it straight into the element, at
+ * mount and then every `FIGURE_INTERVAL_MS` while it changes, with no render of any component. The
+ * element is left without children by its view; `paint` touches only what differs (see `setText`).
  */
 export function useFramePaint<S extends ScreenState, E extends HTMLElement>(state: S, paint: (element: E, state: S) => void): RefObject<E | null> {
   const ref = useRef<E>(null);
@@ -84,7 +123,7 @@ export function useFramePaint<S extends ScreenState, E extends HTMLElement>(stat
     const element = ref.current!;
     const draw = () => paintRef.current(element, state);
     draw();
-    return onFrameAfterChange(state, draw);
+    return onFrameAfterChange(state, draw, FIGURE_INTERVAL_MS);
   }, [state]);
   return ref;
 }

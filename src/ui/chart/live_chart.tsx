@@ -4,6 +4,12 @@ import 'uplot/dist/uPlot.min.css';
 import type { ScreenState } from '../screen_state';
 import { onFrameAfterChange } from '../use_frame_value';
 
+/**
+ * A chart is drawn again at most this often: a stroke of 6 s across a phone's width moves a pixel
+ * or two a redraw, and every redraw costs the page a raster of the canvas.
+ */
+export const CHART_INTERVAL_MS = 33;
+
 /** What a live chart draws: its fixed options, and the data of the moment. */
 export interface LiveChartSource {
   /** uPlot options without the size, made once per chart. */
@@ -13,8 +19,8 @@ export interface LiveChartSource {
 }
 
 /**
- * A canvas chart of a screen state's recent samples. It is drawn again at most once per frame,
- * only after the state changed, and not at all while it is off screen (a screen covered by
+ * A canvas chart of a screen state's recent samples. It is drawn again at most every
+ * `CHART_INTERVAL_MS` (every second frame), only after the state changed, and not at all while it is off screen (a screen covered by
  * another one, a page in the background); it catches up when it shows again.
  */
 export function LiveChart(props: { state: ScreenState; source: LiveChartSource; height: number; testId: string }) {
@@ -31,7 +37,7 @@ export function LiveChart(props: { state: ScreenState; source: LiveChartSource; 
       stale = !visible;
       if (visible) chart.setData(source.data(chart.bbox.width / uPlot.pxRatio));
     };
-    const unsubscribe = onFrameAfterChange(state, draw);
+    const unsubscribe = onFrameAfterChange(state, draw, CHART_INTERVAL_MS);
     const shown = new IntersectionObserver((entries) => {
       visible = entries[entries.length - 1].isIntersecting;
       if (visible && stale) draw();
