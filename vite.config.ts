@@ -38,44 +38,8 @@ const bzip2WasmUrl: Plugin = {
   },
 };
 
-/** The chunks start-up imports one after another, awaiting each: named by the module each starts from. */
-const STARTUP_IMPORTS = [/\/src\/platform\/ble\/simulated\/simulated_radio\.ts$/, /\/src\/main\/record_faults\.ts$/];
-
-/**
- * Start-up awaits the simulated radio and the record-write faults in turn, each fetched only when
- * its turn comes. Asked for with the page, they arrive while the first chunk still runs. A build
- * without them (the phone's) gets no extra links.
- */
-function preloadStartupImports(): Plugin {
-  let base = '/';
-  return {
-    name: 'vexo-preload-start-up-imports',
-    apply: 'build',
-    configResolved: (config) => void (base = config.base),
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (bundle === undefined) return html;
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (chunk?.type !== 'chunk' || files.has(fileName)) return;
-          files.add(fileName);
-          chunk.imports.forEach(add);
-        };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && STARTUP_IMPORTS.some((re) => re.test(chunk.facadeModuleId?.replace(/\\/g, '/') ?? ''))) add(chunk.fileName);
-        }
-        return [...files]
-          .filter((fileName) => !html.includes(`${base}${fileName}"`))
-          .map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard(), preloadStartupImports()],
+  plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard()],
   optimizeDeps: { rolldownOptions: { plugins: [bzip2WasmUrl] } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -118,43 +118,28 @@ describe('the phone build settings check', () => {
 });
 
 describe('the simulator in the builds', () => {
-  async function bundled(radio: 'native' | 'simulated'): Promise<{ ids: string[]; preloads: string[] }> {
+  async function bundledModules(radio: 'native' | 'simulated'): Promise<string[]> {
     const envDir = mkdtempSync(join(work, `${radio}-`));
     writeFileSync(envDir + '/.env.native', readFileSync(SAMPLE, 'utf8') + `\nVITE_RADIO=${radio}\n`);
     const ids: string[] = [];
-    const preloads: string[] = [];
     const collect: Plugin = {
       name: 'collect-module-ids',
-      generateBundle: {
-        order: 'post',
-        handler(_options, bundle) {
-          const files = new Map<string, string[]>();
-          for (const file of Object.values(bundle)) if (file.type === 'chunk') files.set(file.fileName, file.moduleIds);
-          ids.push(...[...files.values()].flat());
-          const html = Object.values(bundle).find((file) => file.fileName === 'index.html');
-          const source = html?.type === 'asset' ? String(html.source) : '';
-          for (const [, href] of source.matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)) preloads.push(...(files.get(href) ?? []));
-        },
+      generateBundle(_options, bundle) {
+        for (const file of Object.values(bundle)) if (file.type === 'chunk') ids.push(...file.moduleIds);
       },
     };
     await build({ root, envDir, mode: 'native', logLevel: 'silent', plugins: [collect], build: { write: false } });
-    return { ids, preloads };
+    return ids;
   }
 
-  test('the phone build holds none of its modules; the browser build loads them, asked for with the page', async () => {
-    const native = await bundled('native');
-    expect(native.ids.some((id) => id.endsWith('/src/platform/ble/capacitor_ble_central.ts'))).toBe(true);
-    expect(native.ids.filter((id) => SIMULATOR_MODULE.test(id))).toEqual([]);
-    expect(native.preloads.length).toBeGreaterThan(0);
+  test('the phone build holds none of its modules; the browser build loads them', async () => {
+    const native = await bundledModules('native');
+    expect(native.some((id) => id.endsWith('/src/platform/ble/capacitor_ble_central.ts'))).toBe(true);
+    expect(native.filter((id) => SIMULATOR_MODULE.test(id))).toEqual([]);
 
-    const browser = await bundled('simulated');
-    const fromSrc = (list: string[]) => list.filter((id) => SIMULATOR_MODULE.test(id)).map((id) => id.slice(id.indexOf('/src/')));
-    expect(fromSrc(browser.ids)).toEqual(
+    const browser = await bundledModules('simulated');
+    expect(browser.filter((id) => SIMULATOR_MODULE.test(id)).map((id) => id.slice(id.indexOf('/src/')))).toEqual(
       expect.arrayContaining(['/src/platform/ble/simulated/simulated_radio.ts', '/src/platform/ble/simulated/simulator_panel.tsx', '/src/main/record_faults.ts']),
     );
-    // Start-up awaits these in turn: fetched with the page, not one after another.
-    expect(fromSrc(browser.preloads)).toEqual(expect.arrayContaining(['/src/platform/ble/simulated/simulated_radio.ts', '/src/main/record_faults.ts']));
-    // The panel waits for the first screen to be drawn.
-    expect(fromSrc(browser.preloads)).not.toContain('/src/platform/ble/simulated/simulator_panel.tsx');
   }, 60_000);
 });
