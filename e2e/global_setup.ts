@@ -1,7 +1,7 @@
-import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { ensureDevKeys } from '../server/dev_keys';
+import { buildApp } from './build_app';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const e2eDist = join(root, 'dist-e2e');
@@ -11,5 +11,5 @@ export default async function setup(): Promise<void> {
   const keys = ensureDevKeys(join(root, '.dev-keys'));
   process.env.VITE_RADIO = 'simulated';
   process.env.VITE_RSA_PUBLIC_KEY_PEM = keys.publicKeyPem;
-  await build({ root, logLevel: 'warn', build: { outDir: e2eDist, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+  await buildApp(root, e2eDist);
 }

@@ -1,7 +1,7 @@
-import { build } from 'vite';
 import { join } from 'node:path';
 import { ensureDevKeys } from '../../server/dev_keys';
 import { resolveNativeSettings } from '../../scripts/native_settings.mjs';
+import { buildApp } from '../build_app';
 
 const root = join(import.meta.dirname, '..', '..');
 export const nativeDist = join(root, 'dist-native');
@@ -25,5 +25,5 @@ export default async function setup(): Promise<void> {
     VITE_RADIO: 'native',
   };
   Object.assign(process.env, settings);
-  await build({ root, logLevel: 'warn', build: { outDir: nativeDist, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+  await buildApp(root, nativeDist);
 }
