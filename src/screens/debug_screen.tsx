@@ -22,7 +22,7 @@ import MusicOffIcon from '@mui/icons-material/MusicOff';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import TuneIcon from '@mui/icons-material/Tune';
 import AirIcon from '@mui/icons-material/Air';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useUi } from '../ui/app_context';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
@@ -137,12 +137,18 @@ function paintMagnitude(element: HTMLSpanElement, state: DebugScreenState): void
   }
 }
 
-/** The figure that changes with every frame: written straight into its element, no render. */
-function MagnitudeValue(props: { state: DebugScreenState }) {
-  const ref = useFramePaint(props.state, paintMagnitude);
+/** A figure that changes with every reading: written straight into its element, no render. */
+function PaintedFigure(props: {
+  state: DebugScreenState;
+  box: CSSProperties;
+  style: CSSProperties;
+  testId: string;
+  paint: (element: HTMLSpanElement, state: DebugScreenState) => void;
+}) {
+  const ref = useFramePaint(props.state, props.paint);
   return (
-    <div style={MAGNITUDE_BOX}>
-      <span ref={ref} style={MAGNITUDE_STYLE} data-testid="monitor-magnitude" />
+    <div style={props.box}>
+      <span ref={ref} style={props.style} data-testid={props.testId} />
     </div>
   );
 }
@@ -155,7 +161,7 @@ const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenSta
       <Heading>加速度幅值</Heading>
       {/* The figure is a contained box without a text baseline: the unit sits level with its foot. */}
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end' }}>
-        <MagnitudeValue state={state} />
+        <PaintedFigure state={state} box={MAGNITUDE_BOX} style={MAGNITUDE_STYLE} testId="monitor-magnitude" paint={paintMagnitude} />
         <Typography sx={{ color: 'text.secondary', pb: '6px' }}>G</Typography>
       </Stack>
       <Typography variant="body2" sx={{ color: applied ? GREEN : ORANGE }} data-testid="monitor-calibration">
@@ -171,15 +177,6 @@ const FREQUENCY_STYLE = { fontWeight: 600, lineHeight: '33px', display: 'block',
 
 function paintFrequency(element: HTMLSpanElement, state: DebugScreenState): void {
   setText(element, `${state.frequency.toFixed(2)} /s`);
-}
-
-function FrequencyValue(props: { state: DebugScreenState }) {
-  const ref = useFramePaint(props.state, paintFrequency);
-  return (
-    <div style={FREQUENCY_BOX}>
-      <span ref={ref} style={FREQUENCY_STYLE} data-testid="monitor-frequency" />
-    </div>
-  );
 }
 
 const LevelCard = memo(function _buildLevelCard(props: { state: DebugScreenState }) {
@@ -198,7 +195,7 @@ const LevelCard = memo(function _buildLevelCard(props: { state: DebugScreenState
       </Stack>
       <Stack spacing={0.5} sx={{ alignItems: 'flex-end' }}>
         <Heading>峰值速度</Heading>
-        <FrequencyValue state={props.state} />
+        <PaintedFigure state={props.state} box={FREQUENCY_BOX} style={FREQUENCY_STYLE} testId="monitor-frequency" paint={paintFrequency} />
       </Stack>
     </Card>
   );
