@@ -20,8 +20,9 @@ export interface LiveChartSource {
 
 /**
  * A canvas chart of a screen state's recent samples. It is drawn again at most every
- * `CHART_INTERVAL_MS` (every second frame), only after the state changed, and not at all while it is off screen (a screen covered by
- * another one, a page in the background); it catches up when it shows again.
+ * `CHART_INTERVAL_MS` (every second frame), only after the state changed, and not at all while it
+ * is off screen (a screen covered by another one, a page in the background); it catches up when it
+ * shows again.
  */
 export function LiveChart(props: { state: ScreenState; source: LiveChartSource; height: number; testId: string }) {
   const { state, source, height } = props;
