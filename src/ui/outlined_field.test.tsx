@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -18,6 +18,7 @@ test.each([
   { name: 'empty', value: '', placeholder: '请输入', error: false, helperText: undefined },
   { name: 'filled with an error', value: 'x', placeholder: undefined, error: true, helperText: '请输入账号' },
   { name: 'password', value: 'secret', placeholder: undefined, error: false, helperText: undefined, type: 'password' },
+  { name: 'focused with an error', value: '', placeholder: '请输入', error: true, helperText: '请输入账号', focused: true },
 ])('draws what the toolkit text field draws: $name', (field) => {
   const html = { 'data-testid': 'field', autoComplete: 'username' };
   const toolkit = render(
@@ -52,5 +53,10 @@ test.each([
       endAdornment={<FieldAdornment position="end"><b>B</b></FieldAdornment>}
     />,
   );
-  expect(markup(ours.container)).toBe(markup(toolkit.container));
+  // One field has the focus at a time: each is drawn as it looks while it has it.
+  const drawn = (view: typeof ours) => {
+    if (field.focused) act(() => view.container.querySelector('input')!.focus());
+    return markup(view.container);
+  };
+  expect(drawn(ours)).toBe(drawn(toolkit));
 });

@@ -32,12 +32,11 @@ export function OutlinedField(props: {
   // The label floats above the outline while anything stands in the field.
   const shrink = focused || filled || props.startAdornment !== undefined;
   const helperTextId = props.helperText ? `${id}-helper-text` : undefined;
-  const state = [error && 'Mui-error', focused && 'Mui-focused'] as const;
   const labelKind = classes('MuiInputLabel-root MuiInputLabel-formControl MuiInputLabel-animated', shrink && 'MuiInputLabel-shrink', 'MuiInputLabel-outlined');
   const { onFocus, onBlur, autoComplete, ...htmlInput } = props.htmlInput ?? {};
   return (
     <div className="MuiFormControl-root MuiTextField-root vx-field">
-      <label className={classes('MuiFormLabel-root', labelKind, 'MuiFormLabel-colorPrimary', ...state, filled && 'MuiFormLabel-filled', labelKind)} data-shrink={shrink} htmlFor={id} id={`${id}-label`}>
+      <label className={classes('MuiFormLabel-root', labelKind, 'MuiFormLabel-colorPrimary', error && 'Mui-error', focused && 'Mui-focused', filled && 'MuiFormLabel-filled', labelKind)} data-shrink={shrink} htmlFor={id} id={`${id}-label`}>
         {props.label}
       </label>
       <div
@@ -81,7 +80,10 @@ export function OutlinedField(props: {
         </fieldset>
       </div>
       {props.helperText && (
-        <p className={classes('MuiFormHelperText-root', ...state, 'MuiFormHelperText-sizeMedium MuiFormHelperText-contained', filled && 'MuiFormHelperText-filled')} id={helperTextId}>
+        <p
+          className={classes('MuiFormHelperText-root', error && 'Mui-error', 'MuiFormHelperText-sizeMedium MuiFormHelperText-contained', focused && 'Mui-focused', filled && 'MuiFormHelperText-filled')}
+          id={helperTextId}
+        >
           {props.helperText}
         </p>
       )}
