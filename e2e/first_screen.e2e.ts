@@ -12,7 +12,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The files the page runs before any dynamic import: the entry and what it imports statically. */
+/** The files the page loads at start: those the page names and what they import statically. */
 function startUpFiles(): string[] {
   const html = readFileSync(join(e2eDist, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
