@@ -24,7 +24,7 @@ function setUp(viewRows: number) {
   return { content, rows, shown };
 }
 
-test('only the rows in view and a few around exist; their elements are reused as lines come and go', () => {
+test('only the rows in view and a few around exist, in line order; a batch writes only the new lines', () => {
   const log = new BoundedLog(100);
   const { content, rows, shown } = setUp(10);
   for (let i = 0; i < 150; i++) log.append(`line ${i}`);
@@ -34,11 +34,31 @@ test('only the rows in view and a few around exist; their elements are reused as
   expect(shown()[0].y).toBe(`translateY(${84 * LOG_ROW_PX}px)`);
   expect(content.style.height).toBe(`${100 * LOG_ROW_PX}px`);
 
-  const elements = [...content.children];
-  for (let i = 150; i < 190; i++) log.append(`line ${i}`);
+  const elements = new Set(content.children);
+  const writes = new MutationObserver(() => {});
+  writes.observe(content, { subtree: true, childList: true, characterData: true });
+  log.append('line 150');
+  log.append('line 151');
+  rows.draw(log);
+  // The two oldest rows now show the two new lines; the other rows keep their text and move up.
+  const written = writes.takeRecords().filter((m) => m.target !== content && m.type === 'childList');
+  expect(written).toHaveLength(2);
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${136 + i}`));
+  expect(shown().map((r) => r.y)).toEqual(Array.from({ length: 16 }, (_, i) => `translateY(${(84 + i) * LOG_ROW_PX}px)`));
+
+  // Every line in view replaced: rewritten where they stand, none moved.
+  for (let i = 152; i < 190; i++) log.append(`line ${i}`);
   rows.draw(log);
   expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${174 + i}`));
-  expect([...content.children]).toEqual(elements);
+  expect(new Set(content.children)).toEqual(elements);
+  expect(writes.takeRecords().filter((m) => m.target === content)).toEqual([]);
+
+  // Scrolled to the top: the first lines, still in order.
+  Object.defineProperty(content.parentElement!, 'scrollHeight', { value: 100 * LOG_ROW_PX });
+  content.parentElement!.scrollTop = 0;
+  rows.scrolled();
+  rows.draw(log);
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${90 + i}`));
 
   log.clear();
   rows.draw(log);

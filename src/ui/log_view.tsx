@@ -24,12 +24,15 @@ const ROW_STYLE = `position:absolute;left:0;height:${LOG_ROW_PX}px;line-height:$
 
 /**
  * The log's rows in a scrolling viewport: only the rows in view exist as elements, a pool of
- * them reused as lines come and go; the rest of the hundred lines is empty height.
+ * them reused as lines come and go; the rest of the hundred lines is empty height. A row keeps
+ * its line while that line stays in view, so a batch of new lines writes only the new lines'
+ * text (text is what costs the page its layout); the others just move up.
  */
 export class LogRows {
-  private readonly _pool: HTMLElement[] = [];
-  /** The absolute line number each pooled row shows, -1 for none. */
-  private readonly _shown: number[] = [];
+  /** The rows in view by the absolute number of the line each shows, in line order in the page too. */
+  private _rows = new Map<number, HTMLElement>();
+  private readonly _spare: HTMLElement[] = [];
+  private readonly _offsets = new WeakMap<HTMLElement, number>();
   private _height = -1;
   /** Follows the newest line until the operator scrolls up, and again once back at the bottom. */
   private _stick = true;
@@ -63,36 +66,42 @@ export class LogRows {
     const maxTop = Math.max(0, height - this._viewHeight);
     if (this._stick && this._viewport.scrollTop !== maxTop) this._viewport.scrollTop = maxTop;
     const top = Math.min(this._viewport.scrollTop, maxTop);
-    const first = Math.max(0, Math.floor(top / LOG_ROW_PX) - OVERSCAN_ROWS);
-    const end = Math.min(count, Math.ceil((top + this._viewHeight) / LOG_ROW_PX) + OVERSCAN_ROWS);
-    for (let i = 0; i < end - first; i++) {
-      const index = first + i;
-      const row = this._row(i);
-      const number = log.firstNumber + index;
-      if (this._shown[i] !== number) {
-        this._shown[i] = number;
-        row.textContent = log.lines[index];
-        row.style.transform = `translateY(${index * LOG_ROW_PX}px)`;
+    const from = log.firstNumber + Math.max(0, Math.floor(top / LOG_ROW_PX) - OVERSCAN_ROWS);
+    const to = log.firstNumber + Math.min(count, Math.ceil((top + this._viewHeight) / LOG_ROW_PX) + OVERSCAN_ROWS);
+    const kept = new Map<number, HTMLElement>();
+    for (const [number, row] of this._rows) {
+      if (number >= from && number < to) kept.set(number, row);
+      else this._spare.push(row);
+    }
+    // Nothing kept (a fast link replaces every line in view between two batches): the rows are
+    // filled where they stand, the newest last, and none is moved.
+    if (kept.size === 0) this._spare.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    // From the newest up, each row placed before the one below it: kept rows are in order already.
+    let below: HTMLElement | null = null;
+    for (let number = to - 1; number >= from; number--) {
+      let row = kept.get(number);
+      if (row === undefined) {
+        row = this._spare.pop() ?? this._newRow();
+        row.textContent = log.lines[number - log.firstNumber];
         row.hidden = false;
+        if (row.nextSibling !== below || row.parentNode !== this._content) this._content.insertBefore(row, below);
+        kept.set(number, row);
       }
+      const offset = (number - log.firstNumber) * LOG_ROW_PX;
+      if (this._offsets.get(row) !== offset) {
+        this._offsets.set(row, offset);
+        row.style.transform = `translateY(${offset}px)`;
+      }
+      below = row;
     }
-    for (let i = end - first; i < this._pool.length; i++) {
-      if (this._shown[i] === -1) continue;
-      this._shown[i] = -1;
-      this._pool[i].hidden = true;
-    }
+    this._rows = kept;
+    for (const row of this._spare) if (!row.hidden) row.hidden = true;
   }
 
-  private _row(i: number): HTMLElement {
-    let row = this._pool[i];
-    if (row === undefined) {
-      row = document.createElement('div');
-      row.style.cssText = ROW_STYLE;
-      row.setAttribute('data-testid', this._lineTestId);
-      this._content.append(row);
-      this._pool.push(row);
-      this._shown.push(-1);
-    }
+  private _newRow(): HTMLElement {
+    const row = document.createElement('div');
+    row.style.cssText = ROW_STYLE;
+    row.setAttribute('data-testid', this._lineTestId);
     return row;
   }
 }
