@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Stream } from '../base/async/broadcast';
+import { claimFrame } from './use_frame_value';
 
 /** What the view reads of a screen's log (a BoundedLog). */
 export interface LogSource {
@@ -19,6 +20,11 @@ const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 export const LOG_ROW_PX = 16;
 /** Rows drawn beyond each edge of the view, so a flick shows no blank. */
 const OVERSCAN_ROWS = 6;
+/**
+ * Rows drawn above the view while it follows the newest line: a fast link replaces all of them at
+ * every batch, and a flick upwards draws the rest in its first frame.
+ */
+const FOLLOWING_OVERSCAN_ROWS = 1;
 const CONTENT_STYLE: CSSProperties = { position: 'relative', fontFamily: MONO, fontSize: 11 };
 const ROW_STYLE = `position:absolute;left:0;height:${LOG_ROW_PX}px;line-height:${LOG_ROW_PX}px;white-space:pre;contain:layout style`;
 
@@ -66,7 +72,8 @@ export class LogRows {
     const maxTop = Math.max(0, height - this._viewHeight);
     if (this._stick && this._viewport.scrollTop !== maxTop) this._viewport.scrollTop = maxTop;
     const top = Math.min(this._viewport.scrollTop, maxTop);
-    const from = log.firstNumber + Math.max(0, Math.floor(top / LOG_ROW_PX) - OVERSCAN_ROWS);
+    const above = this._stick ? FOLLOWING_OVERSCAN_ROWS : OVERSCAN_ROWS;
+    const from = log.firstNumber + Math.max(0, Math.floor(top / LOG_ROW_PX) - above);
     const to = log.firstNumber + Math.min(count, Math.ceil((top + this._viewHeight) / LOG_ROW_PX) + OVERSCAN_ROWS);
     const kept = new Map<number, HTMLElement>();
     for (const [number, row] of this._rows) {
@@ -108,8 +115,8 @@ export class LogRows {
 
 /**
  * A screen's log, newest line at the bottom and the list anchored there. The rows in view are
- * written straight into the page, in one batch at most every 100 ms, and the header is drawn
- * again only when the line count changed.
+ * written straight into the page, in one batch at most every 100 ms (in the next frame free of
+ * other heavy redraws), and the header is drawn again only when the line count changed.
  */
 export function LogView(props: {
   log: LogSource;
@@ -129,23 +136,31 @@ export function LogView(props: {
     const rows = new LogRows(viewportRef.current!, contentRef.current!, lineTestId);
     let lastDraw = -Infinity;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let frame: number | null = null;
     const draw = () => {
       timer = null;
       lastDraw = Date.now();
       rows.draw(log);
       setCount(log.lines.length);
     };
+    // A batch is written in an animation frame that no chart redraw takes: the two together
+    // would not fit in a phone's frame.
+    const inFrame = (now: number) => {
+      frame = null;
+      if (claimFrame(now, rows)) draw();
+      else frame = requestAnimationFrame(inFrame);
+    };
     const later = () => {
-      timer ??= setTimeout(draw, Math.max(0, lastDraw + LOG_VIEW_INTERVAL_MS - Date.now()));
+      timer ??= setTimeout(() => (frame ??= requestAnimationFrame(inFrame)), Math.max(0, lastDraw + LOG_VIEW_INTERVAL_MS - Date.now()));
     };
     const sub = changes.listen(later);
     const viewport = viewportRef.current!;
     // Scrolling by hand shows the rows it brings into view in the next frame.
-    let frame: number | null = null;
+    let scrollFrame: number | null = null;
     const onScroll = () => {
       rows.scrolled();
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
+      scrollFrame ??= requestAnimationFrame(() => {
+        scrollFrame = null;
         rows.draw(log);
       });
     };
@@ -162,6 +177,7 @@ export function LogView(props: {
       resized.disconnect();
       if (timer !== null) clearTimeout(timer);
       if (frame !== null) cancelAnimationFrame(frame);
+      if (scrollFrame !== null) cancelAnimationFrame(scrollFrame);
     };
   }, [log, changes, lineTestId]);
 

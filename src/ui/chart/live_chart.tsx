@@ -56,7 +56,7 @@ export function LiveChart(props: { state: ScreenState; source: LiveChartSource; 
         frame.setData([[-1, 0], framed]);
       }
     };
-    const unsubscribe = onFrameAfterChange(state, draw, CHART_INTERVAL_MS);
+    const unsubscribe = onFrameAfterChange(state, draw, CHART_INTERVAL_MS, { heavy: true });
     const shown = new IntersectionObserver((entries) => {
       visible = entries[entries.length - 1].isIntersecting;
       if (visible && stale) draw();
