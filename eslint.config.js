@@ -102,8 +102,9 @@ export default tseslint.config(
   {
     // The views; the composition files that wire screens to their links and services are not views.
     files: ['src/screens/**/*.tsx', 'src/main/**/*.tsx'],
-    ignores: [...notTests, 'src/main/calibration_app.tsx', 'src/main/mode_screens.tsx', 'src/main/modes/**'],
-    rules: { 'vexo/view-imports': ['error', { allow: [PORTS, BASE, '^src/ui/', '_state\\.ts$', '^src/(screens|main)/.*\\.tsx$'] }] },
+    ignores: [...notTests, 'src/main/calibration_app.tsx', 'src/main/app_shell.tsx', 'src/main/mode_screens.tsx', 'src/main/modes/**'],
+    // A view may bring its own stylesheet.
+    rules: { 'vexo/view-imports': ['error', { allow: [PORTS, BASE, '^src/ui/', '_state\\.ts$', '^src/(screens|main)/.*\\.(tsx|css)$'] }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

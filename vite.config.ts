@@ -38,8 +38,37 @@ const bzip2WasmUrl: Plugin = {
   },
 };
 
+/**
+ * Start-up awaits these modules one after another before the login can be drawn; fetched with the
+ * entry instead of when asked for, they are ready when their step comes. The phone build has
+ * neither, and so preloads nothing.
+ */
+const START_UP_IMPORTS = [/\/src\/platform\/ble\/simulated\/simulated_radio\.ts$/, /\/src\/main\/record_faults\.ts$/];
+let base = '/';
+const preloadStartUpImports: Plugin = {
+  name: 'vexo-preload-start-up-imports',
+  apply: 'build',
+  configResolved: (config) => void (base = config.base),
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      if (bundle === undefined) return [];
+      const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
+      const files = new Set<string>();
+      const add = (fileName: string) => {
+        const chunk = chunks.get(fileName);
+        if (chunk === undefined || files.has(fileName) || chunk.isEntry) return;
+        files.add(fileName);
+        chunk.imports.forEach(add);
+      };
+      for (const chunk of chunks.values()) if (START_UP_IMPORTS.some((module) => module.test(chunk.facadeModuleId ?? ''))) add(chunk.fileName);
+      return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+    },
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard()],
+  plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard(), preloadStartUpImports],
   optimizeDeps: { rolldownOptions: { plugins: [bzip2WasmUrl] } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,7 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { appTheme } from './ui/theme';
+import './ui/page_base.css';
 import { settings } from './settings';
 import { createPlatform } from './platform/create_platform';
 import type { Platform } from './platform/platform';
@@ -17,21 +16,15 @@ import { TestSoundApi } from './core/network/test_sound_api';
 import { SoundStorageManager } from './core/sound/sound_storage_manager';
 import { DebugSoundManager } from './core/sound/debug_sound_manager';
 import { soundPlaybackStorage } from './core/sound/sound_playback_storage';
-import { RECORD_KINDS } from './main/mode_screens';
+import { RecordKinds } from './core/records/test_record';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
-  // 1. The UI toolkit's root.
+  // 1. The UI root. The toolkit's theme comes with the screens drawn with it (see CalibrationApp).
   const root = createRoot(document.getElementById('root')!);
   const show = (node: ReactNode) => {
-    const app = (
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        {node}
-      </ThemeProvider>
-    );
     // Development runs every effect twice, so a screen that cannot survive it shows up at once.
-    root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+    root.render(import.meta.env.DEV ? <StrictMode>{node}</StrictMode> : node);
   };
   // 2. The preference store, and the secure store that holds the session token.
   let platform: Platform;
@@ -56,7 +49,7 @@ async function main(): Promise<void> {
   if (platform.simulator !== null && import.meta.env.VITE_RADIO !== 'native') {
     recordFiles = (await import('./main/record_faults')).withRecordWriteFaults(recordFiles);
   }
-  const recorder = new TestRecorder(new TestRecordStore(recordFiles, RECORD_KINDS), {
+  const recorder = new TestRecorder(new TestRecordStore(recordFiles, RecordKinds.standard), {
     operator: () => sessionController.username ?? '',
   });
   // 9. The application.

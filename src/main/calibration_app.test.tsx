@@ -24,6 +24,9 @@ import { createSessionObjects } from './start_up';
 let services: Awaited<ReturnType<typeof startTestServices>>;
 beforeAll(async () => {
   services = await startTestServices();
+  // The toolkit's part of the app is fetched on first use; here that is a cold module import, which
+  // takes longer than a test waits for a screen.
+  await import('./app_shell');
 });
 const documents = mkdtempSync(join(tmpdir(), 'vexo-app-'));
 afterAll(() => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { errorText } from '../base/errors';
 import type { TestRecorder } from '../core/records/test_recorder';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
@@ -9,26 +9,38 @@ import { LoginScreen } from '../screens/login_screen';
 import { UiContext, type UiServices } from '../ui/app_context';
 import { BottomBarSpace } from '../ui/bottom_bar_space';
 import { Messenger } from '../ui/messenger';
-import { MessengerView } from '../ui/messenger_view';
+import { FailureBoundary } from '../ui/failure_boundary';
 import { Navigator } from '../ui/navigator';
-import { NavigatorView } from '../ui/navigator_view';
 import { PlatformContext } from '../ui/platform_context';
 import { useAfterFirstPaint } from '../ui/use_after_first_paint';
 import { useChangeNotifications } from '../ui/use_session';
-import { EntryPointScreen } from './entry_point_screen';
 import type { ModeServices } from './mode_screens';
 
 export const APP_TITLE = 'Vexo 测试工具';
 
-// Loaded with the simulator only; the phone build leaves it out. It waits for the first screen.
-const SimulatorPanel =
-  import.meta.env.VITE_RADIO === 'native'
-    ? null
-    : lazy(() => import('../platform/ble/simulated/simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
+// The toolkit's part of the app; the login screen is drawn without it.
+const shell = () => import('./app_shell');
+const AppShell = lazy(() => shell().then((m) => ({ default: m.AppShell })));
+const LoginFailed = lazy(() => shell().then((m) => ({ default: m.ThemedScreenFailed })));
+
+/** The root screen drawn apart from the route stack: hidden, not unmounted, while a route is on top. */
+function WhileNoRoute(props: { navigator: Navigator; children: ReactNode }) {
+  const { navigator } = props;
+  const atRoot = useSyncExternalStore(
+    (changed) => {
+      const sub = navigator.changed.listen(changed);
+      return () => sub.cancel();
+    },
+    () => navigator.depth === 0,
+  );
+  return <div style={{ display: atRoot ? 'block' : 'none', minHeight: '100vh' }}>{props.children}</div>;
+}
 
 /**
  * The application root. The session objects are shared for the whole run; the root screen
  * follows the session on every change: the mode menu while signed in, else the login screen.
+ * The login screen comes first on its own; the rest, drawn with the UI toolkit, is fetched once
+ * it has been painted (at once when a stored session skips the login).
  */
 export function CalibrationApp(props: {
   platform: Platform;
@@ -62,27 +74,37 @@ export function CalibrationApp(props: {
     return () => sub?.cancel();
   }, [recorder, ui]);
 
-  const root = sessionController.isAuthenticated ? (
-    <EntryPointScreen
-      modes={modes}
-      appInfo={platform.appInfo}
-      canProvisionDevices={sessionController.canProvisionDevices}
-      username={sessionController.username}
-      exporter={platform.exporter}
-      onSignOut={() => void sessionController.signOut()}
-    />
-  ) : (
-    <LoginScreen controller={sessionController} />
-  );
+  const signedIn = sessionController.isAuthenticated;
+  const menu = signedIn
+    ? {
+        modes,
+        appInfo: platform.appInfo,
+        canProvisionDevices: sessionController.canProvisionDevices,
+        username: sessionController.username,
+        exporter: platform.exporter,
+        onSignOut: () => void sessionController.signOut(),
+      }
+    : null;
 
   return (
     <PlatformContext.Provider value={platform}>
       <UiContext.Provider value={ui}>
-        <NavigatorView navigator={ui.navigator} root={root} />
-        <MessengerView messenger={ui.messenger} bottomBars={ui.bottomBars} />
-        {SimulatorPanel !== null && platform.simulator !== null && firstScreenPainted && (
+        {!signedIn && (
+          <WhileNoRoute navigator={ui.navigator}>
+            <FailureBoundary
+              failed={(back) => (
+                <Suspense fallback={null}>
+                  <LoginFailed onBack={back} />
+                </Suspense>
+              )}
+            >
+              <LoginScreen controller={sessionController} />
+            </FailureBoundary>
+          </WhileNoRoute>
+        )}
+        {(signedIn || firstScreenPainted) && (
           <Suspense fallback={null}>
-            <SimulatorPanel simulator={platform.simulator} />
+            <AppShell ui={ui} simulator={platform.simulator} menu={menu} />
           </Suspense>
         )}
       </UiContext.Provider>

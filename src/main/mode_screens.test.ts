@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cupFamily } from '../core/bluetooth/cup_family';
 import { dollFamily } from '../core/bluetooth/doll_family';
-import { MODES, RECORD_KINDS } from './mode_screens';
+import { RecordKinds } from '../core/records/test_record';
+import { MODES } from './mode_screens';
 
 describe('the modes found under modes/', () => {
   it('make the menu in its order, each filing its records under its stored name and label', () => {
@@ -15,6 +16,7 @@ describe('the modes found under modes/', () => {
       ['娃娃测试', '功能测试：仅测试功能，不改蓝牙名称、不入库', '出厂测试：可测试功能、修改蓝牙名称并入库', 'doll', 'dollTest'],
       ['飞机杯调试', '连接设备并测试档位与速度', '连接设备并测试档位与速度', 'cup', 'cup'],
     ]);
-    expect(MODES.map((mode) => RECORD_KINDS.label(mode.records.mode))).toEqual(MODES.map((mode) => mode.title));
+    // Start-up files records before the modes are loaded: every mode must be one it knows.
+    expect(MODES.map((mode) => RecordKinds.standard.label(mode.records.mode))).toEqual(MODES.map((mode) => mode.title));
   });
 });

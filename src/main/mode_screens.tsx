@@ -2,7 +2,6 @@ import type { TestRecorder } from '../core/records/test_recorder';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { PhoneDeviceNotes } from '../core/product/device_notes';
-import { RecordKinds } from '../core/records/test_record';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
 import { LazyModule, LazyRoute } from '../ui/lazy_route';
 import type { Navigator } from '../ui/navigator';
@@ -21,9 +20,6 @@ export const MODES: readonly ModeModule[] = Object.values(import.meta.glob<ModeM
 
 /** The product families a list may meet; a listed name is tagged with the first that claims it. */
 const FAMILIES = [...new Set(MODES.map((mode) => mode.family))];
-
-/** The modes test records are filed under: a stored record of any other mode is refused. */
-export const RECORD_KINDS = new RecordKinds(MODES.map((mode) => mode.records));
 
 /** Opens a mode from its menu card. */
 export function openMode(mode: ModeModule, navigator: Navigator, services: ModeServices, canProvisionDevices: boolean): Promise<unknown> {

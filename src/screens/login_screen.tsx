@@ -1,25 +1,16 @@
 import { useRef, type FormEvent, type KeyboardEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import PersonIcon from '@mui/icons-material/Person';
-import LockIcon from '@mui/icons-material/Lock';
-import LoginIcon from '@mui/icons-material/Login';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { FactorySessionController } from '../providers/factory_session_controller';
-import { OutlinedField } from '../ui/outlined_field';
-import { SAFE_PAGE_PADDING } from '../ui/safe_area';
+import { FieldAdornment, OutlinedField } from '../ui/outlined_field';
+import { PlainIcon } from '../ui/plain_icon';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoginScreenState } from './login_screen_state';
+import './login_screen.css';
 
-/** Login with a factory account. Never navigates: the root follows the session. */
+/**
+ * Login with a factory account. Never navigates: the root follows the session. It is the first
+ * screen, so it is drawn in plain elements with the toolkit's look from a static stylesheet: the
+ * toolkit loads while the operator types.
+ */
 export function LoginScreen(props: { controller: FactorySessionController }) {
   const state = useScreenState(() => new LoginScreenState(props.controller), { immediate: true });
   const passwordRef = useRef<HTMLInputElement | null>(null);
@@ -33,29 +24,15 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
   const { busy, errorMessage: error, errors } = state;
 
   return (
-    <Box sx={{ height: '100vh', overflowY: 'auto', ...SAFE_PAGE_PADDING }}>
-      <Box
-        sx={{
-          maxWidth: 440,
-          mx: 'auto',
-          px: 3,
-          minHeight: 'calc(100vh - 48px)',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-        }}
-      >
+    <div className="vx-login">
+      <div className="vx-login-column">
         <form onSubmit={submit} noValidate autoComplete="on">
-          <Stack spacing={2} sx={{ alignItems: 'stretch', py: 3 }}>
-            <Box sx={{ textAlign: 'center' }}>
-              <VerifiedUserIcon color="primary" sx={{ fontSize: 72 }} />
-            </Box>
-            <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
-              Vexo 测试工具
-            </Typography>
-            <Typography variant="body1" color="text.secondary" sx={{ textAlign: 'center' }}>
-              请登录以验证工厂测试权限
-            </Typography>
+          <div className="vx-login-stack">
+            <div className="vx-login-badge">
+              <PlainIcon name="VerifiedUser" />
+            </div>
+            <h1 className="vx-login-title">Vexo 测试工具</h1>
+            <p className="vx-login-body1">请登录以验证工厂测试权限</p>
             <OutlinedField
               label="账号"
               placeholder="请输入主 App 账号"
@@ -79,9 +56,9 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
                 },
               }}
               startAdornment={
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
+                <FieldAdornment position="start">
+                  <PlainIcon name="Person" />
+                </FieldAdornment>
               }
             />
             <OutlinedField
@@ -99,44 +76,47 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
                 enterKeyHint: 'done',
               }}
               startAdornment={
-                <InputAdornment position="start">
-                  <LockIcon />
-                </InputAdornment>
+                <FieldAdornment position="start">
+                  <PlainIcon name="Lock" />
+                </FieldAdornment>
               }
               endAdornment={
-                <InputAdornment position="end">
-                  <Tooltip title={state.passwordToggleLabel}>
-                    <IconButton
-                      aria-label={state.passwordToggleLabel}
-                      data-testid="factory-password-toggle"
-                      onClick={() => state.togglePasswordVisible()}
-                      edge="end"
-                    >
-                      {state.passwordVisible ? <VisibilityOff /> : <Visibility />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
+                <FieldAdornment position="end">
+                  <button
+                    type="button"
+                    className="vx-login-icon-button"
+                    aria-label={state.passwordToggleLabel}
+                    data-tooltip={state.passwordToggleLabel}
+                    data-testid="factory-password-toggle"
+                    onClick={() => state.togglePasswordVisible()}
+                  >
+                    <PlainIcon name={state.passwordVisible ? 'VisibilityOff' : 'Visibility'} />
+                  </button>
+                </FieldAdornment>
               }
             />
             {error !== null && (
-              <Typography color="error" variant="body2" data-testid="factory-login-error">
+              <p className="vx-login-error" data-testid="factory-login-error">
                 {error}
-              </Typography>
+              </p>
             )}
-            <Button
-              type="submit"
-              variant="contained"
-              size="large"
-              fullWidth
-              disabled={busy}
-              data-testid="factory-login-button"
-              startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <LoginIcon />}
-            >
+            <button type="submit" className="vx-login-button" disabled={busy} data-testid="factory-login-button">
+              <span className="vx-login-button-icon">
+                {busy ? (
+                  <span className="vx-login-progress" role="progressbar">
+                    <svg viewBox="22 22 44 44">
+                      <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+                    </svg>
+                  </span>
+                ) : (
+                  <PlainIcon name="Login" />
+                )}
+              </span>
               {busy ? '登录中...' : '登录'}
-            </Button>
-          </Stack>
+            </button>
+          </div>
         </form>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

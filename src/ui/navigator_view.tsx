@@ -10,7 +10,12 @@ import { ScreenErrorBoundary } from './screen_error_boundary';
  * that fails while drawn shows a message instead; its "返回" removes its route (the root screen
  * is drawn afresh), and the back gesture no longer goes to the failed screen's handler.
  */
-export function NavigatorView(props: { navigator: Navigator; root: ReactNode; onBackAtRoot?: () => void }) {
+export function NavigatorView(props: {
+  navigator: Navigator;
+  /** Null where the root screen is drawn elsewhere. */
+  root: ReactNode;
+  onBackAtRoot?: () => void;
+}) {
   const { navigator } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -44,9 +49,11 @@ export function NavigatorView(props: { navigator: Navigator; root: ReactNode; on
   const entries = navigator.entries;
   return (
     <>
-      <Box sx={{ display: entries.length === 0 ? 'block' : 'none', minHeight: '100vh' }}>
-        <ScreenErrorBoundary>{props.root}</ScreenErrorBoundary>
-      </Box>
+      {props.root !== null && (
+        <Box sx={{ display: entries.length === 0 ? 'block' : 'none', minHeight: '100vh' }}>
+          <ScreenErrorBoundary>{props.root}</ScreenErrorBoundary>
+        </Box>
+      )}
       {entries.map((entry, i) => (
         <Box
           key={entry.id}

@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { e2eDist } from './global_setup';
+import { DEMO_PASSWORD, FACTORY_ACCOUNT, startE2eApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startE2eApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** The files the page loads at start: those the page names and what they import statically. */
+function startUpFiles(): string[] {
+  const html = readFileSync(join(e2eDist, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(e2eDist, file), 'utf8');
+    // Static imports only: `import(...)` is what start-up leaves for later.
+    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(`assets/${m[1]}`);
+  }
+  return [...seen];
+}
+
+test('start-up runs none of the UI toolkit or its styling engine: the login screen does without them', () => {
+  const files = startUpFiles();
+  expect(files.some((file) => /assets\/index-[^/]+\.js$/.test(file))).toBe(true);
+  // The styling engine marks the style elements it writes; its code names the attribute.
+  expect(files.filter((file) => readFileSync(join(e2eDist, file), 'utf8').includes('data-emotion'))).toEqual([]);
+});
+
+test('what is typed while the toolkit is still loading stays, and the field keeps the focus', async () => {
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app_shell-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(app.url);
+  const username = page.getByTestId('factory-username-field');
+  await username.click();
+  await page.keyboard.type('factory@');
+  expect(await page.locator('style[data-emotion]').count()).toBe(0);
+
+  release();
+  await page.getByTestId('simulator-toggle').waitFor();
+  expect(await username.evaluate((field) => field === document.activeElement)).toBe(true);
+  await page.keyboard.type('vexo.test');
+  expect(await username.inputValue()).toBe(FACTORY_ACCOUNT);
+  await page.getByTestId('factory-password-field').fill(DEMO_PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.getByText('请选择工作模式').waitFor();
+  await context.close();
+});

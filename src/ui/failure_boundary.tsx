@@ -1,0 +1,39 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+
+/**
+ * Catches what a screen throws while it is drawn, so the operator sees `failed` (a message and a
+ * way back) instead of an empty page. The error itself goes to the developer console only: its
+ * text is not for the operator.
+ */
+export class FailureBoundary extends Component<
+  {
+    children: ReactNode;
+    /** What is shown instead of the failed screen; `back` leaves it. */
+    failed: (back: () => void) => ReactNode;
+    /** What "返回" does; absent: the screen is drawn afresh. */
+    onBack?: () => void;
+    /** Runs once the screen has failed, e.g. to take the back gesture from the failed screen. */
+    onError?: () => void;
+  },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('[Screen] 页面出错:', error, info.componentStack);
+    this.props.onError?.();
+  }
+
+  private readonly _back = () => {
+    if (this.props.onBack) this.props.onBack();
+    else this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.failed(this._back) : this.props.children;
+  }
+}
