@@ -18,6 +18,7 @@ function axesSource(state: CalibrationScreenState): LiveChartSource {
     lines: AXES.map((axis, channel) => ({ channel, colour: axis.colour })),
     // A doll at rest reads about ±1 g on one axis: the frame holds that steady.
     yRange: (min, max) => [Math.min(min, -1.2), Math.max(max, 1.2)],
+    yStep: 0.5,
   });
 }
 

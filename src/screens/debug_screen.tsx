@@ -218,37 +218,72 @@ const ControlCard = memo(function _buildControlCard(props: { state: DebugScreenS
   );
 });
 
-function StatusRow(props: { label: string; icon: ReactNode; value: string; muted: boolean; testId: string }) {
+// The status rows change with every sound played: written straight into the page, each value in
+// a fixed box of its own, so a change lays out and paints that box alone. The row's "data-on"
+// picks the icon and the colours.
+const STATUS_ROW_SX = {
+  alignItems: 'center',
+  minWidth: 0,
+  '& .status-icon': { position: 'relative', width: 20, height: 20, flexShrink: 0, color: grey[500] },
+  '& .status-icon > *': { position: 'absolute', inset: 0 },
+  '&[data-on=true] .status-icon': { color: 'primary.main' },
+  '&[data-on=true] .status-off, &[data-on=false] .status-on': { visibility: 'hidden' },
+  '& .status-value': { flex: 1, minWidth: 0, height: 20 },
+  '& .status-value > span': { display: 'block', height: '100%', contain: 'strict', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600, color: grey[600] },
+  '&[data-on=true] .status-value > span': { color: 'text.primary' },
+} as const;
+
+function StatusRow(props: {
+  state: DebugScreenState;
+  label: string;
+  on: ReactNode;
+  off: ReactNode;
+  testId: string;
+  read: (state: DebugScreenState) => { readonly value: string; readonly on: boolean };
+}) {
+  const { read } = props;
+  const ref = useFramePaint(props.state, (row: HTMLDivElement, state) => {
+    const { value, on } = read(state);
+    if (row.dataset.on !== String(on)) row.dataset.on = String(on);
+    setText(row.querySelector<HTMLElement>('.status-value > span')!, value);
+  });
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
-      <Box sx={{ display: 'flex', color: props.muted ? grey[500] : 'primary.main' }}>{props.icon}</Box>
+    <Stack ref={ref} direction="row" spacing={1} sx={STATUS_ROW_SX}>
+      <div className="status-icon">
+        <span className="status-on">{props.on}</span>
+        <span className="status-off">{props.off}</span>
+      </div>
       <Typography variant="body2" sx={{ color: 'text.secondary', flexShrink: 0 }}>
         {props.label}
       </Typography>
-      <Typography variant="body2" noWrap sx={{ fontWeight: 600, color: props.muted ? grey[600] : 'text.primary', minWidth: 0 }} data-testid={props.testId}>
-        {props.value}
+      <Typography variant="body2" component="div" className="status-value">
+        <span data-testid={props.testId} />
       </Typography>
     </Stack>
   );
 }
 
+const readPlaying = (s: DebugScreenState) => ({ value: s.nowPlaying ?? '无声音', on: s.nowPlaying !== null });
+const readSuction = (s: DebugScreenState) => ({ value: s.suctionProgramName, on: s.suctionRunning });
+
 const StatusCard = memo(function _buildStatusCard(props: { state: DebugScreenState }) {
-  const [playing, program, running] = useFrameValue(props.state, (s) => [s.nowPlaying, s.suctionProgramName, s.suctionRunning] as const);
   return (
     <Card variant="outlined" sx={{ p: 1.5, flexShrink: 0 }}>
       <Stack spacing={1}>
         <StatusRow
+          state={props.state}
           label="当前播放"
-          icon={playing === null ? <MusicOffIcon fontSize="small" /> : <MusicNoteIcon fontSize="small" />}
-          value={playing ?? '无声音'}
-          muted={playing === null}
+          on={<MusicNoteIcon fontSize="small" />}
+          off={<MusicOffIcon fontSize="small" />}
+          read={readPlaying}
           testId="monitor-now-playing"
         />
         <StatusRow
+          state={props.state}
           label="吸吮程序"
-          icon={running ? <AirIcon fontSize="small" /> : <PowerSettingsNewIcon fontSize="small" />}
-          value={program}
-          muted={!running}
+          on={<AirIcon fontSize="small" />}
+          off={<PowerSettingsNewIcon fontSize="small" />}
+          read={readSuction}
           testId="monitor-suction-program"
         />
       </Stack>

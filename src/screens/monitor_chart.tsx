@@ -81,6 +81,7 @@ function motionSource(state: DebugScreenState): LiveChartSource {
     lines: [{ channel: 0, colour: LINE }],
     // Still at 1 g shows as a line in a steady frame, not as noise blown up to full height.
     yRange: (min, max) => [Math.min(min, 0.8) - 0.05, Math.max(max, 1.2) + 0.05],
+    yStep: 0.25,
     hooks: { drawClear: [(u) => drawLevelBands(u, state)], draw: [(u) => drawGateAndPeaks(u, state)] },
   });
 }

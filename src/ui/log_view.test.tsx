@@ -24,21 +24,41 @@ function setUp(viewRows: number) {
   return { content, rows, shown };
 }
 
-test('only the rows in view and a few around exist; their elements are reused as lines come and go', () => {
+test('only the rows in view and a few around exist, in line order; a batch writes only the new lines', () => {
   const log = new BoundedLog(100);
   const { content, rows, shown } = setUp(10);
   for (let i = 0; i < 150; i++) log.append(`line ${i}`);
   rows.draw(log);
-  // Anchored at the newest line: the last 10 lines in view and 6 more above, in order.
-  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${134 + i}`));
-  expect(shown()[0].y).toBe(`translateY(${84 * LOG_ROW_PX}px)`);
+  // Following the newest line: the last 10 lines in view and one more above, in order.
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${139 + i}`));
+  expect(shown()[0].y).toBe(`translateY(${89 * LOG_ROW_PX}px)`);
   expect(content.style.height).toBe(`${100 * LOG_ROW_PX}px`);
 
-  const elements = [...content.children];
-  for (let i = 150; i < 190; i++) log.append(`line ${i}`);
+  const elements = new Set(content.children);
+  const writes = new MutationObserver(() => {});
+  writes.observe(content, { subtree: true, childList: true, characterData: true });
+  log.append('line 150');
+  log.append('line 151');
   rows.draw(log);
-  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${174 + i}`));
-  expect([...content.children]).toEqual(elements);
+  // The two oldest rows now show the two new lines; the other rows keep their text and move up.
+  const written = writes.takeRecords().filter((m) => m.target !== content && m.type === 'childList');
+  expect(written).toHaveLength(2);
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${141 + i}`));
+  expect(shown().map((r) => r.y)).toEqual(Array.from({ length: 11 }, (_, i) => `translateY(${(89 + i) * LOG_ROW_PX}px)`));
+
+  // Every line in view replaced: rewritten where they stand, none moved.
+  for (let i = 152; i < 190; i++) log.append(`line ${i}`);
+  rows.draw(log);
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${179 + i}`));
+  expect(new Set(content.children)).toEqual(elements);
+  expect(writes.takeRecords().filter((m) => m.target === content)).toEqual([]);
+
+  // Scrolled to the top: the first lines and six more below, still in order.
+  Object.defineProperty(content.parentElement!, 'scrollHeight', { value: 100 * LOG_ROW_PX });
+  content.parentElement!.scrollTop = 0;
+  rows.scrolled();
+  rows.draw(log);
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${90 + i}`));
 
   log.clear();
   rows.draw(log);
@@ -60,14 +80,16 @@ test('the page follows the log at most every 100 ms, a burst of lines in one bat
   render(<LogView log={log} changes={changes} header={(count) => <span data-testid="count">{count}</span>} empty={<span>暂无日志</span>} testId="log" lineTestId="line" />);
   expect(screen.getByText('暂无日志')).toBeTruthy();
 
+  // A batch is written in the next animation frame after its 100 ms.
+  const frame = 16;
   act(() => append(3));
-  act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS));
+  act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS + frame));
   expect(screen.getByTestId('count').textContent).toBe('3');
   // What comes within 100 ms of a batch waits for the next one.
   act(() => append(200));
-  act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS - 1));
+  act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS - frame - 1));
   expect(screen.getByTestId('count').textContent).toBe('3');
-  act(() => vi.advanceTimersByTime(1));
+  act(() => vi.advanceTimersByTime(2 * frame));
   expect(screen.getByTestId('count').textContent).toBe('100');
   expect(screen.queryByText('暂无日志')).toBeNull();
   expect(screen.getAllByTestId('line').at(-1)!.textContent).toBe('line 202');

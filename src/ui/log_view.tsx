@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Stream } from '../base/async/broadcast';
+import { claimFrame } from './use_frame_value';
 
 /** What the view reads of a screen's log (a BoundedLog). */
 export interface LogSource {
@@ -19,17 +20,25 @@ const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 export const LOG_ROW_PX = 16;
 /** Rows drawn beyond each edge of the view, so a flick shows no blank. */
 const OVERSCAN_ROWS = 6;
+/**
+ * Rows drawn above the view while it follows the newest line: a fast link replaces all of them at
+ * every batch, and a flick upwards draws the rest in its first frame.
+ */
+const FOLLOWING_OVERSCAN_ROWS = 1;
 const CONTENT_STYLE: CSSProperties = { position: 'relative', fontFamily: MONO, fontSize: 11 };
 const ROW_STYLE = `position:absolute;left:0;height:${LOG_ROW_PX}px;line-height:${LOG_ROW_PX}px;white-space:pre;contain:layout style`;
 
 /**
  * The log's rows in a scrolling viewport: only the rows in view exist as elements, a pool of
- * them reused as lines come and go; the rest of the hundred lines is empty height.
+ * them reused as lines come and go; the rest of the hundred lines is empty height. A row keeps
+ * its line while that line stays in view, so a batch of new lines writes only the new lines'
+ * text (text is what costs the page its layout); the others just move up.
  */
 export class LogRows {
-  private readonly _pool: HTMLElement[] = [];
-  /** The absolute line number each pooled row shows, -1 for none. */
-  private readonly _shown: number[] = [];
+  /** The rows in view by the absolute number of the line each shows, in line order in the page too. */
+  private _rows = new Map<number, HTMLElement>();
+  private readonly _spare: HTMLElement[] = [];
+  private readonly _offsets = new WeakMap<HTMLElement, number>();
   private _height = -1;
   /** Follows the newest line until the operator scrolls up, and again once back at the bottom. */
   private _stick = true;
@@ -63,44 +72,51 @@ export class LogRows {
     const maxTop = Math.max(0, height - this._viewHeight);
     if (this._stick && this._viewport.scrollTop !== maxTop) this._viewport.scrollTop = maxTop;
     const top = Math.min(this._viewport.scrollTop, maxTop);
-    const first = Math.max(0, Math.floor(top / LOG_ROW_PX) - OVERSCAN_ROWS);
-    const end = Math.min(count, Math.ceil((top + this._viewHeight) / LOG_ROW_PX) + OVERSCAN_ROWS);
-    for (let i = 0; i < end - first; i++) {
-      const index = first + i;
-      const row = this._row(i);
-      const number = log.firstNumber + index;
-      if (this._shown[i] !== number) {
-        this._shown[i] = number;
-        row.textContent = log.lines[index];
-        row.style.transform = `translateY(${index * LOG_ROW_PX}px)`;
+    const above = this._stick ? FOLLOWING_OVERSCAN_ROWS : OVERSCAN_ROWS;
+    const from = log.firstNumber + Math.max(0, Math.floor(top / LOG_ROW_PX) - above);
+    const to = log.firstNumber + Math.min(count, Math.ceil((top + this._viewHeight) / LOG_ROW_PX) + OVERSCAN_ROWS);
+    const kept = new Map<number, HTMLElement>();
+    for (const [number, row] of this._rows) {
+      if (number >= from && number < to) kept.set(number, row);
+      else this._spare.push(row);
+    }
+    // Nothing kept (a fast link replaces every line in view between two batches): the rows are
+    // filled where they stand, the newest last, and none is moved.
+    if (kept.size === 0) this._spare.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    // From the newest up, each row placed before the one below it: kept rows are in order already.
+    let below: HTMLElement | null = null;
+    for (let number = to - 1; number >= from; number--) {
+      let row = kept.get(number);
+      if (row === undefined) {
+        row = this._spare.pop() ?? this._newRow();
+        row.textContent = log.lines[number - log.firstNumber];
         row.hidden = false;
+        if (row.nextSibling !== below || row.parentNode !== this._content) this._content.insertBefore(row, below);
+        kept.set(number, row);
       }
+      const offset = (number - log.firstNumber) * LOG_ROW_PX;
+      if (this._offsets.get(row) !== offset) {
+        this._offsets.set(row, offset);
+        row.style.transform = `translateY(${offset}px)`;
+      }
+      below = row;
     }
-    for (let i = end - first; i < this._pool.length; i++) {
-      if (this._shown[i] === -1) continue;
-      this._shown[i] = -1;
-      this._pool[i].hidden = true;
-    }
+    this._rows = kept;
+    for (const row of this._spare) if (!row.hidden) row.hidden = true;
   }
 
-  private _row(i: number): HTMLElement {
-    let row = this._pool[i];
-    if (row === undefined) {
-      row = document.createElement('div');
-      row.style.cssText = ROW_STYLE;
-      row.setAttribute('data-testid', this._lineTestId);
-      this._content.append(row);
-      this._pool.push(row);
-      this._shown.push(-1);
-    }
+  private _newRow(): HTMLElement {
+    const row = document.createElement('div');
+    row.style.cssText = ROW_STYLE;
+    row.setAttribute('data-testid', this._lineTestId);
     return row;
   }
 }
 
 /**
  * A screen's log, newest line at the bottom and the list anchored there. The rows in view are
- * written straight into the page, in one batch at most every 100 ms, and the header is drawn
- * again only when the line count changed.
+ * written straight into the page, in one batch at most every 100 ms (in the next frame free of
+ * other heavy redraws), and the header is drawn again only when the line count changed.
  */
 export function LogView(props: {
   log: LogSource;
@@ -120,23 +136,31 @@ export function LogView(props: {
     const rows = new LogRows(viewportRef.current!, contentRef.current!, lineTestId);
     let lastDraw = -Infinity;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let frame: number | null = null;
     const draw = () => {
       timer = null;
       lastDraw = Date.now();
       rows.draw(log);
       setCount(log.lines.length);
     };
+    // A batch is written in an animation frame that no chart redraw takes: the two together
+    // would not fit in a phone's frame.
+    const inFrame = (now: number) => {
+      frame = null;
+      if (claimFrame(now, rows)) draw();
+      else frame = requestAnimationFrame(inFrame);
+    };
     const later = () => {
-      timer ??= setTimeout(draw, Math.max(0, lastDraw + LOG_VIEW_INTERVAL_MS - Date.now()));
+      timer ??= setTimeout(() => (frame ??= requestAnimationFrame(inFrame)), Math.max(0, lastDraw + LOG_VIEW_INTERVAL_MS - Date.now()));
     };
     const sub = changes.listen(later);
     const viewport = viewportRef.current!;
     // Scrolling by hand shows the rows it brings into view in the next frame.
-    let frame: number | null = null;
+    let scrollFrame: number | null = null;
     const onScroll = () => {
       rows.scrolled();
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
+      scrollFrame ??= requestAnimationFrame(() => {
+        scrollFrame = null;
         rows.draw(log);
       });
     };
@@ -153,6 +177,7 @@ export function LogView(props: {
       resized.disconnect();
       if (timer !== null) clearTimeout(timer);
       if (frame !== null) cancelAnimationFrame(frame);
+      if (scrollFrame !== null) cancelAnimationFrame(scrollFrame);
     };
   }, [log, changes, lineTestId]);
 

@@ -126,3 +126,23 @@ test('a listener with an interval is called about that often while changes strea
     vi.useRealTimers();
   }
 });
+
+test('heavy redraws take turns: never two in one frame, none of them left out', () => {
+  vi.useFakeTimers();
+  try {
+    const state = new Readings();
+    const frames: number[][] = [[], []];
+    const stops = frames.map((times) => onFrameAfterChange(state, () => times.push(performance.now()), 0, { heavy: true }));
+    for (let i = 1; i <= 400; i++) {
+      state.set({ magnitude: i });
+      vi.advanceTimersByTime(2.5);
+    }
+    const [a, b] = frames;
+    expect(a.filter((t) => b.includes(t))).toEqual([]);
+    expect(a.length).toBeGreaterThanOrEqual(29);
+    expect(b.length).toBeGreaterThanOrEqual(29);
+    for (const stop of stops) stop();
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -8,6 +8,7 @@ const HALF_FRAME_MS = 8;
 interface FrameListener {
   readonly call: () => void;
   readonly intervalMs: number;
+  readonly heavy: boolean;
   last: number;
   due: boolean;
 }
@@ -24,8 +25,8 @@ class FrameTicker {
 
   constructor(private readonly _state: ScreenState) {}
 
-  subscribe(call: () => void, intervalMs: number): () => void {
-    const listener: FrameListener = { call, intervalMs, last: -Infinity, due: false };
+  subscribe(call: () => void, intervalMs: number, heavy: boolean): () => void {
+    const listener: FrameListener = { call, intervalMs, heavy, last: -Infinity, due: false };
     this._listeners.add(listener);
     this._sub ??= this._state.changes.listen(() => {
       for (const l of this._listeners) l.due = true;
@@ -50,7 +51,7 @@ class FrameTicker {
     let waiting = false;
     for (const l of [...this._listeners]) {
       if (!l.due || !this._listeners.has(l)) continue;
-      if (now - l.last < l.intervalMs - HALF_FRAME_MS) {
+      if (now - l.last < l.intervalMs - HALF_FRAME_MS || (l.heavy && !claimFrame(now, l))) {
         waiting = true;
         continue;
       }
@@ -64,17 +65,45 @@ class FrameTicker {
 
 const tickers = new WeakMap<ScreenState, FrameTicker>();
 
+/** The animation frame the last heavy redraw took, by its time, and whose it was. */
+let heavyFrame: number | null = null;
+let heavyOwner: unknown = null;
+/** A heavy redraw turned away since: the owner lets it have the next frame. */
+let heavyWaiting: unknown = null;
+
+/**
+ * For a redraw that costs a good part of a phone's frame (a chart, a batch of log lines): true
+ * when `who` has the animation frame of time `now` for it; false means it tries the next frame.
+ * Two of them in one frame would make it miss its vsync. They take turns: the one that had the
+ * last frame lets one turned away meanwhile go first.
+ */
+export function claimFrame(now: number, who: unknown): boolean {
+  if (who === heavyOwner && heavyWaiting !== null && heavyWaiting !== who) {
+    heavyWaiting = null;
+    return false;
+  }
+  if (heavyFrame === now) {
+    heavyWaiting = who;
+    return false;
+  }
+  heavyFrame = now;
+  heavyOwner = who;
+  if (heavyWaiting === who) heavyWaiting = null;
+  return true;
+}
+
 /**
  * Calls `listener` in an animation frame after the state changed, at most once a frame or, with
- * `intervalMs`, about once in that time; returns the unsubscribe.
+ * `intervalMs`, about once in that time; `heavy` listeners take their frame with `claimFrame`.
+ * Returns the unsubscribe.
  */
-export function onFrameAfterChange(state: ScreenState, listener: () => void, intervalMs = 0): () => void {
+export function onFrameAfterChange(state: ScreenState, listener: () => void, intervalMs = 0, options: { heavy?: boolean } = {}): () => void {
   let ticker = tickers.get(state);
   if (ticker === undefined) {
     ticker = new FrameTicker(state);
     tickers.set(state, ticker);
   }
-  return ticker.subscribe(listener, intervalMs);
+  return ticker.subscribe(listener, intervalMs, options.heavy ?? false);
 }
 
 /** Equal arrays and plain objects member by member, everything else by identity. */

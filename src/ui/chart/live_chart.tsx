@@ -10,35 +10,53 @@ import { onFrameAfterChange } from '../use_frame_value';
  */
 export const CHART_INTERVAL_MS = 33;
 
-/** What a live chart draws: its fixed options, and the data of the moment. */
+type ChartOptions = Omit<uPlot.Options, 'width' | 'height'>;
+
+/** What a live chart draws: a still frame, the moving lines over it, and the data of the moment. */
 export interface LiveChartSource {
-  /** uPlot options without the size, made once per chart. */
-  options(): Omit<uPlot.Options, 'width' | 'height'>;
+  /** Axes and grid, drawn again only when the plot's value range changes: x runs to 0, y is set from the plot. */
+  frame(): ChartOptions;
+  /** The lines and marks, drawn at every redraw in the same plot box as the frame, without axes. */
+  plot(): ChartOptions;
   /** The series to draw now on a plot `columns` pixels wide; views into the source's own buffers are fine. */
   data(columns: number): uPlot.AlignedData;
 }
+
+const LAYER = { position: 'absolute', inset: 0 } as const;
 
 /**
  * A canvas chart of a screen state's recent samples. It is drawn again at most every
  * `CHART_INTERVAL_MS` (every second frame), only after the state changed, and not at all while it
  * is off screen (a screen covered by another one, a page in the background); it catches up when it
- * shows again.
+ * shows again. The axes are a canvas of their own under the lines, so a redraw strokes the lines alone.
  */
 export function LiveChart(props: { state: ScreenState; source: LiveChartSource; height: number; testId: string }) {
   const { state, source, height } = props;
   const ref = useRef<HTMLDivElement>(null);
+  const plotRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const el = ref.current!;
     const width = Math.max(el.clientWidth, 100);
-    const chart = new uPlot({ ...source.options(), width, height }, source.data(width), el);
+    const plot = new uPlot({ ...source.plot(), width, height }, source.data(width), plotRef.current!);
+    const range = () => [plot.scales.y.min ?? 0, plot.scales.y.max ?? 1];
+    let framed = range();
+    const frame = new uPlot({ ...source.frame(), width, height }, [[-1, 0], framed], frameRef.current!);
     let visible = false;
     let stale = true;
     const draw = () => {
       stale = !visible;
-      if (visible) chart.setData(source.data(chart.bbox.width / uPlot.pxRatio));
+      if (!visible) return;
+      // At once, not in a microtask: the frame follows the value range the lines were drawn in.
+      plot.batch(() => plot.setData(source.data(plot.bbox.width / uPlot.pxRatio)));
+      const now = range();
+      if (now[0] !== framed[0] || now[1] !== framed[1]) {
+        framed = now;
+        frame.setData([[-1, 0], framed]);
+      }
     };
-    const unsubscribe = onFrameAfterChange(state, draw, CHART_INTERVAL_MS);
+    const unsubscribe = onFrameAfterChange(state, draw, CHART_INTERVAL_MS, { heavy: true });
     const shown = new IntersectionObserver((entries) => {
       visible = entries[entries.length - 1].isIntersecting;
       if (visible && stale) draw();
@@ -46,17 +64,27 @@ export function LiveChart(props: { state: ScreenState; source: LiveChartSource; 
     shown.observe(el);
     const resized = new ResizeObserver(() => {
       const width = el.clientWidth;
-      if (width > 0 && width !== chart.width) chart.setSize({ width, height });
+      if (width > 0 && width !== plot.width) {
+        plot.setSize({ width, height });
+        frame.setSize({ width, height });
+      }
     });
     resized.observe(el);
     return () => {
       unsubscribe();
       shown.disconnect();
       resized.disconnect();
-      chart.destroy();
+      plot.destroy();
+      frame.destroy();
     };
   }, [state, source, height]);
 
-  // Contained: a redraw repaints the chart, not the screen around it.
-  return <div ref={ref} style={{ height, overflow: 'hidden', contain: 'strict' }} data-testid={props.testId} />;
+  // Contained: a redraw repaints the chart, not the screen around it. The lines come first in the
+  // page, the frame is painted under them.
+  return (
+    <div ref={ref} style={{ height, overflow: 'hidden', contain: 'strict', position: 'relative' }} data-testid={props.testId}>
+      <div ref={plotRef} style={LAYER} />
+      <div ref={frameRef} style={{ ...LAYER, zIndex: -1 }} />
+    </div>
+  );
 }
