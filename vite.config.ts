@@ -67,8 +67,22 @@ const preloadStartUpImports: Plugin = {
   },
 };
 
+/**
+ * React runs most of its code on the first render: the engine's hint to compile the whole file as
+ * it is fetched (off the main thread) instead of function by function while the login is drawn.
+ */
+const compileReactAhead: Plugin = {
+  name: 'vexo-compile-react-ahead',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    for (const file of Object.values(bundle)) {
+      if (file.type === 'chunk' && file.name === 'react') file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+    }
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard(), preloadStartUpImports],
+  plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard(), preloadStartUpImports, compileReactAhead],
   optimizeDeps: { rolldownOptions: { plugins: [bzip2WasmUrl] } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
