@@ -60,3 +60,21 @@ test('what is typed while the toolkit is still loading stays, and the field keep
   await page.getByText('请选择工作模式').waitFor();
   await context.close();
 });
+
+test('a toolkit part that fails to load is said over the login, and 重试 loads it', async () => {
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  let reachable = false;
+  await page.route(/\/assets\/app_shell-[^/]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+  await page.goto(app.url);
+  const failed = page.getByTestId('app-shell-failed');
+  await failed.waitFor();
+  expect(await failed.textContent()).toContain('界面加载失败，请检查网络后重试');
+  expect(await page.getByTestId('factory-username-field').isEditable()).toBe(true);
+
+  reachable = true;
+  await failed.getByRole('button', { name: '重试' }).click();
+  await page.getByTestId('simulator-toggle').waitFor();
+  expect(await failed.count()).toBe(0);
+  await context.close();
+});

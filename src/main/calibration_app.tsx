@@ -19,9 +19,64 @@ import type { ModeServices } from './mode_screens';
 export const APP_TITLE = 'Vexo 测试工具';
 
 // The toolkit's part of the app; the login screen is drawn without it.
-const shell = () => import('./app_shell');
-const AppShell = lazy(() => shell().then((m) => ({ default: m.AppShell })));
-const LoginFailed = lazy(() => shell().then((m) => ({ default: m.ThemedScreenFailed })));
+const loadShell = () => import('./app_shell');
+type Shell = Awaited<ReturnType<typeof loadShell>>;
+const LoginFailed = lazy(() => loadShell().then((m) => ({ default: m.ThemedScreenFailed })));
+
+/** The toolkit's part, fetched once `wanted`; a failed fetch is said, and can be tried again. */
+function useShell(wanted: boolean): { shell: Shell | null; failed: boolean; retry: () => void } {
+  const [shell, setShell] = useState<Shell | null>(null);
+  const [failed, setFailed] = useState(false);
+  // A failed fetch waits for the operator; clearing it fetches again.
+  useEffect(() => {
+    if (!wanted || shell !== null || failed) return;
+    let live = true;
+    loadShell().then(
+      (module) => live && setShell(module),
+      (error: unknown) => {
+        console.debug('[App] 界面加载失败', error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, shell, failed]);
+  return { shell, failed, retry: () => setFailed(false) };
+}
+
+/** Drawn without the toolkit, as it is the toolkit that failed to load. */
+function ShellFailed(props: { onRetry: () => void }) {
+  return (
+    <div
+      role="alert"
+      data-testid="app-shell-failed"
+      style={{
+        position: 'fixed',
+        left: 16,
+        right: 16,
+        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 8px 6px 16px',
+        borderRadius: 4,
+        background: '#d32f2f',
+        color: '#fff',
+        fontSize: '0.875rem',
+      }}
+    >
+      <span style={{ flex: 1 }}>界面加载失败，请检查网络后重试</span>
+      <button
+        type="button"
+        onClick={props.onRetry}
+        style={{ minWidth: 64, minHeight: 48, border: 0, borderRadius: 4, background: 'transparent', color: '#fff', font: 'inherit', fontWeight: 500, cursor: 'pointer' }}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
 
 /** The root screen drawn apart from the route stack: hidden, not unmounted, while a route is on top. */
 function WhileNoRoute(props: { navigator: Navigator; children: ReactNode }) {
@@ -59,6 +114,8 @@ export function CalibrationApp(props: {
   );
   useChangeNotifications(sessionController);
   const firstScreenPainted = useAfterFirstPaint();
+  const signedIn = sessionController.isAuthenticated;
+  const { shell, failed: shellFailed, retry: retryShell } = useShell(signedIn || firstScreenPainted);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -74,7 +131,6 @@ export function CalibrationApp(props: {
     return () => sub?.cancel();
   }, [recorder, ui]);
 
-  const signedIn = sessionController.isAuthenticated;
   const menu = signedIn
     ? {
         modes,
@@ -102,11 +158,8 @@ export function CalibrationApp(props: {
             </FailureBoundary>
           </WhileNoRoute>
         )}
-        {(signedIn || firstScreenPainted) && (
-          <Suspense fallback={null}>
-            <AppShell ui={ui} simulator={platform.simulator} menu={menu} />
-          </Suspense>
-        )}
+        {shell !== null && <shell.AppShell ui={ui} simulator={platform.simulator} menu={menu} />}
+        {shellFailed && <ShellFailed onRetry={retryShell} />}
       </UiContext.Provider>
     </PlatformContext.Provider>
   );
