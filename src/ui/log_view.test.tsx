@@ -66,7 +66,7 @@ test('only the rows in view and a few around exist, in line order; a batch write
   expect(content.children).toHaveLength(16);
 });
 
-test('the page follows the log at most every 100 ms, a burst of lines in one batch', () => {
+test('the page follows the log at most every 200 ms, a burst of lines in one batch', () => {
   vi.useFakeTimers();
   vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} });
   const log = new BoundedLog(100);
@@ -80,12 +80,12 @@ test('the page follows the log at most every 100 ms, a burst of lines in one bat
   render(<LogView log={log} changes={changes} header={(count) => <span data-testid="count">{count}</span>} empty={<span>暂无日志</span>} testId="log" lineTestId="line" />);
   expect(screen.getByText('暂无日志')).toBeTruthy();
 
-  // A batch is written in the next animation frame after its 100 ms.
+  // A batch is written in the next animation frame after its interval.
   const frame = 16;
   act(() => append(3));
   act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS + frame));
   expect(screen.getByTestId('count').textContent).toBe('3');
-  // What comes within 100 ms of a batch waits for the next one.
+  // What comes within the interval after a batch waits for the next one.
   act(() => append(200));
   act(() => vi.advanceTimersByTime(LOG_VIEW_INTERVAL_MS - frame - 1));
   expect(screen.getByTestId('count').textContent).toBe('3');

@@ -12,8 +12,11 @@ export interface LogSource {
   readonly firstNumber: number;
 }
 
-/** A person reads a log at most this often; a busy link appends hundreds of lines a second. */
-export const LOG_VIEW_INTERVAL_MS = 100;
+/**
+ * A person reads a log at most this often; a busy link appends hundreds of lines a second, and
+ * each batch costs a phone a few milliseconds of text layout.
+ */
+export const LOG_VIEW_INTERVAL_MS = 200;
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 /** One line of the log: fixed, so the rows in view follow from the scroll position alone. */
@@ -115,7 +118,7 @@ export class LogRows {
 
 /**
  * A screen's log, newest line at the bottom and the list anchored there. The rows in view are
- * written straight into the page, in one batch at most every 100 ms (in the next frame free of
+ * written straight into the page, in one batch at most every 200 ms (in the next frame free of
  * other heavy redraws), and the header is drawn again only when the line count changed.
  */
 export function LogView(props: {
