@@ -156,21 +156,24 @@ const LiveReading = memo(function LiveReading(props: { state: CalibrationScreenS
   );
 });
 
+// The tabs are drawn again only when the face changes: the toolkit's tabs measure the page after
+// each redraw, and the tick that comes with a face's first sample would otherwise cost a layout of
+// the whole screen while the readings stream in.
 function FaceNavigation(props: { state: CalibrationScreenState }) {
   const { state } = props;
-  const [current, label0, label1] = useFrameValue(state, (s) => [s.currentFace, s.faceTabLabel(0), s.faceTabLabel(1)] as const);
-  return _buildFaceNavigation(state, current, [label0, label1]);
-}
-
-function _buildFaceNavigation(state: CalibrationScreenState, current: 0 | 1, labels: readonly [string, string]) {
+  const current = useFrameValue(state, (s) => s.currentFace);
   return (
     <Tabs value={current} onChange={(_, face: 0 | 1) => state.selectFace(face)} variant="fullWidth">
       {CALIBRATION_FACES.map((face, i) => (
-        <Tab key={face.number} value={i} data-testid={`calibration-face-tab-${i}`} label={labels[i]} />
+        <Tab key={face.number} value={i} data-testid={`calibration-face-tab-${i}`} label={<FaceTabLabel state={state} face={i as 0 | 1} />} />
       ))}
     </Tabs>
   );
 }
+
+const FaceTabLabel = memo(function FaceTabLabel(props: { state: CalibrationScreenState; face: 0 | 1 }) {
+  return useFrameValue(props.state, (s) => s.faceTabLabel(props.face));
+});
 
 function CurrentFace(props: { state: CalibrationScreenState }) {
   const { state } = props;
