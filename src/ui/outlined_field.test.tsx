@@ -21,17 +21,21 @@ test.each([
   { name: 'focused with an error', value: '', placeholder: '请输入', error: true, helperText: '请输入账号', focused: true },
 ])('draws what the toolkit text field draws: $name', (field) => {
   const html = { 'data-testid': 'field', autoComplete: 'username' };
+  // The same field, given to each in its own words.
+  const common = {
+    label: '账号',
+    name: field.name,
+    type: field.type,
+    value: field.value,
+    onChange: () => {},
+    placeholder: field.placeholder,
+    error: field.error,
+    helperText: field.helperText,
+  };
   const toolkit = render(
     <TextField
-      label="账号"
+      {...common}
       variant="outlined"
-      name={field.name}
-      type={field.type}
-      value={field.value}
-      onChange={() => {}}
-      placeholder={field.placeholder}
-      error={field.error}
-      helperText={field.helperText}
       slotProps={{
         htmlInput: html,
         input: { startAdornment: <InputAdornment position="start"><b>A</b></InputAdornment>, endAdornment: <InputAdornment position="end"><b>B</b></InputAdornment> },
@@ -40,14 +44,7 @@ test.each([
   );
   const ours = render(
     <OutlinedField
-      label="账号"
-      name={field.name}
-      type={field.type}
-      value={field.value}
-      onChange={() => {}}
-      placeholder={field.placeholder}
-      error={field.error}
-      helperText={field.helperText}
+      {...common}
       htmlInput={html}
       startAdornment={<FieldAdornment position="start"><b>A</b></FieldAdornment>}
       endAdornment={<FieldAdornment position="end"><b>B</b></FieldAdornment>}
