@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect } from 'react';
 import type { RecordSession } from '../core/records/test_recorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -175,66 +175,98 @@ const FaceTabLabel = memo(function FaceTabLabel(props: { state: CalibrationScree
   return useFrameValue(props.state, (s) => s.faceTabLabel(props.face));
 });
 
-function CurrentFace(props: { state: CalibrationScreenState }) {
+// The face's figures change with every sample: they are written straight into their elements, and
+// the part is drawn again only when the face changes.
+const CurrentFace = memo(function CurrentFace(props: { state: CalibrationScreenState }) {
   const { state } = props;
-  // The face's figures change only with its samples, the status line also with collecting.
-  useFrameValue(state, (s) => [s.currentFace, s.currentSamples.length, s.collecting] as const);
-  return _buildCurrentFace(state);
-}
-
-function _buildCurrentFace(state: CalibrationScreenState) {
-  const face = CALIBRATION_FACES[state.currentFace];
-  const count = state.currentSamples.length;
-  const median = state.currentFaceMedian;
-  const range = state.currentFaceMagnitudeRange;
+  const current = useFrameValue(state, (s) => s.currentFace);
+  const face = CALIBRATION_FACES[current];
+  const ref = useFramePaint(state, paintFaceFigures);
+  // Another face shows its own figures in the same frame, not at the next tick.
+  useLayoutEffect(() => paintFaceFigures(ref.current!, state), [ref, state, current]);
   return (
-    <Stack spacing={1.5} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }} data-testid="calibration-current-face">
+    <Stack ref={ref} spacing={1.5} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }} data-testid="calibration-current-face">
       <Typography sx={{ fontSize: 56 }}>{face.symbol}</Typography>
       <Typography variant="h6">{`第 ${face.number} 面：${face.name}`}</Typography>
-      <Typography data-testid="calibration-face-status">{state.faceStatus}</Typography>
-      <LinearProgress variant="determinate" value={Math.min(100, (count / SAMPLES_PER_FACE) * 100)} sx={{ width: '100%' }} />
-      {median && range && (
-        <>
-          <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-median">
-            {`中位数: X=${f4(median.x)}, Y=${f4(median.y)}, Z=${f4(median.z)}`}
-          </Typography>
-          <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-range">
-            {`模长范围: ${f4(range.min)} ~ ${f4(range.max)}`}
-          </Typography>
-        </>
-      )}
+      <Typography data-testid="calibration-face-status" />
+      <LinearProgress variant="determinate" value={faceProgress(state)} sx={{ width: '100%' }} data-testid="calibration-face-progress" />
+      <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-median" hidden />
+      <Typography sx={{ fontFamily: MONO }} data-testid="calibration-face-range" hidden />
     </Stack>
   );
+});
+
+const faceProgress = (state: CalibrationScreenState) => Math.min(100, (state.currentSamples.length / SAMPLES_PER_FACE) * 100);
+
+/** The status line, the progress bar and, once the face holds samples, its median and range. */
+function paintFaceFigures(element: HTMLDivElement, state: CalibrationScreenState): void {
+  const part = (name: string) => element.querySelector<HTMLElement>(`[data-testid=calibration-face-${name}]`)!;
+  const [status, progress, medianLine, rangeLine] = [part('status'), part('progress'), part('median'), part('range')];
+  setText(status, state.faceStatus);
+  const value = faceProgress(state);
+  // As the toolkit's bar draws a value.
+  if (progress.getAttribute('aria-valuenow') !== String(value)) {
+    progress.setAttribute('aria-valuenow', String(value));
+    (progress.firstElementChild as HTMLElement).style.transform = `translateX(${value - 100}%)`;
+  }
+  const median = state.currentFaceMedian;
+  const range = state.currentFaceMagnitudeRange;
+  const shown = median !== null && range !== null;
+  if (medianLine.hidden === shown) medianLine.hidden = rangeLine.hidden = !shown;
+  if (!shown) return;
+  setText(medianLine, `中位数: X=${f4(median.x)}, Y=${f4(median.y)}, Z=${f4(median.z)}`);
+  setText(rangeLine, `模长范围: ${f4(range.min)} ~ ${f4(range.max)}`);
 }
 
-function BottomActions(props: { state: CalibrationScreenState }) {
+// The bar itself is static; each button is drawn again only when its own state changes.
+const BottomActions = memo(function BottomActions(props: { state: CalibrationScreenState }) {
   const { state } = props;
-  useFrameValue(state, (s) => [s.collecting, s.canPrevFace, s.canNextFace, s.canToggleCollecting, s.result !== null] as const);
-  return _buildBottomActions(state);
-}
-
-function _buildBottomActions(state: CalibrationScreenState) {
+  const covered = useFrameValue(state, (s) => s.result !== null);
   return (
-    <BottomBar testId="calibration-bottom-bar" covered={state.result !== null}>
-      <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-prev-face" disabled={!state.canPrevFace} onClick={() => state._prevFace()}>
-        上一面
-      </Button>
-      <Button
-        sx={{ flex: 1 }}
-        variant="contained"
-        color={state.collecting ? 'warning' : 'primary'}
-        data-testid="calibration-collect-button"
-        disabled={!state.canToggleCollecting}
-        onClick={() => state.toggleCollecting()}
-      >
-        {state.collecting ? '停止' : '采集'}
-      </Button>
-      <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-next-face" disabled={!state.canNextFace} onClick={() => state._nextFace()}>
-        下一面
-      </Button>
+    <BottomBar testId="calibration-bottom-bar" covered={covered}>
+      <PrevFaceButton state={state} />
+      <CollectButton state={state} />
+      <NextFaceButton state={state} />
     </BottomBar>
   );
-}
+});
+
+const PrevFaceButton = memo(function PrevFaceButton(props: { state: CalibrationScreenState }) {
+  const { state } = props;
+  const enabled = useFrameValue(state, (s) => s.canPrevFace);
+  return (
+    <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-prev-face" disabled={!enabled} onClick={() => state._prevFace()}>
+      上一面
+    </Button>
+  );
+});
+
+const CollectButton = memo(function CollectButton(props: { state: CalibrationScreenState }) {
+  const { state } = props;
+  const [collecting, enabled] = useFrameValue(state, (s) => [s.collecting, s.canToggleCollecting] as const);
+  return (
+    <Button
+      sx={{ flex: 1 }}
+      variant="contained"
+      color={collecting ? 'warning' : 'primary'}
+      data-testid="calibration-collect-button"
+      disabled={!enabled}
+      onClick={() => state.toggleCollecting()}
+    >
+      {collecting ? '停止' : '采集'}
+    </Button>
+  );
+});
+
+const NextFaceButton = memo(function NextFaceButton(props: { state: CalibrationScreenState }) {
+  const { state } = props;
+  const enabled = useFrameValue(state, (s) => s.canNextFace);
+  return (
+    <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-next-face" disabled={!enabled} onClick={() => state._nextFace()}>
+      下一面
+    </Button>
+  );
+});
 
 function ResultDialog(props: { state: CalibrationScreenState }) {
   const { state } = props;
