@@ -24,7 +24,7 @@ function setUp(viewRows: number) {
   return { content, rows, shown };
 }
 
-test('only the rows in view and a few around exist, in line order; a batch writes only the new lines', () => {
+test('only the rows in view and a few around exist, in line order; following, a batch only rewrites text, scrolled back only new lines', () => {
   const log = new BoundedLog(100);
   const { content, rows, shown } = setUp(10);
   for (let i = 0; i < 150; i++) log.append(`line ${i}`);
@@ -40,11 +40,10 @@ test('only the rows in view and a few around exist, in line order; a batch write
   log.append('line 150');
   log.append('line 151');
   rows.draw(log);
-  // The two oldest rows now show the two new lines; the other rows keep their text and move up.
-  const written = writes.takeRecords().filter((m) => m.target !== content && m.type === 'childList');
-  expect(written).toHaveLength(2);
+  // Each row stays in its place and takes the line now there: text is written, nothing moves.
   expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${141 + i}`));
   expect(shown().map((r) => r.y)).toEqual(Array.from({ length: 11 }, (_, i) => `translateY(${(89 + i) * LOG_ROW_PX}px)`));
+  expect(writes.takeRecords().map((m) => m.type)).toEqual(Array(11).fill('characterData'));
 
   // Every line in view replaced: rewritten where they stand, none moved.
   for (let i = 152; i < 190; i++) log.append(`line ${i}`);
@@ -59,6 +58,13 @@ test('only the rows in view and a few around exist, in line order; a batch write
   rows.scrolled();
   rows.draw(log);
   expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${90 + i}`));
+  // Scrolled back, a row keeps its line while it is in view: two new lines at the end write two rows.
+  writes.takeRecords();
+  log.append('line 190');
+  log.append('line 191');
+  rows.draw(log);
+  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${92 + i}`));
+  expect(writes.takeRecords().filter((m) => m.type === 'characterData')).toHaveLength(2);
 
   log.clear();
   rows.draw(log);

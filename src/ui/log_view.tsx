@@ -33,9 +33,9 @@ const ROW_STYLE = `position:absolute;left:0;height:${LOG_ROW_PX}px;line-height:$
 
 /**
  * The log's rows in a scrolling viewport: only the rows in view exist as elements, a pool of
- * them reused as lines come and go; the rest of the hundred lines is empty height. A row keeps
- * its line while that line stays in view, so a batch of new lines writes only the new lines'
- * text (text is what costs the page its layout); the others just move up.
+ * them reused as lines come and go; the rest of the hundred lines is empty height. While the view
+ * follows the newest line the rows stand still and their text changes; scrolled back, a row keeps
+ * its line while that line stays in view.
  */
 export class LogRows {
   /** The rows in view by the absolute number of the line each shows, in line order in the page too. */
@@ -78,13 +78,40 @@ export class LogRows {
     const above = this._stick ? FOLLOWING_OVERSCAN_ROWS : OVERSCAN_ROWS;
     const from = log.firstNumber + Math.max(0, Math.floor(top / LOG_ROW_PX) - above);
     const to = log.firstNumber + Math.min(count, Math.ceil((top + this._viewHeight) / LOG_ROW_PX) + OVERSCAN_ROWS);
+    if (this._stick) this._fillInPlace(log, from, to);
+    else this._keepLines(log, from, to);
+    for (const row of this._spare) if (!row.hidden) row.hidden = true;
+  }
+
+  /**
+   * Following the newest line: the rows stay where they stand and each takes the line of its place.
+   * A row moved in the page is laid out afresh like a new one, and one shifted is painted again, so
+   * a batch that only writes text costs the least, whether it brings one line or a hundred.
+   */
+  private _fillInPlace(log: LogSource, from: number, to: number): void {
+    const rows = [...this._rows].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+    this._spare.push(...rows.splice(to - from));
+    // Taken from the pool top first, so the rows in view stay the first ones in the page.
+    this._spare.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? 1 : -1));
+    const filled = new Map<number, HTMLElement>();
+    let above: HTMLElement | null = null;
+    for (let number = from; number < to; number++) {
+      const row = rows[number - from] ?? this._takeRow(above);
+      this._show(row, log, number);
+      filled.set(number, row);
+      above = row;
+    }
+    this._rows = filled;
+  }
+
+  /** Scrolled back: a row keeps its line while that line stays in view, so scrolling only moves rows. */
+  private _keepLines(log: LogSource, from: number, to: number): void {
     const kept = new Map<number, HTMLElement>();
     for (const [number, row] of this._rows) {
       if (number >= from && number < to) kept.set(number, row);
       else this._spare.push(row);
     }
-    // Nothing kept (a fast link replaces every line in view between two batches): the rows are
-    // filled where they stand, the newest last, and none is moved.
+    // Nothing kept (a jump): the rows are filled where they stand, the newest last, and none is moved.
     if (kept.size === 0) this._spare.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
     // From the newest up, each row placed before the one below it: kept rows are in order already.
     let below: HTMLElement | null = null;
@@ -92,26 +119,41 @@ export class LogRows {
       let row = kept.get(number);
       if (row === undefined) {
         row = this._spare.pop() ?? this._newRow();
-        row.textContent = log.lines[number - log.firstNumber];
-        row.hidden = false;
         if (row.nextSibling !== below || row.parentNode !== this._content) this._content.insertBefore(row, below);
         kept.set(number, row);
       }
-      const offset = (number - log.firstNumber) * LOG_ROW_PX;
-      if (this._offsets.get(row) !== offset) {
-        this._offsets.set(row, offset);
-        row.style.transform = `translateY(${offset}px)`;
-      }
+      this._show(row, log, number);
       below = row;
     }
     this._rows = kept;
-    for (const row of this._spare) if (!row.hidden) row.hidden = true;
+  }
+
+  /** A row for the place after `above`: a spare one, moved there only when it is elsewhere. */
+  private _takeRow(above: HTMLElement | null): HTMLElement {
+    const row = this._spare.pop() ?? this._newRow();
+    const next = above === null ? this._content.firstChild : above.nextSibling;
+    if (row !== next || row.parentNode !== this._content) this._content.insertBefore(row, next);
+    return row;
+  }
+
+  private _show(row: HTMLElement, log: LogSource, number: number): void {
+    const text = row.firstChild as Text;
+    const line = log.lines[number - log.firstNumber];
+    if (text.data !== line) text.data = line;
+    if (row.hidden) row.hidden = false;
+    const offset = (number - log.firstNumber) * LOG_ROW_PX;
+    if (this._offsets.get(row) !== offset) {
+      this._offsets.set(row, offset);
+      row.style.transform = `translateY(${offset}px)`;
+    }
   }
 
   private _newRow(): HTMLElement {
     const row = document.createElement('div');
     row.style.cssText = ROW_STYLE;
     row.setAttribute('data-testid', this._lineTestId);
+    // Its one text node is rewritten in place: cheaper than replacing it.
+    row.append('');
     return row;
   }
 }
