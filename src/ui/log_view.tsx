@@ -96,7 +96,7 @@ export class LogRows {
     const filled = new Map<number, HTMLElement>();
     let above: HTMLElement | null = null;
     for (let number = from; number < to; number++) {
-      const row = rows[number - from] ?? this._takeRow(above);
+      const row: HTMLElement = rows[number - from] ?? this._takeRow(above);
       this._show(row, log, number);
       filled.set(number, row);
       above = row;
