@@ -103,6 +103,12 @@ function Key(props: { colour: string; dashed?: boolean; dot?: boolean; label: st
   );
 }
 
+/**
+ * 6 s across the card move the line about 3 px in 50 ms, still a smooth drift to the eye, and a
+ * redraw fewer in three leaves the phone room for the log and the readings around it.
+ */
+const MOTION_CHART_INTERVAL_MS = 50;
+
 /** The motion of the last 6 s: magnitude, the gate's thresholds, the peaks found and the level as background. */
 export const MotionChartCard = memo(function MotionChartCard(props: { state: DebugScreenState }) {
   const { state } = props;
@@ -117,7 +123,7 @@ export const MotionChartCard = memo(function MotionChartCard(props: { state: Deb
           近 6 秒
         </Typography>
       </Stack>
-      <LiveChart state={state} source={source} height={CHART_HEIGHT} testId="monitor-chart" />
+      <LiveChart state={state} source={source} height={CHART_HEIGHT} testId="monitor-chart" intervalMs={MOTION_CHART_INTERVAL_MS} />
       <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1.25 }}>
         <Key colour={LINE} label="幅值" />
         <Key colour={ON_LINE} dashed label="启动线" />

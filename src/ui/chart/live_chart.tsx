@@ -5,8 +5,8 @@ import type { ScreenState } from '../screen_state';
 import { onFrameAfterChange } from '../use_frame_value';
 
 /**
- * A chart is drawn again at most this often: a stroke of 6 s across a phone's width moves a pixel
- * or two a redraw, and every redraw costs the page a raster of the canvas.
+ * A chart is drawn again at most this often unless it says otherwise: a stroke of 2 s across a
+ * phone's width moves about 5 px a redraw, and every redraw costs the page a raster of the canvas.
  */
 export const CHART_INTERVAL_MS = 33;
 
@@ -25,13 +25,14 @@ export interface LiveChartSource {
 const LAYER = { position: 'absolute', inset: 0 } as const;
 
 /**
- * A canvas chart of a screen state's recent samples. It is drawn again at most every
- * `CHART_INTERVAL_MS` (every second frame), only after the state changed, and not at all while it
+ * A canvas chart of a screen state's recent samples. It is drawn again at most every `intervalMs`
+ * (by default `CHART_INTERVAL_MS`, every second frame), only after the state changed, and not at all while it
  * is off screen (a screen covered by another one, a page in the background); it catches up when it
  * shows again. The axes are a canvas of their own under the lines, so a redraw strokes the lines alone.
  */
-export function LiveChart(props: { state: ScreenState; source: LiveChartSource; height: number; testId: string }) {
+export function LiveChart(props: { state: ScreenState; source: LiveChartSource; height: number; testId: string; intervalMs?: number }) {
   const { state, source, height } = props;
+  const intervalMs = props.intervalMs ?? CHART_INTERVAL_MS;
   const ref = useRef<HTMLDivElement>(null);
   const plotRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
@@ -56,7 +57,7 @@ export function LiveChart(props: { state: ScreenState; source: LiveChartSource; 
         frame.setData([[-1, 0], framed]);
       }
     };
-    const unsubscribe = onFrameAfterChange(state, draw, CHART_INTERVAL_MS, { heavy: true });
+    const unsubscribe = onFrameAfterChange(state, draw, intervalMs, { heavy: true });
     const shown = new IntersectionObserver((entries) => {
       visible = entries[entries.length - 1].isIntersecting;
       if (visible && stale) draw();
@@ -77,7 +78,7 @@ export function LiveChart(props: { state: ScreenState; source: LiveChartSource; 
       plot.destroy();
       frame.destroy();
     };
-  }, [state, source, height]);
+  }, [state, source, height, intervalMs]);
 
   // Contained: a redraw repaints the chart, not the screen around it. The lines come first in the
   // page, the frame is painted under them.
