@@ -116,8 +116,9 @@ function Heading(props: { children: ReactNode }) {
   );
 }
 
-// A fixed box that is its own layout root: the figure changes every frame, and lays out and
-// paints itself alone. Inside a plain block, as a flex item cannot be a layout root.
+// A fixed box that is its own layout root and compositor layer: the figure changes every frame,
+// and lays out, paints and rasterises itself alone. Inside a plain block, as a flex item cannot be
+// a layout root.
 // The box carries the font: its width in "ch" counts the figure's own digits.
 const MAGNITUDE_BOX = { width: '7ch', height: 51, flexShrink: 0, fontFamily: MONO, fontSize: 34 } as const;
 const MAGNITUDE_STYLE = {
@@ -126,6 +127,7 @@ const MAGNITUDE_STYLE = {
   display: 'block',
   height: '100%',
   contain: 'strict',
+  willChange: 'transform',
 } as const;
 
 function paintMagnitude(element: HTMLSpanElement, state: DebugScreenState): void {
@@ -173,7 +175,7 @@ const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenSta
 
 // "12.34 /s" in a box of its own, as the magnitude, the font on the box.
 const FREQUENCY_BOX = { width: '8ch', height: 33, fontFamily: MONO, fontSize: 22 } as const;
-const FREQUENCY_STYLE = { fontWeight: 600, lineHeight: '33px', display: 'block', height: '100%', textAlign: 'right', contain: 'strict' } as const;
+const FREQUENCY_STYLE = { fontWeight: 600, lineHeight: '33px', display: 'block', height: '100%', textAlign: 'right', contain: 'strict', willChange: 'transform' } as const;
 
 function paintFrequency(element: HTMLSpanElement, state: DebugScreenState): void {
   setText(element, `${state.frequency.toFixed(2)} /s`);
@@ -219,7 +221,7 @@ const ControlCard = memo(function _buildControlCard(props: { state: DebugScreenS
 });
 
 // The status rows change with every sound played: written straight into the page, each value in
-// a fixed box of its own, so a change lays out and paints that box alone. The row's "data-on"
+// a fixed box and layer of its own, so a change lays out, paints and rasterises that box alone. The row's "data-on"
 // picks the icon and the colours.
 const STATUS_ROW_SX = {
   alignItems: 'center',
@@ -229,7 +231,7 @@ const STATUS_ROW_SX = {
   '&[data-on=true] .status-icon': { color: 'primary.main' },
   '&[data-on=true] .status-off, &[data-on=false] .status-on': { visibility: 'hidden' },
   '& .status-value': { flex: 1, minWidth: 0, height: 20 },
-  '& .status-value > span': { display: 'block', height: '100%', contain: 'strict', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600, color: grey[600] },
+  '& .status-value > span': { display: 'block', height: '100%', contain: 'strict', willChange: 'transform', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600, color: grey[600] },
   '&[data-on=true] .status-value > span': { color: 'text.primary' },
 } as const;
 

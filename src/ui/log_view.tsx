@@ -230,10 +230,11 @@ export function LogView(props: {
     <>
       {props.header(count)}
       {count === 0 && props.empty}
-      {/* Contained: a batch of lines lays out and paints the log alone, not the screen around it. The
-          viewport is placed in a plain box, as the item of a flex column would be laid out with the column. */}
+      {/* Contained and a layer of its own: a batch of lines lays out, paints and rasterises the log
+          alone, not the screen around it. The viewport is placed in a plain box, as the item of a
+          flex column would be laid out with the column. */}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', mt: 1, display: count === 0 ? 'none' : 'block' }}>
-        <Box ref={viewportRef} sx={{ position: 'absolute', inset: 0, overflow: 'auto', contain: 'strict' }} data-testid={props.testId}>
+        <Box ref={viewportRef} sx={{ position: 'absolute', inset: 0, overflow: 'auto', contain: 'strict', willChange: 'transform' }} data-testid={props.testId}>
           <div ref={contentRef} style={CONTENT_STYLE} />
         </Box>
       </Box>
