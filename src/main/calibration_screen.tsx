@@ -117,7 +117,10 @@ function CalibrationBar(props: { state: CalibrationScreenState; onBack: () => vo
   );
 }
 
-const AXIS_VALUE_STYLE = { fontFamily: MONO, fontWeight: 600, lineHeight: 1.5 } as const;
+// The figure is a fixed box that is its own layout root: a new value lays out that box alone. Inside
+// a plain block, as a flex item cannot be a layout root; the box carries the font, so "ch" counts digits.
+const AXIS_VALUE_BOX = { width: '8ch', height: 24, fontFamily: MONO } as const;
+const AXIS_VALUE_STYLE = { display: 'block', height: '100%', fontWeight: 600, lineHeight: '24px', textAlign: 'center', contain: 'strict' } as const;
 
 const LIVE_AXES = [
   { label: 'X', value: (r: SensorReading) => r.x },
@@ -133,7 +136,9 @@ const AxisValue = memo(function AxisValue(props: { state: CalibrationScreenState
   return (
     <Stack sx={{ alignItems: 'center', flex: 1 }}>
       <AxisLabel label={axis.label} />
-      <span ref={ref} style={AXIS_VALUE_STYLE} data-testid={`calibration-live-${axis.label.toLowerCase()}`} />
+      <div style={AXIS_VALUE_BOX}>
+        <span ref={ref} style={AXIS_VALUE_STYLE} data-testid={`calibration-live-${axis.label.toLowerCase()}`} />
+      </div>
     </Stack>
   );
 });
@@ -146,9 +151,10 @@ const AxisLabel = memo(function AxisLabel(props: { label: string }) {
   );
 });
 
+// A layer of its own: the figures change ten times a second and repaint the bar alone, not the screen.
 const LiveReading = memo(function LiveReading(props: { state: CalibrationScreenState }) {
   return (
-    <Paper square variant="outlined" sx={{ display: 'flex', py: 1 }} data-testid="calibration-live-bar">
+    <Paper square variant="outlined" sx={{ display: 'flex', py: 1, willChange: 'transform' }} data-testid="calibration-live-bar">
       {LIVE_AXES.map((axis) => (
         <AxisValue key={axis.label} state={props.state} axis={axis} />
       ))}
