@@ -13,6 +13,7 @@ import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import CalculateIcon from '@mui/icons-material/Calculate';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -247,14 +248,26 @@ const PrevFaceButton = memo(function PrevFaceButton(props: { state: CalibrationS
   );
 });
 
+// While collecting the button takes the warning colours by a class rather than the colour prop: its
+// styles for both are in the page from the first draw, so a tap or the last sample inserts none,
+// which would make the page recompute every style rule.
+const COLLECT_SX = (theme: Theme) => ({
+  flex: 1,
+  '&.collecting': {
+    '--variant-containedColor': theme.palette.warning.contrastText,
+    '--variant-containedBg': theme.palette.warning.main,
+    '@media (hover: hover)': { '&:hover': { '--variant-containedBg': theme.palette.warning.dark } },
+  },
+});
+
 const CollectButton = memo(function CollectButton(props: { state: CalibrationScreenState }) {
   const { state } = props;
   const [collecting, enabled] = useFrameValue(state, (s) => [s.collecting, s.canToggleCollecting] as const);
   return (
     <Button
-      sx={{ flex: 1 }}
+      sx={COLLECT_SX}
       variant="contained"
-      color={collecting ? 'warning' : 'primary'}
+      className={collecting ? 'collecting' : undefined}
       data-testid="calibration-collect-button"
       disabled={!enabled}
       onClick={() => state.toggleCollecting()}
