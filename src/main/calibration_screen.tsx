@@ -231,20 +231,10 @@ const BottomActions = memo(function BottomActions(props: { state: CalibrationScr
   const covered = useFrameValue(state, (s) => s.result !== null);
   return (
     <BottomBar testId="calibration-bottom-bar" covered={covered}>
-      <PrevFaceButton state={state} />
+      <FaceStepButton state={state} label="上一面" testId="calibration-prev-face" enabled={canPrevFace} onClick={() => state._prevFace()} />
       <CollectButton state={state} />
-      <NextFaceButton state={state} />
+      <FaceStepButton state={state} label="下一面" testId="calibration-next-face" enabled={canNextFace} onClick={() => state._nextFace()} />
     </BottomBar>
-  );
-});
-
-const PrevFaceButton = memo(function PrevFaceButton(props: { state: CalibrationScreenState }) {
-  const { state } = props;
-  const enabled = useFrameValue(state, (s) => s.canPrevFace);
-  return (
-    <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-prev-face" disabled={!enabled} onClick={() => state._prevFace()}>
-      上一面
-    </Button>
   );
 });
 
@@ -277,15 +267,24 @@ const CollectButton = memo(function CollectButton(props: { state: CalibrationScr
   );
 });
 
-const NextFaceButton = memo(function NextFaceButton(props: { state: CalibrationScreenState }) {
-  const { state } = props;
-  const enabled = useFrameValue(state, (s) => s.canNextFace);
+/** "上一面" or "下一面": enabled by its own state alone. */
+const FaceStepButton = memo(function FaceStepButton(props: {
+  state: CalibrationScreenState;
+  label: string;
+  testId: string;
+  enabled: (state: CalibrationScreenState) => boolean;
+  onClick: () => void;
+}) {
+  const enabled = useFrameValue(props.state, props.enabled);
   return (
-    <Button sx={{ flex: 1 }} variant="outlined" data-testid="calibration-next-face" disabled={!enabled} onClick={() => state._nextFace()}>
-      下一面
+    <Button sx={{ flex: 1 }} variant="outlined" data-testid={props.testId} disabled={!enabled} onClick={props.onClick}>
+      {props.label}
     </Button>
   );
 });
+
+const canPrevFace = (s: CalibrationScreenState) => s.canPrevFace;
+const canNextFace = (s: CalibrationScreenState) => s.canNextFace;
 
 function ResultDialog(props: { state: CalibrationScreenState }) {
   const { state } = props;
