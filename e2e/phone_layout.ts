@@ -172,7 +172,15 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
     await page.screenshot({ path: join(dir, `${String(++shot).padStart(2, '0')}-${name}.png`), fullPage: true });
     expect(await measure(page, insets), name).toEqual({ cut: [], coveringMessages: [], underSystemBars: [], smallTargets: [], lowContrast: [] });
   };
-  const title = (text: string) => page.locator('header [data-testid=screen-title]:visible', { hasText: text }).waitFor();
+  const title = async (text: string) => {
+    try {
+      await page.locator('header [data-testid=screen-title]:visible', { hasText: text }).waitFor();
+    } catch (error) {
+      // A screen that never came says what was on screen instead.
+      const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 600)).catch(() => '?');
+      throw new Error(`no screen titled ${text}; on screen: ${shown}`, { cause: error });
+    }
+  };
   const back = () => page.locator('[data-testid=back-button]:visible').click();
   // Out of range, the connect waits: the row shows its spinner until the doll comes back.
   const connectSlowly = async (row: Locator, spinner: string, name: string) => {
@@ -186,9 +194,11 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await page.getByTestId('factory-login-button').waitFor();
   await check('login');
   await loginAs(page, FACTORY_ACCOUNT);
+  // Signals more than twice the jitter apart: sorted strongest first, the rows never swap places
+  // between a press and its release, which would lose the click.
   await page.evaluate(
     (setups) => setups.forEach((setup) => window.vexoSimulator!.addProduct(setup)),
-    [dollSetup(DOLL, { name: DOLL_NAME, rssi: -40 }), cupSetup(CUP, { name: CUP_NAME, rssi: -42 })],
+    [dollSetup(DOLL, { name: DOLL_NAME, rssi: -40 }), cupSetup(CUP, { name: CUP_NAME, rssi: -46 })],
   );
   await check('menu');
 
