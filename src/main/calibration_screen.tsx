@@ -238,11 +238,19 @@ const BottomActions = memo(function BottomActions(props: { state: CalibrationScr
   );
 });
 
+// The bottom buttons have no ripple: a toolkit button mounts its ripple when enabled and drops it when
+// disabled, and the last sample disables the collect button in a frame busy with the face's figures.
+// The label, colour or face changing at once is the tap's answer; a keyboard focus gets an outline.
+const BOTTOM_BUTTON_SX = {
+  flex: 1,
+  '&.Mui-focusVisible': { outline: '2px solid', outlineOffset: 2 },
+} as const;
+
 // While collecting the button takes the warning colours by a class rather than the colour prop: its
 // styles for both are in the page from the first draw, so a tap or the last sample inserts none,
 // which would make the page recompute every style rule.
 const COLLECT_SX = (theme: Theme) => ({
-  flex: 1,
+  ...BOTTOM_BUTTON_SX,
   '&.collecting': {
     '--variant-containedColor': theme.palette.warning.contrastText,
     '--variant-containedBg': theme.palette.warning.main,
@@ -256,6 +264,7 @@ const CollectButton = memo(function CollectButton(props: { state: CalibrationScr
   return (
     <Button
       sx={COLLECT_SX}
+      disableRipple
       variant="contained"
       className={collecting ? 'collecting' : undefined}
       data-testid="calibration-collect-button"
@@ -277,7 +286,7 @@ const FaceStepButton = memo(function FaceStepButton(props: {
 }) {
   const enabled = useFrameValue(props.state, props.enabled);
   return (
-    <Button sx={{ flex: 1 }} variant="outlined" data-testid={props.testId} disabled={!enabled} onClick={props.onClick}>
+    <Button sx={BOTTOM_BUTTON_SX} disableRipple variant="outlined" data-testid={props.testId} disabled={!enabled} onClick={props.onClick}>
       {props.label}
     </Button>
   );
