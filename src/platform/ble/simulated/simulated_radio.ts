@@ -38,7 +38,10 @@ export function defaultCatalogue(): SimulatedProductSetup[] {
     cupSetup('AA:BB:CC:70:7A:07', { name: 'V3-F-7A07', rssi: -56 }),
     cupSetup('AA:BB:CC:80:8B:08', {
       name: ' V3-F-8B08 ',
+      // Steady: 3 dB from the dolls either side, a jittering signal would swap rows with them while
+      // a scan is young, and a tap whose press and release land on different rows is lost.
       rssi: -70,
+      rssiJitterDb: 0,
       services: cupFff0Layout({ writeWithoutResponseOnly: true }),
     }),
     otherDeviceSetup('AA:BB:CC:90:9C:09', 'HR-Band', { rssi: -48 }),
