@@ -26,6 +26,7 @@ import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
 import { LinkLostBanner, NoticeBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
+import { PaintedFigure } from '../ui/painted_figure';
 import { setText, useFramePaint, useFrameValue } from '../ui/use_frame_value';
 import { AxesChart } from './calibration_chart';
 import { useScreenState } from '../ui/use_screen_state';
@@ -118,8 +119,6 @@ function CalibrationBar(props: { state: CalibrationScreenState; onBack: () => vo
   );
 }
 
-// The figure is a fixed box that is its own layout root: a new value lays out that box alone. Inside
-// a plain block, as a flex item cannot be a layout root; the box carries the font, so "ch" counts digits.
 const AXIS_VALUE_BOX = { width: '8ch', height: 24, fontFamily: MONO } as const;
 const AXIS_VALUE_STYLE = { display: 'block', height: '100%', fontWeight: 600, lineHeight: '24px', textAlign: 'center', contain: 'strict' } as const;
 
@@ -130,16 +129,19 @@ const LIVE_AXES = [
   { label: 'G', value: (r: SensorReading) => r.magnitude },
 ] as const;
 
-/** A static label over a plain element whose text is all that changes with a reading: written straight into it, no render. */
+/** A static label over the axis's painted figure. */
 const AxisValue = memo(function AxisValue(props: { state: CalibrationScreenState; axis: (typeof LIVE_AXES)[number] }) {
   const { axis } = props;
-  const ref = useFramePaint(props.state, (el: HTMLSpanElement, s) => setText(el, f4(s.latestReading === null ? 0 : axis.value(s.latestReading))));
   return (
     <Stack sx={{ alignItems: 'center', flex: 1 }}>
       <AxisLabel label={axis.label} />
-      <div style={AXIS_VALUE_BOX}>
-        <span ref={ref} style={AXIS_VALUE_STYLE} data-testid={`calibration-live-${axis.label.toLowerCase()}`} />
-      </div>
+      <PaintedFigure
+        state={props.state}
+        box={AXIS_VALUE_BOX}
+        style={AXIS_VALUE_STYLE}
+        testId={`calibration-live-${axis.label.toLowerCase()}`}
+        paint={(el, s) => setText(el, f4(s.latestReading === null ? 0 : axis.value(s.latestReading)))}
+      />
     </Stack>
   );
 });

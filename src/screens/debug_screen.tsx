@@ -22,13 +22,14 @@ import MusicOffIcon from '@mui/icons-material/MusicOff';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import TuneIcon from '@mui/icons-material/Tune';
 import AirIcon from '@mui/icons-material/Air';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useUi } from '../ui/app_context';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
 import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
+import { PaintedFigure } from '../ui/painted_figure';
 import { setText, useFramePaint, useFrameValue } from '../ui/use_frame_value';
 import { LogView } from '../ui/log_view';
 import { MotionChartCard } from './monitor_chart';
@@ -116,10 +117,7 @@ function Heading(props: { children: ReactNode }) {
   );
 }
 
-// A fixed box that is its own layout root and compositor layer: the figure changes every frame,
-// and lays out, paints and rasterises itself alone. Inside a plain block, as a flex item cannot be
-// a layout root.
-// The box carries the font: its width in "ch" counts the figure's own digits.
+// A painted figure that is a compositor layer too: it changes every frame, and rasterises itself alone.
 const MAGNITUDE_BOX = { width: '7ch', height: 51, flexShrink: 0, fontFamily: MONO, fontSize: 34 } as const;
 const MAGNITUDE_STYLE = {
   fontWeight: 700,
@@ -137,22 +135,6 @@ function paintMagnitude(element: HTMLSpanElement, state: DebugScreenState): void
     element.dataset.colour = colour;
     element.style.color = COLOURS[colour];
   }
-}
-
-/** A figure that changes with every reading: written straight into its element, no render. */
-function PaintedFigure(props: {
-  state: DebugScreenState;
-  box: CSSProperties;
-  style: CSSProperties;
-  testId: string;
-  paint: (element: HTMLSpanElement, state: DebugScreenState) => void;
-}) {
-  const ref = useFramePaint(props.state, props.paint);
-  return (
-    <div style={props.box}>
-      <span ref={ref} style={props.style} data-testid={props.testId} />
-    </div>
-  );
 }
 
 const GValueCard = memo(function _buildGValueCard(props: { state: DebugScreenState }) {
