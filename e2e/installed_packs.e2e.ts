@@ -74,10 +74,10 @@ test('with the catalogue down the banner shows the error and 重试; installed p
   expect(await screen.root.locator('[data-testid=sound-local-card] [data-testid=sound-title]').allInnerTexts()).toEqual(['海浪', '雨声', '风声']);
   expect(await screen.local('rain').locator('[data-testid=sound-version]').innerText()).toBe('本地版本 v2');
 
-  await banner.getByText('重试').click();
+  await screen.retry();
   await banner.waitFor();
   app.services.catalogueAdmin.failList(null);
-  await banner.getByText('重试').click();
+  await screen.retry();
   await banner.waitFor({ state: 'detached' });
   await screen.root.getByText('云端声音 7 个').waitFor();
   expect(await screen.root.getByText('仅保存在本机').count()).toBe(0);

@@ -64,6 +64,12 @@ export function soundPackScreen(page: Page) {
   const remote = (id: string) => root.locator(`[data-testid=sound-remote-card][data-id="${id}"]`);
   const local = (id: string) => root.locator(`[data-testid=sound-local-card][data-id="${id}"]`);
   const status = (card: Locator) => card.locator('[data-testid=sound-status]');
+  // The service may change between taps, so a tap counts only once the refresh it began has answered.
+  const refreshBy = async (button: Locator) => {
+    const done = Number(await root.getAttribute('data-refreshes-done'));
+    await button.click();
+    await expect.poll(async () => Number(await root.getAttribute('data-refreshes-done'))).toBeGreaterThan(done);
+  };
   return {
     root,
     remote,
@@ -80,9 +86,11 @@ export function soundPackScreen(page: Page) {
     },
     /** Refreshes from the app bar and waits until that refresh has ended. */
     async refresh(): Promise<void> {
-      const done = Number(await root.getAttribute('data-refreshes-done'));
-      await root.locator('[data-testid=sound-refresh]').click();
-      await expect.poll(async () => Number(await root.getAttribute('data-refreshes-done'))).toBeGreaterThan(done);
+      await refreshBy(root.locator('[data-testid=sound-refresh]'));
+    },
+    /** Taps the error banner's 重试 and waits until that refresh has ended. */
+    async retry(): Promise<void> {
+      await refreshBy(root.locator('[data-testid=sound-error-banner] [data-testid=sound-retry]'));
     },
     /** From the sound pack screen (or the monitor under it) back to the mode menu. */
     async back(): Promise<void> {
