@@ -36,7 +36,8 @@ test('factory test: list, functions, shake check, registration and the rescan un
   // Inflate: pump 1 on, a second tap off.
   await page.click('[data-testid=inflate-button]');
   await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: true });
-  expect(await page.getAttribute('[data-testid=inflate-button]', 'aria-pressed')).toBe('true');
+  // The doll hears the tap at once; the button is drawn pressed on the next frame.
+  await page.locator('[data-testid=inflate-button][aria-pressed=true]').waitFor();
   await page.click('[data-testid=inflate-button]');
   await expect.poll(() => actuators(page, TORSO)).toMatchObject({ pump1: false });
 

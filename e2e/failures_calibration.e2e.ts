@@ -40,7 +40,8 @@ test('a doll switched off mid-collection stops the collection and says which dol
   await notice.waitFor();
   expect(await notice.innerText()).toContain(`${TORSO_NAME} 蓝牙连接已断开`);
   expect(await notice.innerText()).toContain('请确认设备已开机后返回重新扫描');
-  expect(await faceStatus(page).innerText()).toMatch(/^采集完成 \(\d+ 个样本\)$/);
+  // The face's figures are painted on their own slower tick: the status may follow the banner.
+  await faceStatus(page).getByText(/^采集完成 \(\d+ 个样本\)$/).waitFor();
   expect(await page.locator('[data-testid=calibration-collect-button]').isDisabled()).toBe(true);
   await expectShownAtLeast(page, `${TORSO_NAME} 蓝牙连接已断开，采集已停止`, 2000);
 

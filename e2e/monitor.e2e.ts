@@ -13,7 +13,8 @@ test('a doll never calibrated is monitored with the default baseline', async () 
 
 test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack and runs the normal suction; still returns to rest', async () => {
   await monitorCalibratedTorso();
-  expect(await shown('monitor-calibration')).toMatch(/^已应用标定，基线 \d\.\d{4}$/);
+  // The stored calibration is read after the screen opens and shown on a later frame than its title.
+  await expect.poll(() => shown('monitor-calibration')).toMatch(/^已应用标定，基线 \d\.\d{4}$/);
 
   await shake(TORSO, 2);
   await monitor().locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 60_000 });
