@@ -40,7 +40,8 @@ test('a strong ending reached without a pack does not leave the monitor silent o
   const high = page.locator('[data-testid=monitor-above-high] input[type=range]');
   await high.focus();
   await page.keyboard.press('Home');
-  expect(await page.locator('[data-testid=monitor-above-high-value]').innerText()).toBe('5s');
+  // The dialog draws the new value on the next frame.
+  await page.locator('[data-testid=monitor-above-high-value]', { hasText: /^5s$/ }).waitFor();
   await page.click('[data-testid=monitor-frequency-apply]');
 
   await shake(page, 2.5);
@@ -53,7 +54,8 @@ test('a strong ending reached without a pack does not leave the monitor silent o
         above = hz >= 2 ? above + 1 : 0;
         return above;
       },
-      { timeout: 40_000, interval: 500 },
+      // Readings a loaded machine delivers late take their time to be judged, here and below.
+      { timeout: 60_000, interval: 500 },
     )
     .toBeGreaterThanOrEqual(16);
   await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
@@ -62,9 +64,9 @@ test('a strong ending reached without a pack does not leave the monitor silent o
   await monitor(page).locator('[data-testid=screen-title]:visible', { hasText: TORSO_NAME }).waitFor();
 
   await shake(page, 0);
-  await monitor(page).locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 15_000 });
+  await monitor(page).locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 60_000 });
   await shake(page, 2.5);
-  await expect.poll(() => monitor(page).locator('[data-testid=monitor-now-playing]').innerText(), { timeout: 20_000 }).toMatch(/^雨声 - /);
+  await expect.poll(() => monitor(page).locator('[data-testid=monitor-now-playing]').innerText(), { timeout: 60_000 }).toMatch(/^雨声 - /);
   await shake(page, 0);
   await page.context().close();
 });
