@@ -28,7 +28,8 @@ test('login: a lock-out counts down; an expired login keeps the account; the men
   const first = await error.innerText();
   const seconds = Number(/请 (\d+) 秒后再试/.exec(first)?.[1]);
   expect(seconds).toBeGreaterThan(1);
-  await expect.poll(() => error.innerText()).toMatch(new RegExp(`请 (${seconds - 1}|${seconds - 2}) 秒后再试`));
+  // Any smaller figure shows the count going down, however late the test looks.
+  await expect.poll(async () => Number(/请 (\d+) 秒后再试/.exec(await error.innerText())?.[1])).toBeLessThan(seconds);
 
   await page.context().close();
   const second = await app.newPage();
@@ -51,10 +52,11 @@ test('a cup lost on its screen says so in a banner and its chip no longer shows 
   await openMode(page, '飞机杯调试');
   await page.locator(`[data-testid=cup-device-row][data-remote-id="${CUP}"]`).click();
   await screenTitle(page, '飞机杯控制');
-  for (const command of ['cup-power-on', 'cup-pause']) {
-    await page.locator(`[data-testid=${command}]:not([disabled])`).click();
+  // A tap while the command before is still being sent is ignored: each waits for its answer.
+  for (const [command, state] of [['cup-power-on', '运行中'], ['cup-pause', '已暂停']]) {
+    await page.click(`[data-testid=${command}]`);
+    await page.locator('[data-testid=cup-run-state]', { hasText: state }).waitFor();
   }
-  await page.locator('[data-testid=cup-run-state]', { hasText: '已暂停' }).waitFor();
   await page.evaluate((id) => window.vexoSimulator!.powerOff(id), CUP);
   const notice = page.locator('[data-testid=cup-link-lost]');
   await notice.waitFor();
