@@ -63,12 +63,19 @@ test('validation on submit, a wrong password shows the backend message above the
   expect(await page.getAttribute('[data-testid=factory-password-field]', 'type')).toBe('text');
   expect(await page.getAttribute('[data-testid=factory-password-toggle]', 'aria-label')).toBe('隐藏密码');
 
-  // A slow backend shows the busy state, and "done" on the keyboard submits.
-  app.services.admin.delayNext({ path: '/api/user/login', ms: 800 });
+  // A slow backend shows the busy state, and "done" on the keyboard submits. The answer is held
+  // until the busy state has been seen, however long the test takes to look.
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/user/login', async (route) => {
+    await answered;
+    await route.continue();
+  });
   await page.fill('[data-testid=factory-password-field]', DEMO_PASSWORD);
   await page.press('[data-testid=factory-password-field]', 'Enter');
   await page.getByText('登录中...').waitFor();
   expect(await page.isDisabled('[data-testid=factory-login-button]')).toBe(true);
+  answer();
   await page.getByText('请选择工作模式').waitFor();
   await page.context().close();
 });
