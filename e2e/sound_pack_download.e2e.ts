@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, recordTexts, startE2eApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 let page: Page;
@@ -35,11 +35,13 @@ test('a download the catalogue cuts off mid-body fails at once through the app, 
   app.services.catalogueAdmin.breakDownload('rain', Math.floor(size / 2));
   // Slow enough that the card shows its percentage before the cut.
   app.services.catalogueAdmin.throttle(200_000);
+  // Recorded render by render: the progress is up only while half the pack is sent.
+  const progress = await recordTexts(page, '[data-testid=sound-remote-card][data-id="rain"] [data-testid=sound-progress-text]');
   await remote('rain').locator('[data-testid=sound-download-button]').click();
-  await remote('rain').locator('[data-testid=sound-progress-text]').waitFor();
   // Well inside the 180 s the download would otherwise wait for its next byte.
   await page.locator('[data-testid=bottom-message]').filter({ hasText: '下载失败' }).waitFor({ timeout: 60_000 });
   await remote('rain').locator('[data-testid=sound-progress-text]').waitFor({ state: 'detached' });
+  expect(await progress()).not.toEqual([]);
   expect(await remote('rain').locator('[data-testid=sound-status]').innerText()).toBe('未下载');
 
   app.services.catalogueAdmin.breakDownload('rain', null);
