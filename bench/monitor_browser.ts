@@ -58,7 +58,8 @@ interface Frames {
   frames: number;
   elapsedMs: number;
   longestFrameMs: number;
-  longTasks: number[];
+  /** Each task over 50 ms: when it began (s into the window) and how long it ran (ms). */
+  longTasks: { at: number; ms: number }[];
   packets: number;
 }
 
@@ -242,13 +243,13 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   const measured = await page.evaluate(
     ({ id, ms }) =>
       new Promise<Frames>((resolve) => {
-        const longTasks: number[] = [];
+        const longTasks: { at: number; ms: number }[] = [];
+        const start = performance.now();
         const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) longTasks.push({ at: (entry.startTime - start) / 1000, ms: entry.duration });
         });
         observer.observe({ type: 'longtask' });
         const packetsBefore = window.vexoSimulator!.details(id).packetsSent;
-        const start = performance.now();
         let last = start;
         let frames = 0;
         let longestFrameMs = 0;
@@ -280,7 +281,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   const fps = measured.frames / seconds;
   const busyPct = (100 * (after.task - before.task)) / (after.at - before.at);
   const packetsPerSecond = measured.packets / seconds;
-  const longestTaskMs = measured.longTasks.length === 0 ? 0 : Math.max(...measured.longTasks);
+  const longestTaskMs = Math.max(0, ...measured.longTasks.map((t) => t.ms));
   const chart = await page
     .locator(`[data-route-depth="2"] [data-testid=${screen}-chart] canvas`)
     .first()
@@ -301,6 +302,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
     fps: Number(fps.toFixed(1)),
     longestFrameMs: Number(measured.longestFrameMs.toFixed(1)),
     longTasks: measured.longTasks.length,
+    longTasksAt: measured.longTasks.map((t) => `${t.at.toFixed(2)} s: ${Math.round(t.ms)} ms`),
     longestTaskMs: Math.round(longestTaskMs),
     busyPct: Number(busyPct.toFixed(1)),
     packetsPerSecond: Number(packetsPerSecond.toFixed(1)),
