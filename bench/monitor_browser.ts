@@ -221,8 +221,11 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   if (screen === 'monitor') {
     await page.locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 20_000 });
   } else {
-    // The sample counter runs during the measurement too: the first face is being collected.
+    // The screen as it stands between taps: the first face collected (at 400 Hz in an eighth of a
+    // second), the live figures and chart running. The window opens after the collection has
+    // ended, or it would hold the tap's answer in some runs only.
     await page.click('[data-route-depth="2"] [data-testid=calibration-collect-button]');
+    await page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]', { hasText: '采集完成' }).waitFor();
   }
 
   if (args.hide) await page.addStyleTag({ content: `${args.hide} { display: none !important; }` });
