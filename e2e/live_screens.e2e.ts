@@ -59,6 +59,45 @@ test('the calibration and monitor screens show the motion as a live chart beside
   await page.close();
 });
 
+test('the monitor log follows its newest line at a slow and a fast rate, and stays where the operator scrolled it', async () => {
+  const page = await signedIn();
+  await openMode(page, '监测模式');
+  await page.click('[data-testid=monitor-empty-scan-button]');
+  await page.locator(`[data-testid=monitor-device-row][data-device-id="${TORSO}"]`).click();
+  const monitor = page.locator('[data-route-depth="2"] [data-testid=monitor-screen]');
+  await monitor.waitFor();
+  const log = monitor.locator('[data-testid=monitor-log]');
+  const view = () =>
+    log.evaluate((v) => ({
+      atBottom: v.scrollTop + v.clientHeight >= v.scrollHeight - 1,
+      atTop: v.scrollTop === 0,
+      last: [...v.querySelectorAll('[data-testid=monitor-log-line]')].at(-1)?.textContent ?? '',
+    }));
+  // Still at the bottom after each of two further batches: a batch that keeps some lines in view
+  // must not leave the view behind.
+  const followsTwice = async () => {
+    for (let i = 0; i < 2; i++) {
+      const { last } = await view();
+      await expect.poll(async () => (await view()).last).not.toBe(last);
+      expect((await view()).atBottom).toBe(true);
+    }
+  };
+  for (const rate of [50, 400]) {
+    await page.evaluate(({ id, rate }) => window.vexoSimulator!.setSampleRate(id, rate), { id: TORSO, rate });
+    await monitor.locator('[data-testid=monitor-log-count]', { hasText: '100 条' }).waitFor();
+    await followsTwice();
+  }
+
+  // Scrolled to the top, it stays there while lines come; back at the bottom, it follows again.
+  await log.evaluate((v) => (v.scrollTop = 0));
+  const { last } = await view();
+  await expect.poll(async () => (await view()).last).not.toBe(last);
+  expect((await view()).atTop).toBe(true);
+  await log.evaluate((v) => (v.scrollTop = v.scrollHeight));
+  await followsTwice();
+  await page.close();
+});
+
 test("a mode's screens load when it is first opened: progress while that takes long, and a failed load can be tried again", async () => {
   const page = await signedIn();
   // The monitor mode's part is held until the progress indicator has been seen.

@@ -17,59 +17,63 @@ function setUp(viewRows: number) {
   viewport.append(content);
   const rows = new LogRows(viewport, content, 'line');
   rows.resize(viewRows * LOG_ROW_PX);
-  const shown = () =>
-    [...content.children]
-      .filter((row) => !(row as HTMLElement).hidden)
-      .map((row) => ({ text: row.textContent, y: (row as HTMLElement).style.transform }));
-  return { content, rows, shown };
+  const block = content.firstElementChild as HTMLElement;
+  const shown = () => [...block.querySelectorAll('[data-testid=line]')].map((row) => row.textContent);
+  return { content, block, rows, shown };
 }
 
-test('only the rows in view and a few around exist, in line order; following, a batch only rewrites text, scrolled back only new lines', () => {
+const lines = (first: number, count: number) => Array.from({ length: count }, (_, i) => `line ${first + i}`);
+
+test('only the lines in view and a few around are in the page, in order; a batch writes only its new lines, rewriting the rows in place when all are new', () => {
   const log = new BoundedLog(100);
-  const { content, rows, shown } = setUp(10);
+  const { content, block, rows, shown } = setUp(10);
   for (let i = 0; i < 150; i++) log.append(`line ${i}`);
   rows.draw(log);
-  // Following the newest line: the last 10 lines in view and one more above, in order.
-  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${139 + i}`));
-  expect(shown()[0].y).toBe(`translateY(${89 * LOG_ROW_PX}px)`);
+  // Following the newest line: the last 10 lines in view and one more above, each on its own line.
+  expect(shown()).toEqual(lines(139, 11));
+  expect(block.textContent).toBe(lines(139, 11).map((line) => `${line}\n`).join(''));
+  expect(block.style.transform).toBe(`translateY(${89 * LOG_ROW_PX}px)`);
   expect(content.style.height).toBe(`${100 * LOG_ROW_PX}px`);
 
-  const elements = new Set(content.children);
   const writes = new MutationObserver(() => {});
   writes.observe(content, { subtree: true, childList: true, characterData: true });
+  const written = () => writes.takeRecords().filter((m) => m.type === 'characterData').map((m) => m.target.textContent);
+  const before = [...block.children];
   log.append('line 150');
   log.append('line 151');
   rows.draw(log);
-  // Each row stays in its place and takes the line now there: text is written, nothing moves.
-  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${141 + i}`));
-  expect(shown().map((r) => r.y)).toEqual(Array.from({ length: 11 }, (_, i) => `translateY(${(89 + i) * LOG_ROW_PX}px)`));
-  expect(writes.takeRecords().map((m) => m.type)).toEqual(Array(11).fill('characterData'));
+  // The lines still in view keep their rows; only the two new ones are written.
+  expect(shown()).toEqual(lines(141, 11));
+  expect([...block.children].slice(0, 9)).toEqual(before.slice(2));
+  expect(written()).toEqual(['line 150', 'line 151']);
 
-  // Every line in view replaced: rewritten where they stand, none moved.
+  // Every line in view new: the rows are rewritten where they stand, none moved.
+  const standing = [...block.children];
   for (let i = 152; i < 190; i++) log.append(`line ${i}`);
   rows.draw(log);
-  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 11 }, (_, i) => `line ${179 + i}`));
-  expect(new Set(content.children)).toEqual(elements);
-  expect(writes.takeRecords().filter((m) => m.target === content)).toEqual([]);
+  expect(shown()).toEqual(lines(179, 11));
+  expect([...block.children]).toEqual(standing);
+  expect(writes.takeRecords().filter((m) => m.type === 'childList')).toEqual([]);
 
   // Scrolled to the top: the first lines and six more below, still in order.
   Object.defineProperty(content.parentElement!, 'scrollHeight', { value: 100 * LOG_ROW_PX });
   content.parentElement!.scrollTop = 0;
   rows.scrolled();
   rows.draw(log);
-  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${90 + i}`));
-  // Scrolled back, a row keeps its line while it is in view: two new lines at the end write two rows.
+  expect(shown()).toEqual(lines(90, 16));
+  expect(block.style.transform).toBe('translateY(0px)');
+  // Scrolled back, two new lines drop two old ones at the top: two rows are written.
   writes.takeRecords();
   log.append('line 190');
   log.append('line 191');
   rows.draw(log);
-  expect(shown().map((r) => r.text)).toEqual(Array.from({ length: 16 }, (_, i) => `line ${92 + i}`));
-  expect(writes.takeRecords().filter((m) => m.type === 'characterData')).toHaveLength(2);
+  expect(shown()).toEqual(lines(92, 16));
+  expect(written()).toEqual(['line 106', 'line 107']);
 
   log.clear();
   rows.draw(log);
   expect(shown()).toEqual([]);
-  expect(content.children).toHaveLength(16);
+  expect(block.childNodes).toHaveLength(0);
 });
 
 test('the page follows the log at most every 200 ms, a burst of lines in one batch', () => {

@@ -29,19 +29,32 @@ const OVERSCAN_ROWS = 6;
  */
 const FOLLOWING_OVERSCAN_ROWS = 1;
 const CONTENT_STYLE: CSSProperties = { position: 'relative', fontFamily: MONO, fontSize: 11 };
-const ROW_STYLE = `position:absolute;left:0;height:${LOG_ROW_PX}px;line-height:${LOG_ROW_PX}px;white-space:pre;contain:layout style`;
+/**
+ * The rows in view are lines of one block of text, not a box each: a batch then lays out and
+ * paints one run of lines, several times cheaper than as many boxes. The line height is fixed, so
+ * the rows keep to the grid whatever fonts a line takes.
+ */
+const BLOCK_STYLE = `position:absolute;left:0;right:0;top:0;line-height:${LOG_ROW_PX}px;white-space:pre;contain:layout style`;
+
+/** One line in view: its text in an element of its own (for finding it), the line break after it. */
+interface Row {
+  readonly element: HTMLElement;
+  readonly text: Text;
+  readonly end: Text;
+}
 
 /**
- * The log's rows in a scrolling viewport: only the rows in view exist as elements, a pool of
- * them reused as lines come and go; the rest of the hundred lines is empty height. While the view
- * follows the newest line the rows stand still and their text changes; scrolled back, a row keeps
- * its line while that line stays in view.
+ * The log's rows in a scrolling viewport: only the lines in view and a few around exist in the
+ * page, a pool of rows reused as lines come and go; the rest of the hundred lines is empty height.
+ * A row keeps its line while that line stays in view, so a slow log writes only its new lines;
+ * when every line in view is new, the rows are rewritten where they stand.
  */
 export class LogRows {
   /** The rows in view by the absolute number of the line each shows, in line order in the page too. */
-  private _rows = new Map<number, HTMLElement>();
-  private readonly _spare: HTMLElement[] = [];
-  private readonly _offsets = new WeakMap<HTMLElement, number>();
+  private _rows = new Map<number, Row>();
+  private readonly _spare: Row[] = [];
+  private readonly _block: HTMLElement;
+  private _blockTop = -1;
   private _height = -1;
   /** Follows the newest line until the operator scrolls up, and again once back at the bottom. */
   private _stick = true;
@@ -51,7 +64,11 @@ export class LogRows {
     private readonly _viewport: HTMLElement,
     private readonly _content: HTMLElement,
     private readonly _lineTestId: string,
-  ) {}
+  ) {
+    this._block = document.createElement('div');
+    this._block.style.cssText = BLOCK_STYLE;
+    _content.append(this._block);
+  }
 
   /** The viewport's height changed. */
   resize(viewHeight: number): void {
@@ -78,83 +95,64 @@ export class LogRows {
     const above = this._stick ? FOLLOWING_OVERSCAN_ROWS : OVERSCAN_ROWS;
     const from = log.firstNumber + Math.max(0, Math.floor(top / LOG_ROW_PX) - above);
     const to = log.firstNumber + Math.min(count, Math.ceil((top + this._viewHeight) / LOG_ROW_PX) + OVERSCAN_ROWS);
-    if (this._stick) this._fillInPlace(log, from, to);
-    else this._keepLines(log, from, to);
-    for (const row of this._spare) if (!row.hidden) row.hidden = true;
-  }
-
-  /**
-   * Following the newest line: the rows stay where they stand and each takes the line of its place.
-   * A row moved in the page is laid out afresh like a new one, and one shifted is painted again, so
-   * a batch that only writes text costs the least, whether it brings one line or a hundred.
-   */
-  private _fillInPlace(log: LogSource, from: number, to: number): void {
-    const rows = [...this._rows].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
-    this._spare.push(...rows.splice(to - from));
-    // Taken from the pool top first, so the rows in view stay the first ones in the page.
-    this._spare.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? 1 : -1));
-    const filled = new Map<number, HTMLElement>();
-    let above: HTMLElement | null = null;
-    for (let number = from; number < to; number++) {
-      const row: HTMLElement = rows[number - from] ?? this._takeRow(above);
-      this._show(row, log, number);
-      filled.set(number, row);
-      above = row;
-    }
-    this._rows = filled;
-  }
-
-  /** Scrolled back: a row keeps its line while that line stays in view, so scrolling only moves rows. */
-  private _keepLines(log: LogSource, from: number, to: number): void {
-    const kept = new Map<number, HTMLElement>();
-    for (const [number, row] of this._rows) {
-      if (number >= from && number < to) kept.set(number, row);
-      else this._spare.push(row);
-    }
-    // Nothing kept (a jump): the rows are filled where they stand, the newest last, and none is moved.
-    if (kept.size === 0) this._spare.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-    // From the newest up, each row placed before the one below it: kept rows are in order already.
-    let below: HTMLElement | null = null;
-    for (let number = to - 1; number >= from; number--) {
-      let row = kept.get(number);
-      if (row === undefined) {
-        row = this._spare.pop() ?? this._newRow();
-        if (row.nextSibling !== below || row.parentNode !== this._content) this._content.insertBefore(row, below);
-        kept.set(number, row);
+    const rows = new Map<number, Row>();
+    const kept = new Map([...this._rows].filter(([number]) => number >= from && number < to));
+    if (kept.size === 0) {
+      // All new: the rows in the page take the lines in order, and none is moved.
+      const free = [...this._rows.values()];
+      for (let number = from; number < to; number++) {
+        const row = free.shift() ?? this._takeRow(null);
+        this._show(row, log, number);
+        rows.set(number, row);
       }
-      this._show(row, log, number);
-      below = row;
+      for (const row of free) this._release(row);
+    } else {
+      for (const [number, row] of this._rows) if (!kept.has(number)) this._release(row);
+      // The kept lines are one run: a new one goes before it or after it.
+      const [first, firstRow] = kept.entries().next().value!;
+      for (let number = from; number < to; number++) {
+        let row = kept.get(number);
+        if (row === undefined) {
+          row = this._takeRow(number < first ? firstRow.element : null);
+          this._show(row, log, number);
+        }
+        rows.set(number, row);
+      }
     }
-    this._rows = kept;
+    this._rows = rows;
+    const offset = (from - log.firstNumber) * LOG_ROW_PX;
+    if (offset !== this._blockTop) {
+      this._blockTop = offset;
+      this._block.style.transform = `translateY(${offset}px)`;
+    }
   }
 
-  /** A row for the place after `above`: a spare one, moved there only when it is elsewhere. */
-  private _takeRow(above: HTMLElement | null): HTMLElement {
+  /** A row from the pool, put in the page before `before` (at the end for null). */
+  private _takeRow(before: HTMLElement | null): Row {
     const row = this._spare.pop() ?? this._newRow();
-    const next = above === null ? this._content.firstChild : above.nextSibling;
-    if (row !== next || row.parentNode !== this._content) this._content.insertBefore(row, next);
+    this._block.insertBefore(row.element, before);
+    this._block.insertBefore(row.end, before);
     return row;
   }
 
-  private _show(row: HTMLElement, log: LogSource, number: number): void {
-    const text = row.firstChild as Text;
+  private _release(row: Row): void {
+    row.element.remove();
+    row.end.remove();
+    this._spare.push(row);
+  }
+
+  private _show(row: Row, log: LogSource, number: number): void {
     const line = log.lines[number - log.firstNumber];
-    if (text.data !== line) text.data = line;
-    if (row.hidden) row.hidden = false;
-    const offset = (number - log.firstNumber) * LOG_ROW_PX;
-    if (this._offsets.get(row) !== offset) {
-      this._offsets.set(row, offset);
-      row.style.transform = `translateY(${offset}px)`;
-    }
+    if (row.text.data !== line) row.text.data = line;
   }
 
-  private _newRow(): HTMLElement {
-    const row = document.createElement('div');
-    row.style.cssText = ROW_STYLE;
-    row.setAttribute('data-testid', this._lineTestId);
+  private _newRow(): Row {
+    const element = document.createElement('span');
+    element.setAttribute('data-testid', this._lineTestId);
     // Its one text node is rewritten in place: cheaper than replacing it.
-    row.append('');
-    return row;
+    const text = document.createTextNode('');
+    element.append(text);
+    return { element, text, end: document.createTextNode('\n') };
   }
 }
 
@@ -232,9 +230,10 @@ export function LogView(props: {
       {count === 0 && props.empty}
       {/* Contained and a layer of its own: a batch of lines lays out, paints and rasterises the log
           alone, not the screen around it. The viewport is placed in a plain box, as the item of a
-          flex column would be laid out with the column. */}
+          flex column would be laid out with the column. It keeps its own scroll position: the
+          browser's anchoring would scroll it up with every line that leaves the top. */}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', mt: 1, display: count === 0 ? 'none' : 'block' }}>
-        <Box ref={viewportRef} sx={{ position: 'absolute', inset: 0, overflow: 'auto', contain: 'strict', willChange: 'transform' }} data-testid={props.testId}>
+        <Box ref={viewportRef} sx={{ position: 'absolute', inset: 0, overflow: 'auto', overflowAnchor: 'none', contain: 'strict', willChange: 'transform' }} data-testid={props.testId}>
           <div ref={contentRef} style={CONTENT_STYLE} />
         </Box>
       </Box>
