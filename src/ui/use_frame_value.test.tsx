@@ -74,9 +74,12 @@ test('a painted figure shows the value at mount and follows a burst once a frame
   const figure = screen.getByTestId('figure');
   expect(figure.textContent).toBe('0.2500');
 
+  const text = figure.firstChild;
   for (let i = 1; i <= 30; i++) state.set({ magnitude: 1 + i / 100 });
   await nextFrame();
   expect(figure.textContent).toBe('1.3000');
+  // The figure's text node is rewritten, not replaced.
+  expect(figure.firstChild).toBe(text);
   expect(figure.dataset.high).toBe('true');
   expect({ viewRenders, paints }).toEqual({ viewRenders: 1, paints: 2 });
 

@@ -157,7 +157,15 @@ export function useFramePaint<S extends ScreenState, E extends HTMLElement>(stat
   return ref;
 }
 
-/** Sets an element's text only when it differs: an equal write still costs the page a layout. */
+/**
+ * Sets an element's text only when it differs: an equal write still costs the page a layout. The
+ * text node already there is rewritten, as a new one would have its style worked out afresh.
+ */
 export function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
+  const node = element.firstChild;
+  if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
+  }
 }
