@@ -31,8 +31,8 @@ const FOLLOWING_OVERSCAN_ROWS = 1;
 const CONTENT_STYLE: CSSProperties = { position: 'relative', fontFamily: MONO, fontSize: 11 };
 /**
  * The rows in view are lines of one block of text, not a box each: a batch then lays out and
- * paints one run of lines, several times cheaper than as many boxes. The line height is fixed, so
- * the rows keep to the grid whatever fonts a line takes.
+ * paints one run of lines, with no box, layer position or paint chunk per line. The line height is
+ * fixed, so the rows keep to the grid whatever fonts a line takes.
  */
 const BLOCK_STYLE = `position:absolute;left:0;right:0;top:0;line-height:${LOG_ROW_PX}px;white-space:pre;contain:layout style`;
 
