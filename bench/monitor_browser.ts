@@ -58,8 +58,11 @@ interface Frames {
   frames: number;
   elapsedMs: number;
   longestFrameMs: number;
-  /** Each task over 50 ms: when it began (s into the window) and how long it ran (ms). */
-  longTasks: { at: number; ms: number }[];
+  /**
+   * Each task over 50 ms: when it began (s into the window), how long it ran (ms) and, from the
+   * animation frame it delayed, where that frame's time went.
+   */
+  longTasks: { at: number; ms: number; frame?: string }[];
   packets: number;
 }
 
@@ -246,12 +249,43 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   const measured = await page.evaluate(
     ({ id, ms }) =>
       new Promise<Frames>((resolve) => {
-        const longTasks: { at: number; ms: number }[] = [];
+        const longTasks: { at: number; ms: number; frame?: string }[] = [];
         const start = performance.now();
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push({ at: (entry.startTime - start) / 1000, ms: entry.duration });
         });
         observer.observe({ type: 'longtask' });
+        // A long task's own entry says nothing of what ran; the frame it held up names its scripts
+        // and its rendering, so a task of the page's own work tells apart from a stalled thread.
+        interface FrameScript {
+          duration: number;
+          invoker: string;
+          sourceFunctionName: string;
+        }
+        interface LongFrame {
+          startTime: number;
+          duration: number;
+          renderStart: number;
+          styleAndLayoutStart: number;
+          scripts: FrameScript[];
+        }
+        const longFrames: LongFrame[] = [];
+        const frameObserver = new PerformanceObserver((list) => longFrames.push(...(list.getEntries() as unknown as LongFrame[])));
+        frameObserver.observe({ type: 'long-animation-frame' });
+        const explain = () => {
+          for (const task of longTasks) {
+            const at = start + task.at * 1000;
+            const f = longFrames.find((e) => at >= e.startTime && at < e.startTime + e.duration);
+            if (f === undefined) continue;
+            const end = f.startTime + f.duration;
+            const scripts = [...f.scripts].sort((a, b) => b.duration - a.duration);
+            const scriptMs = scripts.reduce((sum, s) => sum + s.duration, 0);
+            const top = scripts.slice(0, 2).map((s) => `${s.sourceFunctionName || s.invoker} ${Math.round(s.duration)}`);
+            const render = f.renderStart > 0 ? end - f.renderStart : 0;
+            const layout = f.styleAndLayoutStart > 0 ? end - f.styleAndLayoutStart : 0;
+            task.frame = `frame ${Math.round(f.duration)} ms: scripts ${Math.round(scriptMs)} (${top.join(', ') || 'none'}), rendering ${Math.round(render)} of which style, layout and paint ${Math.round(layout)}`;
+          }
+        };
         const packetsBefore = window.vexoSimulator!.details(id).packetsSent;
         let last = start;
         let frames = 0;
@@ -265,6 +299,8 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
             return;
           }
           observer.disconnect();
+          frameObserver.disconnect();
+          explain();
           resolve({ frames, elapsedMs: now - start, longestFrameMs, longTasks, packets: window.vexoSimulator!.details(id).packetsSent - packetsBefore });
         };
         requestAnimationFrame(frame);
@@ -305,7 +341,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
     fps: Number(fps.toFixed(1)),
     longestFrameMs: Number(measured.longestFrameMs.toFixed(1)),
     longTasks: measured.longTasks.length,
-    longTasksAt: measured.longTasks.map((t) => `${t.at.toFixed(2)} s: ${Math.round(t.ms)} ms`),
+    longTasksAt: measured.longTasks.map((t) => `${t.at.toFixed(2)} s: ${Math.round(t.ms)} ms${t.frame ? ` (${t.frame})` : ''}`),
     longestTaskMs: Math.round(longestTaskMs),
     busyPct: Number(busyPct.toFixed(1)),
     packetsPerSecond: Number(packetsPerSecond.toFixed(1)),
