@@ -8,7 +8,7 @@
 // Targets: monitor at 4×: ≥ 55 fps, no task over 50 ms, the chart drawn; unthrottled: main thread
 // busy ≤ 30 %. Calibration at 4×: ≥ 58 fps, no task over 50 ms. Both: packets/s delivered within
 // 1 % of the rate set. Login form visible at 4×: ≤ 0.8 s from navigation (median of five loads).
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import setup from '../e2e/global_setup';
@@ -74,6 +74,19 @@ async function newPage(browser: Browser, url: string | null): Promise<{ page: Pa
   const cdp = await context.newCDPSession(page);
   if (url !== null) await page.goto(url);
   return { page, cdp };
+}
+
+/**
+ * The CPU time the machine's host took from it (steal, Linux only), so far: a virtual machine
+ * whose host is busy stalls the page's thread for tens of milliseconds, which the page cannot help.
+ */
+function hostCpuTicks(): { steal: number; total: number } | null {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    return { steal: fields[7] ?? 0, total: fields.reduce((a, b) => a + b, 0) };
+  } catch {
+    return null;
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -241,6 +254,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
     return { task: get('TaskDuration'), at: get('Timestamp') };
   };
   const before = await metric();
+  const hostBefore = hostCpuTicks();
   if (args.profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
@@ -308,6 +322,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
     { id: DOLL, ms: measureMs },
   );
   const after = await metric();
+  const hostAfter = hostCpuTicks();
   if (args.profile) {
     printProfile((await cdp.send('Profiler.stop')).profile);
     const trace = await browser.stopTracing();
@@ -344,6 +359,8 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
     longTasksAt: measured.longTasks.map((t) => `${t.at.toFixed(2)} s: ${Math.round(t.ms)} ms${t.frame ? ` (${t.frame})` : ''}`),
     longestTaskMs: Math.round(longestTaskMs),
     busyPct: Number(busyPct.toFixed(1)),
+    // Not a target: says whether a failed run had the machine to itself.
+    hostStealPct: hostBefore && hostAfter && hostAfter.total > hostBefore.total ? Number(((100 * (hostAfter.steal - hostBefore.steal)) / (hostAfter.total - hostBefore.total)).toFixed(2)) : undefined,
     packetsPerSecond: Number(packetsPerSecond.toFixed(1)),
     chart,
   };
