@@ -270,7 +270,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
         });
         observer.observe({ type: 'longtask' });
         // A long task's own entry says nothing of what ran; the frame it held up names its scripts
-        // and its rendering, so a task of the page's own work tells apart from a stalled thread.
+        // and its rendering, so the page's own work can be told apart from a stalled thread.
         interface FrameScript {
           duration: number;
           invoker: string;
