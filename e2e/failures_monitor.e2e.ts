@@ -31,8 +31,8 @@ async function openMonitor(page: Page): Promise<void> {
 const shake = (page: Page, hz: number) =>
   page.evaluate(({ id, hz }) => window.vexoSimulator!.setShake(id, hz, hz === 0 ? 0 : 0.3), { id: TORSO, hz });
 
-test('a strong ending reached without a pack does not leave the monitor silent once the doll has rested', async () => {
-  const page = await app.newPage();
+/** Shaken above 2 Hz past a 5 s hold with no pack installed, then 雨声 downloaded and chosen. */
+async function strongEndingWithoutPackThenRain(page: Page): Promise<void> {
   await loginAs(page, FACTORY_ACCOUNT);
   await openMonitor(page);
   // The strong ending after 5 s above 2 Hz instead of 15 s.
@@ -58,14 +58,28 @@ test('a strong ending reached without a pack does not leave the monitor silent o
       { timeout: 60_000, interval: 500 },
     )
     .toBeGreaterThanOrEqual(16);
+  expect(await monitor(page).locator('[data-testid=monitor-now-playing]').innerText()).toBe('无声音');
   await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
   await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').click();
   await remoteCard(page, 'rain').locator('[data-testid=sound-use-button]').click();
   await monitor(page).locator('[data-testid=screen-title]:visible', { hasText: TORSO_NAME }).waitFor();
+}
+
+test('a strong ending reached without a pack does not leave the monitor silent once the doll has rested', async () => {
+  const page = await app.newPage();
+  await strongEndingWithoutPackThenRain(page);
 
   await shake(page, 0);
   await monitor(page).locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 60_000 });
   await shake(page, 2.5);
+  await expect.poll(() => monitor(page).locator('[data-testid=monitor-now-playing]').innerText(), { timeout: 60_000 }).toMatch(/^雨声 - /);
+  await shake(page, 0);
+  await page.context().close();
+});
+
+test('a strong ending reached without a pack does not outlive it: the pack chosen plays while the doll keeps moving', async () => {
+  const page = await app.newPage();
+  await strongEndingWithoutPackThenRain(page);
   await expect.poll(() => monitor(page).locator('[data-testid=monitor-now-playing]').innerText(), { timeout: 60_000 }).toMatch(/^雨声 - /);
   await shake(page, 0);
   await page.context().close();

@@ -193,19 +193,31 @@ describe('sound', () => {
     expect(player.calls.at(-1)).toBe('play strong s1');
   });
 
-  test('without strong files a reached limit suspends frequency-driven sound until the list ends or sound is off', () => {
+  test('without strong files a reached limit holds nothing: the group goes on and the counts start again', () => {
     player.soundGroups[3] = [];
     for (let i = 0; i < 15; i++) tickAt(2.5);
+    expect(controller._endingPlaying).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
     motion(1.2, 'low');
-    expect(player.calls).toEqual(['play 2 n1']);
-    player.finish();
     expect(player.calls).toEqual(['play 2 n1', 'play 1 g1']);
+    // A pack with strong files chosen now ends the next 15 s above 2 Hz as usual.
+    player.soundGroups[3] = [task('strong', 's1')];
+    controller.soundPackChanged();
+    for (let i = 0; i < 15; i++) tickAt(2.5);
+    expect(player.calls.at(-1)).toBe('play strong s1');
+  });
 
-    for (let i = 0; i < 30; i++) tickAt(1.5, 'low');
-    controller.setSoundEnabled(false);
-    controller.setSoundEnabled(true);
-    motion(1.4, 'low');
-    expect(player.calls.slice(-2)).toEqual(['stop', 'play 1 g1']);
+  test.each([
+    ['during an ending', 15],
+    ['while a group plays', 3],
+  ])('a pack change %s plays the motion from the new pack at once', (_, ticks) => {
+    for (let i = 0; i < ticks; i++) tickAt(2.5);
+    player.soundGroups = [[], [], [task('normal', 'm1')], [task('strong', 't1')]];
+    player.calls = [];
+    controller.soundPackChanged();
+    expect(player.calls).toEqual(['play 2 m1']);
+    expect(controller._endingPlaying).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
   });
 });
 

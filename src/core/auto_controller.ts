@@ -89,6 +89,17 @@ export class AutoController {
     this.currentSuctionProgram = null;
   }
 
+  /**
+   * The player now holds another pack: an ending of the old one is dropped and the group playing is
+   * picked again from the new one, so the motion is heard in the new pack at once.
+   */
+  soundPackChanged(): void {
+    this._endingPlaying = false;
+    this._lastTask = null;
+    this._groupIndex = -1;
+    if (this.soundEnabled) this._updateFrequencyBasedSound();
+  }
+
   setBleWrite(device: BleDevice | null, writeCharacteristic: BleCharacteristic | null): void {
     this._device = device;
     this._writeCharacteristic = writeCharacteristic;
@@ -225,14 +236,15 @@ export class AutoController {
     const highReached = this._aboveHighMs >= this.aboveHighHoldMs;
     if (!highReached && this._aboveLowMs < this.aboveLowHoldMs) return;
 
-    this._cancelFrequencySustainTimer();
     this._aboveLowMs = 0;
     this._aboveHighMs = 0;
-    this._groupIndex = -1;
-    this._endingPlaying = true;
-    // Without a strong file the ending is skipped, and frequency-driven playback waits for the list to end.
+    // Without a strong file there is no ending to wait for: the group goes on and the counts start again,
+    // or nothing would ever clear the hold and the monitor would stay silent.
     const strongFile = this._pickSoundTaskAvoidingRepeat(this._player.soundGroups[STRONG_GROUP_INDEX] ?? []);
     if (strongFile === null) return;
+    this._cancelFrequencySustainTimer();
+    this._groupIndex = -1;
+    this._endingPlaying = true;
     this._lastTask = strongFile;
     const normalFile = highReached ? null : this._pickSoundTaskAvoidingRepeat(this._player.soundGroups[NORMAL_GROUP_INDEX] ?? []);
     if (normalFile !== null) {

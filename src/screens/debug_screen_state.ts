@@ -313,6 +313,7 @@ export class DebugScreenState extends ScreenState {
       console.debug(`[DebugScreen] 加载声音包失败: ${id}, ${errorText(error)}`);
     }
     if (loaded && this.mounted) {
+      this._autoController.soundPackChanged();
       this.selectedPack = id;
       this._record?.monitorPack(id);
       this.notify();
