@@ -1,7 +1,8 @@
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } from './ports/download';
 import type { FileStore } from './ports/files';
-import { decodeBody, HTTP_DESCRIPTIONS, HttpException } from './ports/http';
+import { HTTP_DESCRIPTIONS, HttpException } from '../core/network/http_exception';
+import { decodeBody } from './http_body';
 import { storageFullError } from './capacitor_files';
 
 interface TransferFailure {

@@ -1,5 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { memoryReader, storePath, UnsafePathError, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter, type RandomAccessReader } from './ports/files';
+import { storePath, UnsafePathError } from '../core/storage/store_paths';
+import { memoryReader } from './file_store_parts';
+import type { DirectoryEntry, EntryKind, FileStore, FileWriter, RandomAccessReader } from './ports/files';
 
 // The app's private files directory: no storage permission, removed with the app.
 const DIRECTORY = Directory.Data;

@@ -1,5 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { HTTP_DESCRIPTIONS, HttpException, type HttpRequest, type HttpResponse, type HttpTransport } from './ports/http';
+import { HTTP_DESCRIPTIONS, HttpException } from '../core/network/http_exception';
+import type { HttpRequest, HttpResponse, HttpTransport } from './ports/http';
 
 /**
  * HTTP through the native client on Android: no CORS, the platform's TLS stack, and real

@@ -1,6 +1,7 @@
 import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } from './ports/download';
 import type { FileStore, FileWriter } from './ports/files';
-import { decodeBody, HTTP_DESCRIPTIONS, HttpException } from './ports/http';
+import { HTTP_DESCRIPTIONS, HttpException } from '../core/network/http_exception';
+import { decodeBody } from './http_body';
 
 /** The announced body length, or -1 when there is none that counts the bytes we will see. */
 function announcedLength(headers: Headers): number {

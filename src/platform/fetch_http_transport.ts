@@ -1,11 +1,6 @@
-import {
-  decodeBody,
-  HTTP_DESCRIPTIONS,
-  HttpException,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-} from './ports/http';
+import { HTTP_DESCRIPTIONS, HttpException } from '../core/network/http_exception';
+import { decodeBody } from './http_body';
+import type { HttpRequest, HttpResponse, HttpTransport } from './ports/http';
 
 /**
  * HTTP over fetch, for the browser build and for loopback tests in Node. Fetch has a single

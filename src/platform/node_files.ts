@@ -1,7 +1,9 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter, type RandomAccessReader } from './ports/files';
+import { storePath, UnsafePathError } from '../core/storage/store_paths';
+import { writeAllAndClose } from './file_store_parts';
+import type { DirectoryEntry, EntryKind, FileStore, FileWriter, RandomAccessReader } from './ports/files';
 
 const CHUNK_BYTES = 1 << 18;
 

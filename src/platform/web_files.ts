@@ -1,4 +1,6 @@
-import { storePath, UnsafePathError, writeAllAndClose, type DirectoryEntry, type EntryKind, type FileStore, type FileWriter, type RandomAccessReader } from './ports/files';
+import { storePath, UnsafePathError } from '../core/storage/store_paths';
+import { writeAllAndClose } from './file_store_parts';
+import type { DirectoryEntry, EntryKind, FileStore, FileWriter, RandomAccessReader } from './ports/files';
 
 // The parts of the Origin Private File System used here that this TypeScript DOM library lacks.
 interface FileHandle extends FileSystemFileHandle {

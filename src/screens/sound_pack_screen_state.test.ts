@@ -4,7 +4,7 @@ import { StateError } from '../base/errors';
 import { SoundPackInfo, SoundResult } from '../core/sound/sound_storage_manager';
 import { SoundModel } from '../models/sound_model';
 import type { DownloadProgress } from '../platform/ports/download';
-import { HttpException } from '../platform/ports/http';
+import { HttpException } from '../core/network/http_exception';
 import { Messenger } from '../ui/messenger';
 import { SoundPackScreenState, type SoundCatalogue, type SoundPackStore } from './sound_pack_screen_state';
 

@@ -1,7 +1,9 @@
 import { FactoryApiException } from '../../base/errors';
 import { FactoryRegisteredDevice } from '../../models/factory_registered_device';
 import { isJsonObject, textForm, type JsonObject } from '../../models/json';
-import { HttpClient, HttpException, type HttpTransport } from '../../platform/ports/http';
+import type { HttpTransport } from '../../platform/ports/http';
+import { HttpClient } from './http_client';
+import { HttpException } from './http_exception';
 
 export const LOGIN_EXPIRED_MESSAGE = '登录已失效，请重新登录';
 const BAD_RESPONSE_MESSAGE = '服务器响应格式错误';

@@ -6,7 +6,7 @@ import { STAND_IN_PACKS } from '../../../server/sound_packs';
 import { FormatException, StateError } from '../../base/errors';
 import { SoundModel } from '../../models/sound_model';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
-import { HttpException } from '../../platform/ports/http';
+import { HttpException } from './http_exception';
 import { TestSoundApi } from './test_sound_api';
 
 const entry = { id: 'rain', displayName: '雨声', version: 2, sourceUrl: 'https://sounds.example/rain.zip' };

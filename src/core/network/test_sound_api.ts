@@ -1,6 +1,7 @@
 import { FormatException, StateError } from '../../base/errors';
 import { SoundModel } from '../../models/sound_model';
-import { HttpClient, type HttpTransport } from '../../platform/ports/http';
+import type { HttpTransport } from '../../platform/ports/http';
+import { HttpClient } from './http_client';
 import { isJsonObject, textForm } from '../../models/json';
 
 export const SOUND_LIST_PATH = '/api/voice/getVoiceList';

@@ -1,4 +1,5 @@
-import { parentPath, type FileStore } from '../../platform/ports/files';
+import type { FileStore } from '../../platform/ports/files';
+import { parentPath } from '../storage/store_paths';
 import { parseRecordLine, RecordKinds, type TestRecord } from './test_record';
 
 /** What the record store needs of the documents directory. Paths are relative to it. */

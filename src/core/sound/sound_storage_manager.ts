@@ -1,9 +1,12 @@
-import { isJsonObject } from '../../models/json';
 import { SerialChain } from '../../base/async/serial_chain';
 import { ArgumentError, StateError, errorText } from '../../base/errors';
+import { isJsonObject } from '../../models/json';
 import type { SoundModel } from '../../models/sound_model';
 import type { DownloadProgress, Downloader } from '../../platform/ports/download';
-import { isWithin, parentPath, subStore, type FileStore } from '../../platform/ports/files';
+import type { FileStore } from '../../platform/ports/files';
+import type { RawInflate } from '../../platform/ports/inflate';
+import type { CreateSha256 } from '../../platform/ports/digest';
+import { isWithin, parentPath, subStore } from '../storage/store_paths';
 import {
   isSoundFileName,
   MSG_ILLEGAL_PATH,
@@ -13,32 +16,13 @@ import {
   SoundPackageValidator,
   type SoundPackageValidationResult,
 } from './sound_package_validator';
+import { BACKUP_SUFFIX, encodeJson, isValidPackId, METADATA_FILE, packPaths, removeQuietly, RESERVED_PACK_ID, SOUNDS_DIR, STAGING_SUFFIX } from './sound_pack_paths';
+import { SoundPackSwap } from './sound_pack_swap';
 import { SoundTaskInfo } from './sound_task_info';
+import { WriteBehind } from './write_behind';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
-import type { RawInflate } from '../../platform/ports/inflate';
-import type { CreateSha256 } from '../../platform/ports/digest';
 
-/** The sounds directory, inside the documents directory. */
-export const SOUNDS_DIR = 'sounds';
-/** A reserved id: never listed as installed. */
-export const RESERVED_PACK_ID = 'bundled';
-export const METADATA_FILE = 'metadata.json';
-
-const STAGING_SUFFIX = '_tmp';
-const BACKUP_SUFFIX = '_backup';
-const ARCHIVE_SUFFIX = '_download.zip';
-/** Written when an install begins its swap, removed when the swap has ended. */
-const JOURNAL_SUFFIX = '_swap.json';
-
-function packPaths(id: string) {
-  return { target: id, staging: id + STAGING_SUFFIX, backup: id + BACKUP_SUFFIX, journal: id + JOURNAL_SUFFIX, archive: id + ARCHIVE_SUFFIX };
-}
-
-/** What the journal of a swap holds: every file of the new version, below the pack directory. */
-interface SwapJournal {
-  readonly id: string;
-  readonly files: readonly string[];
-}
+export { isValidPackId, METADATA_FILE, RESERVED_PACK_ID, SOUNDS_DIR } from './sound_pack_paths';
 
 /** The most a pack may unpack to, unless set otherwise. */
 export const DEFAULT_MAX_PACK_BYTES = 200 * 1024 * 1024;
@@ -60,10 +44,6 @@ class PackTooLarge extends Error {}
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-function encodeJson(value: unknown): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(value));
 }
 
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
@@ -106,11 +86,6 @@ export class SoundPackInfo {
   }
 }
 
-/** A pack id names one plain directory: nothing that could reach another. */
-export function isValidPackId(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..' && !id.includes('/') && !id.includes('\\');
-}
-
 function requirePackId(id: string): void {
   if (!isValidPackId(id)) throw new ArgumentError(MSG_INVALID_ID + id, 'id', id);
 }
@@ -151,79 +126,6 @@ export async function fileSha256(files: FileStore, path: string, createSha256: C
   return hasher.hex();
 }
 
-/** Entries up to this size are written while later ones decompress; larger ones before the next. */
-const WRITE_BEHIND_MAX_BYTES = 4 * 1024 * 1024;
-/**
- * The copies that may wait for their writes at once: a flush that the disk holds up (each file is
- * flushed) does not hold up the entries behind it, and the memory stays bounded.
- */
-const WRITE_BEHIND_BUDGET_BYTES = 2 * 1024 * 1024;
-
-/**
- * Writes (and flushes) files while the caller decodes the next entries. The bytes handed in are
- * only lent, so a small entry is copied into a buffer of its own, reused once its write has ended.
- */
-class WriteBehind {
-  private readonly _pending = new Set<Promise<void>>();
-  private readonly _free: Uint8Array[] = [];
-  private _held = 0;
-  private _failure: { readonly error: unknown } | null = null;
-
-  constructor(private readonly _files: FileStore) {}
-
-  /** Returns once the copy is taken; a failure of any write is raised here or by `finished`. */
-  async write(path: string, bytes: Uint8Array): Promise<void> {
-    this._raise();
-    if (bytes.length > WRITE_BEHIND_MAX_BYTES) {
-      await this.finished();
-      await this._files.writeWhole(path, bytes);
-      return;
-    }
-    while (this._pending.size > 0 && this._held + bytes.length > WRITE_BEHIND_BUDGET_BYTES) {
-      await Promise.race(this._pending);
-      this._raise();
-    }
-    const buffer = this._take(bytes.length);
-    const copy = buffer.subarray(0, bytes.length);
-    copy.set(bytes);
-    this._held += buffer.length;
-    const write: Promise<void> = this._files.writeWhole(path, copy).then(
-      () => {},
-      (error: unknown) => void (this._failure ??= { error }),
-    ).finally(() => {
-      this._pending.delete(write);
-      this._held -= buffer.length;
-      this._free.push(buffer);
-    });
-    this._pending.add(write);
-  }
-
-  /** Waits for every write; raises the first that failed. */
-  async finished(): Promise<void> {
-    await this.settled();
-    this._raise();
-  }
-
-  async settled(): Promise<void> {
-    while (this._pending.size > 0) await Promise.all(this._pending);
-  }
-
-  private _raise(): void {
-    if (this._failure) throw this._failure.error;
-  }
-
-  /** A free buffer that holds `length` bytes; a new one replaces the smallest when none does. */
-  private _take(length: number): Uint8Array {
-    const fits = this._free.findIndex((buffer) => buffer.length >= length);
-    if (fits >= 0) return this._free.splice(fits, 1)[0];
-    if (this._free.length > 0) {
-      const smallest = this._free.reduce((a, b) => (a.length <= b.length ? a : b));
-      this._free.splice(this._free.indexOf(smallest), 1);
-    }
-    return new Uint8Array(length);
-  }
-}
-
 interface Ports {
   readonly documents: FileStore;
   readonly downloader: Downloader;
@@ -257,6 +159,7 @@ export class SoundStorageManager {
   // Installs and deletes of one id share its staging, backup and archive paths: one at a time.
   private readonly _chains = new Map<string, SerialChain>();
   private readonly _options: SoundStorageOptions;
+  private readonly _swap: SoundPackSwap;
   // Installs cut off by the app's end are finished or cleared once, before anything reads the packs.
   private _recovered: Promise<void> | null = null;
 
@@ -266,6 +169,7 @@ export class SoundStorageManager {
     options: Partial<SoundStorageOptions> = {},
   ) {
     this.soundFiles = subStore(documents, SOUNDS_DIR);
+    this._swap = new SoundPackSwap(this.soundFiles);
     this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, sha256: sha256InWasm, ...options };
   }
 
@@ -327,7 +231,7 @@ export class SoundStorageManager {
       // A transport error's message is its description, or its kind's own text when it has none.
       return SoundResult.failure(`下载失败: ${errorText(error)}`);
     } finally {
-      await this._removeQuietly(archive);
+      await removeQuietly(files, archive);
     }
   }
 
@@ -343,11 +247,11 @@ export class SoundStorageManager {
    */
   private async _install(archivePath: string, id: string, metadata: Record<string, unknown> | null): Promise<SoundResult> {
     const files = this.soundFiles;
-    const { target, staging, backup, journal } = packPaths(id);
-    let swapStarted = false;
+    const { staging } = packPaths(id);
+    let handedOver = false;
     try {
       // A swap of this pack that failed twice earlier in this run is finished first.
-      await this._finishSwap(id);
+      await this._swap.finish(id);
       if ((await files.stat(staging)) !== null) await files.delete(staging);
       await files.createDirectory(staging);
 
@@ -389,26 +293,14 @@ export class SoundStorageManager {
       const manifest = validation.files.map((file) => file.relativePath);
       if (metadata !== null) manifest.push(METADATA_FILE);
 
-      if ((await files.stat(backup)) !== null) await files.delete(backup);
-      // From here the new version is whole: a restart after any later step finishes the swap.
-      await files.writeWhole(journal, encodeJson({ id, files: manifest } satisfies SwapJournal));
-      swapStarted = true;
-      let targetMoved = false;
-      try {
-        if ((await files.stat(target)) !== null) await files.rename(target, backup);
-        targetMoved = true;
-        await files.rename(staging, target);
-      } catch (error) {
-        if ((await this._undoSwap(id, manifest, targetMoved)) !== 'new') throw error;
-        return SoundResult.success();
-      }
-      await this._endSwap(id);
+      handedOver = true;
+      await this._swap.swapIn(id, manifest);
       return SoundResult.success();
     } catch (error) {
       if (error instanceof PackTooLarge) return SoundResult.failure(error.message);
       return SoundResult.failure(`解压失败: ${errorText(error)}`);
     } finally {
-      if (!swapStarted) await this._removeQuietly(staging);
+      if (!handedOver) await removeQuietly(files, staging);
     }
   }
 
@@ -428,162 +320,12 @@ export class SoundStorageManager {
     return { bytes: limit, refusal: (size) => `声音包过大：解压后共 ${megabytes(size)}，超过上限 ${megabytes(limit)}` };
   }
 
-  /**
-   * A swap that failed in this run: the old version goes back while the new one is still whole
-   * in staging; once part of it has moved in, going forward is the only way to a whole pack.
-   * Tried twice; if both fail the journal stays and the next start finishes the swap.
-   */
-  private async _undoSwap(id: string, manifest: readonly string[], targetMoved: boolean): Promise<'old' | 'new' | 'stuck'> {
-    const files = this.soundFiles;
-    const { target, staging, backup, journal } = packPaths(id);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        if (!(await this._stagingWhole(id, manifest))) {
-          await this._rollForward(id);
-          return 'new';
-        }
-        // Before the target moved, what it holds is old; after, only directories a move began.
-        if (targetMoved && (await files.stat(target)) !== null) await files.delete(target);
-        if ((await files.stat(backup)) !== null) await this._moveMerging(backup, target);
-        await files.delete(journal);
-        await files.delete(staging);
-        return 'old';
-      } catch (error) {
-        console.debug('[SoundStorage] 恢复旧版本失败:', id, errorText(error));
-      }
-    }
-    return 'stuck';
-  }
-
-  /** After the swap: the old version and then the journal go; what fails here the next start removes. */
-  private async _endSwap(id: string): Promise<void> {
-    const { backup, journal } = packPaths(id);
-    try {
-      if ((await this.soundFiles.stat(backup)) !== null) await this.soundFiles.delete(backup);
-      await this.soundFiles.delete(journal);
-    } catch (error) {
-      console.debug('[SoundStorage] 清理失败:', id, errorText(error));
-    }
-  }
-
-  /** Every file the journal names is still in staging: no part of the new version has moved. */
-  private async _stagingWhole(id: string, manifest: readonly string[]): Promise<boolean> {
-    const { staging } = packPaths(id);
-    if ((await this.soundFiles.stat(staging)) !== 'directory') return false;
-    for (const path of manifest) {
-      if ((await this.soundFiles.stat(`${staging}/${path}`)) !== 'file') return false;
-    }
-    return true;
-  }
-
-  /** Puts the new version in place from wherever the swap stopped. Safe to repeat. */
-  private async _rollForward(id: string): Promise<void> {
-    const files = this.soundFiles;
-    const { target, staging, backup, journal } = packPaths(id);
-    if ((await files.stat(staging)) !== null) await this._moveMerging(staging, target);
-    if ((await files.stat(backup)) !== null) {
-      // Nothing of the new version reached the target: the old one is all there is to keep.
-      if ((await files.stat(target)) === null) await files.rename(backup, target);
-      else await files.delete(backup);
-    }
-    await files.delete(journal);
-  }
-
-  /**
-   * Moves a directory's contents into another, file by file where the target exists already:
-   * a directory move that was cut off (some stores move files one at a time) is finished this way.
-   */
-  private async _moveMerging(from: string, to: string): Promise<void> {
-    const files = this.soundFiles;
-    if ((await files.stat(to)) === null) {
-      await files.rename(from, to);
-      return;
-    }
-    for (const entry of await files.list(from)) {
-      const source = `${from}/${entry.name}`;
-      const destination = `${to}/${entry.name}`;
-      if (entry.kind === 'directory') await this._moveMerging(source, destination);
-      else if ((await files.stat(destination)) === null) await files.rename(source, destination);
-    }
-    await files.delete(from);
-  }
-
-  /**
-   * Brings the sounds directory back to whole packs after the app was stopped mid-install: a swap
-   * with a journal is finished, anything else an install or download leaves behind is removed.
-   */
-  private async _recover(): Promise<void> {
-    const files = this.soundFiles;
-    if ((await files.stat('')) !== 'directory') return;
-    const entries = await files.list('');
-    const swapping = new Set<string>();
-    for (const entry of entries) {
-      if (entry.kind !== 'file' || !entry.name.endsWith(JOURNAL_SUFFIX)) continue;
-      const id = entry.name.slice(0, -JOURNAL_SUFFIX.length);
-      if (isValidPackId(id) && (await this._finishSwap(id))) swapping.add(id);
-    }
-    for (const entry of entries) {
-      const { name } = entry;
-      if (entry.kind === 'file' && name.endsWith(ARCHIVE_SUFFIX)) await files.delete(name);
-      else if (entry.kind === 'directory' && name.endsWith(STAGING_SUFFIX)) {
-        if (!swapping.has(name.slice(0, -STAGING_SUFFIX.length))) await files.delete(name);
-      } else if (entry.kind === 'directory' && name.endsWith(BACKUP_SUFFIX)) {
-        const id = name.slice(0, -BACKUP_SUFFIX.length);
-        if (swapping.has(id) || !isValidPackId(id)) continue;
-        // No journal: the previous version comes back unless a pack stands in its place.
-        if ((await files.stat(id)) === null) await files.rename(name, id);
-        else await files.delete(name);
-      }
-    }
-  }
-
-  /**
-   * Finishes a swap whose journal is there: the new version was whole when it was written, so it
-   * is put in place. A journal cut off while being written means no move had begun: it goes, and
-   * false says so (the staging left is then only an unfinished install's).
-   */
-  private async _finishSwap(id: string): Promise<boolean> {
-    const files = this.soundFiles;
-    const { target, backup, journal } = packPaths(id);
-    if ((await files.stat(journal)) === null) return false;
-    const manifest = await this._readJournal(id);
-    if (manifest === null) {
-      await files.delete(journal);
-      return false;
-    }
-    if (await this._stagingWhole(id, manifest)) {
-      if ((await files.stat(target)) !== null) await files.delete(target);
-      if ((await files.stat(backup)) !== null) await files.delete(backup);
-    }
-    await this._rollForward(id);
-    return true;
-  }
-
-  private async _readJournal(id: string): Promise<readonly string[] | null> {
-    try {
-      const value: unknown = JSON.parse(new TextDecoder().decode(await this.soundFiles.readWhole(packPaths(id).journal)));
-      if (!isJsonObject(value) || value['id'] !== id || !Array.isArray(value['files'])) return null;
-      const manifest = value['files'];
-      return manifest.every((path): path is string => typeof path === 'string' && isWithin('x', `x/${path}`)) ? manifest : null;
-    } catch {
-      return null;
-    }
-  }
-
   /** Waits for the one recovery of this run; a recovery that fails is logged and not retried. */
   private _ready(): Promise<void> {
-    this._recovered ??= this._recover().catch((error: unknown) => {
+    this._recovered ??= this._swap.recover().catch((error: unknown) => {
       console.debug('[SoundStorage] 恢复中断的安装失败:', errorText(error));
     });
     return this._recovered;
-  }
-
-  private async _removeQuietly(path: string): Promise<void> {
-    try {
-      if ((await this.soundFiles.stat(path)) !== null) await this.soundFiles.delete(path);
-    } catch (error) {
-      console.debug('[SoundStorage] 清理失败:', path, errorText(error));
-    }
   }
 
   /** Writes the pack's metadata.json (compact JSON, keys in the map's order), creating the pack directory if needed. */
@@ -669,7 +411,7 @@ export class SoundStorageManager {
   async deleteSound(id: string): Promise<void> {
     requirePackId(id);
     await this._serial(id, async () => {
-      await this._finishSwap(id);
+      await this._swap.finish(id);
       if ((await this.soundFiles.stat(id)) !== null) await this.soundFiles.delete(id);
     });
   }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { clip } from '../../../server/sound_test_support';
 import { buildZip, type ZipInput } from '../../../server/zip_writer';
 import { inflateWithZlib } from '../../platform/node_inflate';
-import { memoryReader } from '../../platform/ports/files';
+import { memoryReader } from '../../platform/file_store_parts';
 import { inflateWithDecompressionStream } from '../../platform/web_inflate';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
 

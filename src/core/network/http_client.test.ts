@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpTransport } from '../fetch_http_transport';
-import { HttpClient, HttpException } from './http';
+import { FetchHttpTransport } from '../../platform/fetch_http_transport';
+import { HttpClient } from './http_client';
+import { HttpException } from './http_exception';
 
 let server: Server;
 let base = '';
