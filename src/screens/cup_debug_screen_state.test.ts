@@ -140,3 +140,12 @@ test('a state disposed while its route stays (the view mounted again) leaves the
   expect(manager.isConnected).toBe(true);
   expect(radio.simulator.products()[0].connected).toBe(true);
 });
+
+test('a screen whose view failed (state disposed, route kept) releases the cup when left', async () => {
+  screen.failView();
+  screen.route.back();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(screen.closed()).toBe(true);
+  expect(manager.isConnected).toBe(false);
+  expect(radio.simulator.products()[0].connected).toBe(false);
+});

@@ -42,6 +42,8 @@ export class CupDebugScreenState extends ScreenState {
   ) {
     super();
     this.connected = manager.isConnected;
+    // A screen that fails while drawn still lets the cup go, so the next scan finds it.
+    _route.setExitSteps(() => manager.disconnect());
     this._log.append(logLine(`已连接 ${deviceName}`));
     this._logSubscription = manager.logStream.listen((line) => this._appendLog(line));
     this._connectionSubscription = manager.connectionStream.listen((connected) => {

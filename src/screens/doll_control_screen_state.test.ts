@@ -232,6 +232,19 @@ describe('DollControlScreenState leaving', () => {
     expect(world.link.isConnected).toBe(true);
   });
 
+  test('a screen whose view failed (state disposed, route kept) still stops what is on and releases the doll when left', async () => {
+    const { state, route, closed, failView } = await controlScreen();
+    state.functionTests.toggle('inflate');
+    await advance(500);
+    const before = frames().length;
+    failView();
+    route.back();
+    await advance(1_000);
+    expect(framesSince(before)).toEqual([PUMP1_OFF]);
+    expect(world.link.isConnected).toBe(false);
+    expect(closed()).toBe(true);
+  });
+
   test('a doll switched off while inflating during a check fails the check and closes without stop frames', async () => {
     const { state, closed, route } = await controlScreen();
     const remove = vi.spyOn(route, 'remove');

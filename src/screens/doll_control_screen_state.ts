@@ -74,6 +74,8 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     this._connectionSubscription = link.connectionStream.listen((c) => this._onConnectionChanged(c));
     this._readingSubscription = link.readingStream.listen((r) => this.shakeCheck._onReading(r));
     deps.route.setBackHandler(() => void this._requestPop());
+    // Also when this screen fails while drawn: the doll is not left running.
+    deps.route.setExitSteps(() => this._safeShutdown());
   }
 
   get _shown(): boolean {

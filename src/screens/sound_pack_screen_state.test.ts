@@ -69,6 +69,7 @@ function open(selectedId: string | null = null): SoundPackScreenState {
     {
       isActive: true,
       setBackHandler: (handler) => (backHandler = handler),
+      setExitSteps: () => {},
       remove: () => closed++,
     },
   );

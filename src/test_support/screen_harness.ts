@@ -6,6 +6,8 @@ export interface MountedScreen<S extends ScreenState> {
   readonly route: RouteHandle;
   /** Whether the screen's route has left the stack. */
   readonly closed: () => boolean;
+  /** What a view that fails while drawn does: its state is disposed, its route stays, marked failed. */
+  readonly failView: () => void;
 }
 
 /**
@@ -28,11 +30,16 @@ export function mountScreen<S extends ScreenState>(
   navigator.entries.at(-1)!.build();
   const handle = route as RouteHandle | null;
   if (handle === null) throw new Error('the push was refused: a screen is already open above its origin');
+  const entry = navigator.entries.find((e) => e.id === handle.id)!;
   const state = create(handle);
   const sub = navigator.changed.listen(() => {
     if (handle.isActive) return;
     sub.cancel();
     state.dispose();
   });
-  return { state, route: handle, closed: () => isClosed };
+  const failView = () => {
+    state.dispose();
+    entry.fail();
+  };
+  return { state, route: handle, closed: () => isClosed, failView };
 }

@@ -8,16 +8,16 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 export class FailureBoundary extends Component<
   {
     children: ReactNode;
-    /** What is shown instead of the failed screen; `back` leaves it. */
-    failed: (back: () => void) => ReactNode;
-    /** What "返回" does; absent: the screen is drawn afresh. */
-    onBack?: () => void;
+    /** What is shown instead of the failed screen; `back` leaves it, `leaving` while it does. */
+    failed: (back: () => void, leaving: boolean) => ReactNode;
+    /** What "返回" does, settling once done; absent: the screen is drawn afresh. */
+    onBack?: () => Promise<void> | void;
     /** Runs once the screen has failed, e.g. to take the back gesture from the failed screen. */
     onError?: () => void;
   },
-  { failed: boolean }
+  { failed: boolean; leaving: boolean }
 > {
-  override state = { failed: false };
+  override state = { failed: false, leaving: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -29,11 +29,16 @@ export class FailureBoundary extends Component<
   }
 
   private readonly _back = () => {
-    if (this.props.onBack) this.props.onBack();
-    else this.setState({ failed: false });
+    if (!this.props.onBack) {
+      this.setState({ failed: false });
+      return;
+    }
+    const done = this.props.onBack();
+    // Leaving may take a while (the product is switched off first): the button says so.
+    if (done) this.setState({ leaving: true });
   };
 
   override render(): ReactNode {
-    return this.state.failed ? this.props.failed(this._back) : this.props.children;
+    return this.state.failed ? this.props.failed(this._back, this.state.leaving) : this.props.children;
   }
 }

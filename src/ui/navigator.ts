@@ -9,13 +9,32 @@ export interface RouteHandle extends ScreenRoute {
   back(): void;
 }
 
-interface RouteEntry extends RouteHandle {
+/** A screen state as the route that shows it keeps it. */
+interface OwnedState {
+  readonly mounted: boolean;
+  dispose(): void;
+}
+
+/** What the view of a route tells it: the states it made, and that it failed while drawn. */
+export interface RouteOwner {
+  /** A state made for this route's screen. */
+  adopt(state: OwnedState): void;
+  /** The screen failed while drawn: from now on back runs its exit steps, then removes the route. */
+  fail(): void;
+  /** Leaves a failed screen: its exit steps, then removal; runs once. */
+  leaveFailed(): Promise<void>;
+}
+
+interface RouteEntry extends RouteHandle, RouteOwner {
   /** The route that opened this one; 0 for the root screen. */
   readonly origin: number;
   readonly build: () => ReactNode;
   readonly closed: Promise<unknown>;
   settle(value: unknown): void;
   backHandler: (() => void) | null;
+  exitSteps: (() => Promise<void>) | null;
+  failed: boolean;
+  readonly owned: OwnedState[];
 }
 
 const ROOT = 0;
@@ -43,7 +62,7 @@ export class Navigator {
   }
 
   /** The pushed routes with their builders, bottom first; used by the view. */
-  get entries(): readonly (RouteHandle & { build: () => ReactNode })[] {
+  get entries(): readonly (RouteHandle & RouteOwner & { build: () => ReactNode })[] {
     return this.stack;
   }
 
@@ -59,6 +78,7 @@ export class Navigator {
     let settle: (value: unknown) => void = () => {};
     const closed = new Promise<unknown>((resolve) => (settle = resolve));
     let rendered: ReactNode | undefined;
+    let leaving: Promise<void> | null = null;
     const entry: RouteEntry = {
       id: this.nextId++,
       origin,
@@ -68,11 +88,36 @@ export class Navigator {
         return stack.includes(entry);
       },
       backHandler: null,
+      exitSteps: null,
+      failed: false,
+      owned: [],
       setBackHandler(handler) {
         entry.backHandler = handler;
       },
+      setExitSteps(steps) {
+        entry.exitSteps = steps;
+      },
+      adopt(state) {
+        entry.owned.push(state);
+      },
+      fail() {
+        entry.failed = true;
+      },
+      leaveFailed() {
+        leaving ??= (async () => {
+          try {
+            await entry.exitSteps?.();
+          } catch (error) {
+            console.debug('[Screen] 出错页面退出步骤失败:', error);
+          }
+          remove(entry);
+        })();
+        return leaving;
+      },
       back() {
-        if (entry.backHandler) entry.backHandler();
+        // The failed screen's own handler may lean on a view that is no longer there.
+        if (entry.failed) void entry.leaveFailed();
+        else if (entry.backHandler) entry.backHandler();
         else remove(entry);
       },
       remove(result) {
@@ -94,6 +139,8 @@ export class Navigator {
     const index = this.stack.findIndex((r) => r.id === route.id);
     if (index < 0) return;
     const [entry] = this.stack.splice(index, 1);
+    // A screen that failed while drawn may never have run the clean-up that disposes its state.
+    if (entry.failed) for (const state of entry.owned) if (state.mounted) state.dispose();
     this.changed.publish();
     entry.settle(result);
   }

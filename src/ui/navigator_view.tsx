@@ -3,12 +3,14 @@ import Box from '@mui/material/Box';
 import type { Navigator } from './navigator';
 import { inset } from './safe_area';
 import { ScreenErrorBoundary } from './screen_error_boundary';
+import { ScreenStateOwner } from './use_screen_state';
 
 /**
  * Shows the root and the pushed routes; only the top one is visible, the ones below keep
  * their state. Android's back button and the browser's back both reach the top route. A screen
- * that fails while drawn shows a message instead; its "返回" removes its route (the root screen
- * is drawn afresh), and the back gesture no longer goes to the failed screen's handler.
+ * that fails while drawn shows a message instead; its "返回" and the back gesture run the
+ * screen's exit steps, then remove its route (the root screen is drawn afresh); the failed
+ * screen's own back handler is no longer used, and its state is disposed.
  */
 export function NavigatorView(props: {
   navigator: Navigator;
@@ -61,8 +63,8 @@ export function NavigatorView(props: {
           // The end of a screen's content scrolls clear of the gesture bar.
           sx={{ display: i === entries.length - 1 ? 'block' : 'none', minHeight: '100vh', pb: inset('bottom') }}
         >
-          <ScreenErrorBoundary onBack={() => entry.remove()} onError={() => entry.setBackHandler(null)}>
-            {entry.build()}
+          <ScreenErrorBoundary onBack={() => entry.leaveFailed()} onError={() => entry.fail()}>
+            <ScreenStateOwner.Provider value={entry}>{entry.build()}</ScreenStateOwner.Provider>
           </ScreenErrorBoundary>
         </Box>
       ))}

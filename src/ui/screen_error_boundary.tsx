@@ -10,7 +10,7 @@ import { ScreenBar } from './screen_bar';
 export const SCREEN_FAILED_TEXT = '此页面出现意外错误，无法显示';
 
 /** What stands in place of a screen that failed while drawn. */
-export function ScreenFailed(props: { onBack: () => void }) {
+export function ScreenFailed(props: { onBack: () => void; leaving?: boolean }) {
   return (
     <Stack sx={{ minHeight: '100vh' }} data-testid="screen-failed">
       <ScreenBar title="出错了" onBack={props.onBack} />
@@ -18,8 +18,8 @@ export function ScreenFailed(props: { onBack: () => void }) {
         <ErrorOutlineIcon sx={{ fontSize: 56, color: RED }} />
         <Typography variant="h6">{SCREEN_FAILED_TEXT}</Typography>
         <Typography color="text.secondary">错误已记录，请返回后重试。</Typography>
-        <Button variant="contained" onClick={props.onBack} data-testid="screen-failed-back">
-          返回
+        <Button variant="contained" onClick={props.onBack} disabled={props.leaving === true} data-testid="screen-failed-back">
+          {props.leaving === true ? '正在关闭设备…' : '返回'}
         </Button>
       </Stack>
     </Stack>
@@ -27,6 +27,6 @@ export function ScreenFailed(props: { onBack: () => void }) {
 }
 
 /** A screen's guard: what it throws while drawn shows `ScreenFailed` instead of an empty page. */
-export function ScreenErrorBoundary(props: { children: ReactNode; onBack?: () => void; onError?: () => void }) {
-  return <FailureBoundary {...props} failed={(back) => <ScreenFailed onBack={back} />} />;
+export function ScreenErrorBoundary(props: { children: ReactNode; onBack?: () => Promise<void> | void; onError?: () => void }) {
+  return <FailureBoundary {...props} failed={(back, leaving) => <ScreenFailed onBack={back} leaving={leaving} />} />;
 }

@@ -6,6 +6,11 @@ export interface ScreenRoute {
   readonly isActive: boolean;
   /** Takes over the back gesture (and the title bar's back arrow); null gives it back. */
   setBackHandler(handler: (() => void) | null): void;
+  /**
+   * What must happen before the route goes even when the screen cannot run its own back (it
+   * failed while drawn): actuators off, link released. Null: nothing.
+   */
+  setExitSteps(steps: (() => Promise<void>) | null): void;
   /** Removes the route wherever it stands; nothing if it is gone already. */
   remove(result?: unknown): void;
 }

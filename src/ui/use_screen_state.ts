@@ -1,5 +1,12 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { createContext, useContext, useEffect, useReducer, useRef } from 'react';
 import type { ScreenState } from './screen_state';
+
+/**
+ * The route a screen is drawn on, told of each state made for it: a screen that fails while
+ * drawn (even in its first render, before any clean-up could be set up) leaves its states to the
+ * route to dispose.
+ */
+export const ScreenStateOwner = createContext<{ adopt(state: ScreenState): void } | null>(null);
 
 /**
  * Creates a screen state for the life of the view, rebuilds the view at most once per animation
@@ -16,10 +23,15 @@ export function useScreenState<S extends ScreenState>(
 ): S {
   const immediate = options.immediate ?? false;
   const rebuildOnChange = options.rebuildOnChange ?? true;
+  const owner = useContext(ScreenStateOwner);
   const ref = useRef<S | null>(null);
   const createRef = useRef(create);
-  createRef.current = create;
-  ref.current ??= create();
+  createRef.current = () => {
+    const made = create();
+    owner?.adopt(made);
+    return made;
+  };
+  ref.current ??= createRef.current();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
