@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { ensureChromium, root } from './lib.mjs';
+import { ensureChromium, root, useProjectNode } from './lib.mjs';
 
 export const ICON_SOURCE = 'resources/icon.svg';
 export const RES = 'android/app/src/main/res';
@@ -100,6 +100,7 @@ export async function generateIcons() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await useProjectNode();
   await generateIcons();
   console.log(`Launcher icons and splash screens drawn from ${ICON_SOURCE}.`);
 }

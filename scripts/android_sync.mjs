@@ -3,8 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { root } from './lib.mjs';
+import { root, useProjectNode } from './lib.mjs';
 import { checkFromCommandLine, networkSecurityConfig } from './native_settings.mjs';
+
+await useProjectNode();
 
 const { settings, result } = checkFromCommandLine(process.argv.slice(2));
 

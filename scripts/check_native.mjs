@@ -6,8 +6,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { root } from './lib.mjs';
+import { root, useProjectNode } from './lib.mjs';
 import { BACKGROUND_COLOR_FILE, ICON_SOURCE, sourceHash } from './android_icons.mjs';
+
+await useProjectNode();
 
 // Written by `cap sync` and `npm run android:sync` and kept in git: the sync must find them already
 // up to date (the network security config as the sample settings, with no lab host, write it).

@@ -4,3 +4,7 @@ export declare const root: string;
 export declare function findChromium(): string | null;
 /** Finds Chromium (installing Debian's package when run as root); exits when there is none. */
 export declare function ensureChromium(): string;
+/** The project's own Node under node_modules. */
+export declare const projectNode: string;
+/** Returns on the project's Node; on another, runs the script again on it and exits as that run does. */
+export declare function useProjectNode(): Promise<void>;

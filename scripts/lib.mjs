@@ -1,7 +1,7 @@
 // Shared steps of the start and test entry points.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +17,48 @@ export function ensureDependencies() {
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stamp, hash);
+}
+
+/** The project's own Node, installed from the registry as a dependency (the Node every script runs on). */
+export const projectNode = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'node.exe' : 'node');
+const PROJECT_NODE_MAJOR = 24;
+
+/**
+ * Goes on only on the project's Node: started by another (the machine's own, say, before the first
+ * install), runs this same script again on the project's Node with its tools first on PATH, and exits
+ * as that run does. Where the registry has no build for this platform, a machine's Node of the same
+ * major will do.
+ */
+export async function useProjectNode() {
+  const bin = join(root, 'node_modules', '.bin');
+  if (existsSync(projectNode) && realpathSync(projectNode) === realpathSync(process.execPath)) return;
+  if (!existsSync(projectNode) || process.env.VEXO_PROJECT_NODE_STARTED) {
+    if (Number(process.versions.node.split('.')[0]) >= PROJECT_NODE_MAJOR) return;
+    console.error(
+      `This project runs on Node ${PROJECT_NODE_MAJOR}, which npm installs into node_modules on Linux and Windows; ` +
+        `this is Node ${process.versions.node} on ${process.platform}-${process.arch}: run npm ci, or install Node ${PROJECT_NODE_MAJOR}.`,
+    );
+    process.exit(1);
+  }
+  const child = spawn(projectNode, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, VEXO_PROJECT_NODE_STARTED: '1' },
+  });
+  // This process only waits: a stop it is sent goes to the child, which cleans up and exits.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  await new Promise(() => {
+    child.on('error', (error) => {
+      console.error(`Could not start ${projectNode}: ${error.message}`);
+      process.exit(1);
+    });
+    child.on('exit', (code, signal) => {
+      if (signal) {
+        process.removeAllListeners(signal);
+        process.kill(process.pid, signal);
+      }
+      process.exit(code ?? 1);
+    });
+  });
 }
 
 function onPath(name) {

@@ -2,9 +2,10 @@
 // localhost. npm run dev (--dev): the same app from Vite's development server, for developers.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureDependencies, root } from './lib.mjs';
+import { ensureDependencies, root, useProjectNode } from './lib.mjs';
 
 ensureDependencies();
+await useProjectNode();
 
 const dev = process.argv.includes('--dev');
 const appPort = Number(process.env.VEXO_APP_PORT ?? 5173);

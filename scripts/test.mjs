@@ -1,9 +1,10 @@
 // npm test: type check, lint, unit and integration tests, then the browser tests in Chromium.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, root, run, useProjectNode } from './lib.mjs';
 
 ensureDependencies();
+await useProjectNode();
 
 const reports = join(root, 'test-results');
 rmSync(reports, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import { parseJsonObject, refusal, type BackendReply } from './envelope_server';
 import { decryptPassword, hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords';
 
@@ -102,12 +102,12 @@ export class FactoryBackend {
   private readonly loginTurns = new LoginTurns();
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: DatabaseSync,
     private readonly privateKeyPem: string,
     private readonly tokenTtlMs: number,
     private readonly now: () => number = Date.now,
   ) {
-    db.pragma('journal_mode = WAL');
+    db.exec('PRAGMA journal_mode = WAL');
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -254,7 +254,7 @@ export class FactoryBackend {
     return this._selectDevices('WHERE d.mac = ?', [mac])[0];
   }
 
-  private _selectDevices(where: string, args: unknown[]): RegisteredDeviceRow[] {
+  private _selectDevices(where: string, args: SQLInputValue[]): RegisteredDeviceRow[] {
     const rows = this.db
       .prepare(
         `SELECT d.id AS id, d.mac AS mac, d.bt_name AS btName, d.params AS params, d.created_at AS createdAt,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import * as crypto from 'node:crypto';
 import { constants, publicEncrypt } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -339,6 +339,45 @@ describe('stored data', () => {
       expect(statSync(join(dataDir, 'factory.sqlite-wal')).mode & 0o777).toBe(0o600);
     } finally {
       await owned.close();
+    }
+  });
+
+  test('a database written by an earlier stand-in opens with its accounts and devices, and takes new ones', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'vexo-data-')), '.data');
+    mkdirSync(dataDir);
+    copyFileSync(join(import.meta.dirname, 'fixtures', 'stored_factory.sqlite'), join(dataDir, 'factory.sqlite'));
+    const stored = {
+      id: 1,
+      mac: 'C0:FF:EE:00:00:01',
+      btName: '娃娃-老库',
+      params: JSON.stringify({ bluetoothMac: 'C0:FF:EE:00:00:01', bluetoothName: '娃娃-老库', x0: 1.5 }),
+      registeredBy: 'factory@vexo.test',
+      createTime: new Date(Date.UTC(2026, 5, 1, 4, 0, 0)).toLocaleString('sv-SE'),
+    };
+    const first = await startTestServices({ dataDir });
+    try {
+      expect(first.admin.devices()).toEqual([stored]);
+      const reply = await fetch(first.url + '/api/user/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', appid: TEST_APP_ID },
+        body: JSON.stringify({ username: 'factory@vexo.test', password: new RsaEncryptor(RsaEncryptor._parsePublicKey(first.keys.publicKeyPem)).encryptToBase64('Vexo-2026') }),
+      });
+      const token = String(((await reply.json()) as { data: { token: string } }).data.token);
+      const found = await fetch(first.url + '/api/userDevice/getDeviceByMac', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', appid: TEST_APP_ID, token },
+        body: JSON.stringify({ mac: 'c0:ff:ee:00:00:01' }),
+      });
+      expect(await found.json()).toMatchObject({ code: 0, data: { id: 1, btName: '娃娃-老库', params: stored.params } });
+      first.admin.registerDevice({ mac: 'C0:FF:EE:00:00:02', btName: '新娃娃' });
+    } finally {
+      await first.close();
+    }
+    const again = await startTestServices({ dataDir });
+    try {
+      expect(again.admin.devices().map((d) => [d.id, d.mac])).toEqual([[1, 'C0:FF:EE:00:00:01'], [2, 'C0:FF:EE:00:00:02']]);
+    } finally {
+      await again.close();
     }
   });
 });

@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmS
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { ensureDevKeys } from './dev_keys';
 import {
   parseJsonObject,
@@ -126,7 +126,7 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
   const tempDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'vexo-standin-'));
   const dataDir = options.dataDir ?? tempDir!;
   const keys = ensureDevKeys(options.keyDir ?? join(root, '.dev-keys'));
-  const db = new Database(ownerOnlyDatabaseFile(dataDir));
+  const db = new DatabaseSync(ownerOnlyDatabaseFile(dataDir));
   const backend = new FactoryBackend(db, keys.privateKeyPem, options.tokenTtlMs ?? 12 * 60 * 60 * 1000, options.clock);
   const accounts = options.accounts ?? demoAccounts();
   await backend.seed(accounts);
