@@ -2,24 +2,24 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-import vexo, { HOST_GLOBALS } from './lint/rules.js';
+import vexo from './lint/rules.js';
 
 const noReact = [
-  { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No React here.' },
-  { group: ['@mui/*', '@emotion/*'], message: 'No MUI here.' },
-  { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'No Capacitor here: use a port.' },
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'No React here: React belongs to the views (.tsx) and ui/.' },
+  { group: ['@mui/*', '@emotion/*'], message: 'No MUI here: MUI belongs to the views (.tsx) and ui/.' },
+  { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'No Capacitor here: only the implementations under platform/ use it; take it through a port.' },
 ];
 
 // The Node file store is for tests and benchmarks: the app's bundle must never reach it.
-const nodeFilesOnly = { group: ['**/platform/node_files', '**/platform/node_files.ts'], message: 'The Node file store is for tests and benchmarks only.' };
+const nodeFilesOnly = { group: ['**/platform/node_files', '**/platform/node_files.ts'], message: 'The Node file store is for tests, benchmarks and the stand-in services only: the app gets its files port from the composition root.' };
 
 // The base, the ports, core/, providers/ and models/ get the world only through ports: no UI, platform, DOM or Node APIs.
 const pureLayerImports = {
-  patterns: [...noReact, { group: ['node:*'], message: 'No Node APIs here: use a port.' }],
+  patterns: [...noReact, { group: ['node:*'], message: 'No Node APIs here: take the world through a port.' }],
   // Bare module names only, so that our own files (platform/ports/http, core/crypto) stay importable.
   paths: ['fs', 'path', 'http', 'https', 'crypto', 'os', 'child_process', 'net'].map((name) => ({
     name,
-    message: 'No Node APIs here: use a port.',
+    message: 'No Node APIs here: take the world through a port.',
   })),
 };
 
@@ -27,15 +27,21 @@ const pureLayerImports = {
 const stateImports = { patterns: noReact };
 
 // What each plain layer may reach through its imports, however indirectly. Lower layers never
-// reach upper ones; the base and the ports reach nothing else.
+// reach upper ones; the base and the ports reach nothing else. src/types/ holds shared declarations.
 const BASE = '^src/base/';
 const PORTS = '^src/platform/ports/';
+const TYPES = '^src/types/';
 const reach = {
-  base: { layer: 'The base', allow: [BASE], plain: true },
-  ports: { layer: 'A port', allow: [BASE, PORTS], plain: true },
-  models: { layer: 'A model', allow: [BASE, PORTS, '^src/models/'], plain: true },
-  core: { layer: 'Core', allow: [BASE, PORTS, '^src/models/', '^src/core/'], plain: true },
-  providers: { layer: 'A provider', allow: [BASE, PORTS, '^src/models/', '^src/core/', '^src/providers/'], plain: true },
+  base: { layer: 'The base', allow: [BASE, TYPES], plain: true, may: 'src/base/ and src/types/ only' },
+  ports: { layer: 'A port', allow: [BASE, PORTS, TYPES], plain: true, may: 'src/base/, src/platform/ports/ and src/types/ only' },
+  models: { layer: 'A model', allow: [BASE, PORTS, TYPES, '^src/models/'], plain: true, may: 'src/base/, src/platform/ports/, src/types/ and src/models/, all plain TypeScript' },
+  core: { layer: 'Core', allow: [BASE, PORTS, TYPES, '^src/models/', '^src/core/'], plain: true, may: 'src/base/, src/platform/ports/, src/types/, src/models/ and src/core/, all plain TypeScript' },
+  providers: {
+    layer: 'A provider',
+    allow: [BASE, PORTS, TYPES, '^src/models/', '^src/core/', '^src/providers/'],
+    plain: true,
+    may: 'src/base/, src/platform/ports/, src/types/, src/models/, src/core/ and src/providers/, all plain TypeScript',
+  },
   state: {
     layer: 'A screen state',
     forbid: [
@@ -45,28 +51,50 @@ const reach = {
       { pattern: '^src/ui/use_', message: 'reaches a hook (hooks belong to the view)' },
     ],
     plain: true,
+    may: 'plain TypeScript files (no view, hook, platform implementation or settings) that use no React, MUI, Capacitor, Node or host global',
   },
-  ui: { layer: 'ui/', forbid: [{ pattern: '^src/(screens|main)/', message: 'reaches a screen (ui/ holds shared parts)' }] },
+  ui: { layer: 'ui/', forbid: [{ pattern: '^src/(screens|main)/', message: 'reaches a screen (ui/ holds shared parts)' }], may: 'anything below the screens' },
 };
 
-const hostGlobalRules = {
-  'no-restricted-globals': ['error', ...HOST_GLOBALS],
-  'no-restricted-properties': [
-    'error',
-    ...HOST_GLOBALS.map((property) => ({ object: 'globalThis', property, message: 'Use a port.' })),
-  ],
-  'no-restricted-syntax': ['error', { selector: "MetaProperty[meta.name='import'][property.name='meta']", message: 'import.meta belongs to the composition root.' }],
+// What the files of each folder of src/ may import directly (a file belongs to the longest entry
+// that holds it); as every folder has its entry, the table also bounds what each reaches.
+const PLAIN = ['src/base/', 'src/types/', 'src/platform/ports/', 'src/models/', 'src/core/'];
+const FOLDERS = {
+  'src/base/': ['src/base/', 'src/types/'],
+  'src/types/': ['src/base/', 'src/types/', 'src/platform/ports/', 'src/models/'],
+  'src/platform/ports/': ['src/base/', 'src/types/', 'src/platform/ports/'],
+  'src/models/': ['src/base/', 'src/types/', 'src/platform/ports/', 'src/models/'],
+  'src/core/': PLAIN,
+  'src/providers/': [...PLAIN, 'src/providers/'],
+  // The implementations of the ports, and the builder that picks them from the settings.
+  'src/platform/': [...PLAIN, 'src/platform/', 'src/settings.ts', 'src/vite-env.d.ts'],
+  'src/platform/ble/': [...PLAIN, 'src/platform/ble/'],
+  'src/platform/ble/simulated/': [...PLAIN, 'src/platform/ble/connection_state_channel.ts', 'src/platform/ble/simulated/'],
+  // Shared parts; they see the platform only as the set of ports the root hands down.
+  'src/ui/': [...PLAIN, 'src/providers/', 'src/ui/', 'src/platform/platform.ts'],
+  'src/screens/': [...PLAIN, 'src/providers/', 'src/ui/', 'src/screens/'],
+  // The app's frame and the composition of its screens and modes.
+  'src/main/': [...PLAIN, 'src/providers/', 'src/ui/', 'src/screens/', 'src/main/', 'src/platform/', 'src/settings.ts'],
+  'src/main.tsx': [...PLAIN, 'src/providers/', 'src/ui/', 'src/screens/', 'src/main/', 'src/platform/', 'src/settings.ts'],
+  'src/settings.ts': ['src/base/', 'src/vite-env.d.ts'],
+  'src/vite-env.d.ts': [],
 };
+// Test code (tests and fixtures, the test doubles of src/test_support/, e2e/, bench/) may import
+// anything; nothing else imports it.
+const TEST_CODE = ['\\.test\\.tsx?$', '[._]fixture\\.ts$', '^src/test_support/', '^e2e/', '^bench/'];
 
-const pureGlobals = { ...globals.es2022, console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', queueMicrotask: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly', crypto: 'readonly', atob: 'readonly', btoa: 'readonly' };
+const hostGlobalRules = (layer) => ({
+  'vexo/host-globals': ['error', { layer }],
+  'no-restricted-syntax': ['error', { selector: "MetaProperty[meta.name='import'][property.name='meta']", message: 'import.meta belongs to the composition root (main.tsx, settings.ts, main/): take what it gives from there.' }],
+});
+
 const notTests = ['**/*.test.{ts,tsx}', '**/*.fixture.ts'];
 const pureLayer = (files, layer) => ({
   files,
   ignores: notTests,
-  languageOptions: { globals: pureGlobals },
   rules: {
     'no-restricted-imports': ['error', pureLayerImports],
-    ...hostGlobalRules,
+    ...hostGlobalRules(layer.layer),
     '@typescript-eslint/no-explicit-any': 'error',
     'vexo/layers': ['error', layer],
   },
@@ -82,6 +110,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vexo/no-import-cycle': 'error',
+      'vexo/folder-imports': ['error', { folders: FOLDERS, testCode: TEST_CODE }],
     },
   },
   pureLayer(['src/base/**/*.ts'], reach.base),
@@ -95,7 +124,7 @@ export default tseslint.config(
     rules: {
       // The typescript-eslint twin of the rule, so that it adds to the layer rules instead of replacing them.
       '@typescript-eslint/no-restricted-imports': ['error', stateImports],
-      ...hostGlobalRules,
+      ...hostGlobalRules('A screen state'),
       'vexo/layers': ['error', reach.state],
     },
   },

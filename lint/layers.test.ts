@@ -1,5 +1,5 @@
 // Each case plants one layer violation in a small project and expects the project's lint to refuse it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,9 +7,12 @@ import { ESLint } from 'eslint';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const config = fileURLToPath(new URL('../eslint.config.js', import.meta.url));
+// The project's own compiler options, so that imports resolve as they do in the tree.
+const tsconfig = JSON.stringify({ compilerOptions: JSON.parse(readFileSync(new URL('../tsconfig.json', import.meta.url), 'utf8')).compilerOptions, include: ['src'] });
 
 /** A project that keeps every rule: a port, an implementation, core, a provider, a state, its view, a ui part. */
 const CLEAN: Record<string, string> = {
+  'tsconfig.json': tsconfig,
   'src/base/async/broadcast.ts': 'export interface Subscription {\n  cancel(): void;\n}\n',
   'src/platform/ports/lifecycle.ts': 'export interface Lifecycle {\n  readonly paused: boolean;\n}\n',
   'src/platform/capacitor_files.ts': "import { Filesystem } from '@capacitor/filesystem';\n\nexport const files = Filesystem;\n",
@@ -30,6 +33,8 @@ const CORE = 'src/core/idle.ts';
 const VIEW = 'src/screens/thing_screen.tsx';
 const UI = 'src/ui/list_view.tsx';
 const PORT = 'src/platform/ports/lifecycle.ts';
+const MODEL = 'src/models/device.ts';
+const MODE_SCREENS = 'src/main/mode_screens.tsx';
 
 const prepend = (path: string, line: string) => ({ [path]: `${line}\n${CLEAN[path]}` });
 const append = (path: string, line: string) => ({ [path]: `${CLEAN[path]}${line}\n` });
@@ -38,7 +43,10 @@ interface Probe {
   name: string;
   files: Record<string, string>;
   lint: string;
-  rule: string;
+  /** Every one of these rules refuses it. */
+  rule: string | string[];
+  /** What the refusal says, where it matters that it tells the developer what is allowed. */
+  says?: RegExp;
 }
 
 const PROBES: Probe[] = [
@@ -73,10 +81,10 @@ const PROBES: Probe[] = [
     rule: 'vexo/layers',
   },
   { name: 'a dynamic import() of platform/capacitor_files in core', files: append(CORE, "export const files = () => import('../platform/capacitor_files');"), lint: CORE, rule: 'vexo/layers' },
-  { name: 'a state using fetch', files: append(STATE, "export const load = () => fetch('/api');"), lint: STATE, rule: 'no-restricted-globals' },
-  { name: 'a state using document', files: append(STATE, 'export const title = () => document.title;'), lint: STATE, rule: 'no-restricted-globals' },
-  { name: 'a state using localStorage', files: append(STATE, "export const saved = () => localStorage.getItem('token');"), lint: STATE, rule: 'no-restricted-globals' },
-  { name: 'a state using globalThis.localStorage', files: append(STATE, "export const saved = () => globalThis.localStorage.getItem('token');"), lint: STATE, rule: 'no-restricted-properties' },
+  { name: 'a state using fetch', files: append(STATE, "export const load = () => fetch('/api');"), lint: STATE, rule: 'vexo/host-globals' },
+  { name: 'a state using document', files: append(STATE, 'export const title = () => document.title;'), lint: STATE, rule: 'vexo/host-globals' },
+  { name: 'a state using localStorage', files: append(STATE, "export const saved = () => localStorage.getItem('token');"), lint: STATE, rule: 'vexo/host-globals' },
+  { name: 'a state using globalThis.localStorage', files: append(STATE, "export const saved = () => globalThis.localStorage.getItem('token');"), lint: STATE, rule: 'vexo/host-globals' },
   { name: 'a state using import.meta.env', files: append(STATE, 'export const mode = import.meta.env.MODE;'), lint: STATE, rule: 'no-restricted-syntax' },
   { name: 'core importing providers/', files: append(CORE, "export { session } from '../providers/session';"), lint: CORE, rule: 'vexo/layers' },
   { name: 'a view importing capacitor_files', files: prepend(VIEW, "import { files } from '../platform/capacitor_files';\nvoid files;"), lint: VIEW, rule: 'vexo/view-imports' },
@@ -94,6 +102,82 @@ const PROBES: Probe[] = [
   { name: 'a state importing a view', files: append(STATE, "export { ThingScreen } from './thing_screen';"), lint: STATE, rule: 'vexo/layers' },
   { name: 'core importing a platform implementation', files: append(CORE, "export { files } from '../platform/capacitor_files';"), lint: CORE, rule: 'vexo/layers' },
   { name: 'ui/ importing a screen', files: prepend(UI, "import { ThingScreen } from '../screens/thing_screen';\nvoid ThingScreen;"), lint: UI, rule: 'vexo/layers' },
+  {
+    // The state imports core/idle, so this is a cycle as well.
+    name: 'core importing a core re-export of a state, with .js specifiers',
+    files: { 'src/core/states.ts': "export { ThingState } from '../screens/thing_state.js';\n", ...append(CORE, "export { ThingState } from './states.js';") },
+    lint: CORE,
+    rule: ['vexo/layers', 'vexo/no-import-cycle'],
+    says: /Core may reach src\/base\/, src\/platform\/ports\/, src\/types\/, src\/models\/ and src\/core\//,
+  },
+  {
+    name: "a state's helper in ui/ calling bare matchMedia",
+    files: { 'src/ui/narrow.ts': "export const narrow = (): boolean => matchMedia('(max-width: 600px)').matches;\n", ...append(STATE, "export { narrow } from '../ui/narrow';") },
+    lint: STATE,
+    rule: 'vexo/layers',
+    says: /reaches the host's matchMedia/,
+  },
+  {
+    name: 'a model using a global type from a .d.ts under src/types/ that imports @capacitor/core',
+    files: {
+      'src/types/plugins.d.ts': "import type { PluginListenerHandle } from '@capacitor/core';\n\ndeclare global {\n  type ListenerHandle = PluginListenerHandle;\n}\n",
+      [MODEL]: 'export interface Device {\n  readonly id: string;\n  readonly listener: ListenerHandle | null;\n}\n',
+    },
+    lint: MODEL,
+    rule: 'vexo/layers',
+    says: /reaches '@capacitor\/core'/,
+  },
+  {
+    name: 'a platform implementation importing a state',
+    files: { 'src/platform/capacitor_exporter.ts': "import type { ThingState } from '../screens/thing_state';\n\nexport const exportThing = (state: ThingState): string => String(state.ready);\n" },
+    lint: 'src/platform/capacitor_exporter.ts',
+    rule: 'vexo/folder-imports',
+    says: /src\/platform\/ may import src\/base\/, .*src\/core\/, src\/platform\//,
+  },
+  {
+    name: "a state defaulting its clipboard to test_support's MemoryClipboard",
+    files: {
+      'src/platform/ports/clipboard.ts': 'export interface Clipboard {\n  write(text: string): Promise<void>;\n}\n',
+      'src/test_support/memory_clipboard.ts':
+        "import type { Clipboard } from '../platform/ports/clipboard';\n\nexport class MemoryClipboard implements Clipboard {\n  text = '';\n  async write(text: string): Promise<void> {\n    this.text = text;\n  }\n}\n",
+      'src/main/calibration_screen_state.ts':
+        "import type { Clipboard } from '../platform/ports/clipboard';\nimport { MemoryClipboard } from '../test_support/memory_clipboard';\n\nexport class CalibrationScreenState {\n  constructor(private readonly clipboard: Clipboard = new MemoryClipboard()) {}\n  copy(): Promise<void> {\n    return this.clipboard.write('');\n  }\n}\n",
+    },
+    lint: 'src/main/calibration_screen_state.ts',
+    rule: 'vexo/folder-imports',
+    says: /only tests and fixtures/,
+  },
+  {
+    name: 'a cycle through import.meta.glob',
+    files: {
+      [MODE_SCREENS]: "const modes = import.meta.glob<{ name: string }>('./modes/*_mode.tsx', { eager: true, import: 'mode' });\n\nexport const MODES = Object.values(modes);\n",
+      'src/main/modes/cup_mode.tsx': "import { CupScanScreen } from '../../screens/cup_scan_screen';\n\nexport const mode = { name: 'cup', screen: CupScanScreen };\n",
+      'src/screens/cup_scan_screen.tsx': "import { MODES } from '../main/mode_screens';\n\nexport function CupScanScreen() {\n  return <p>{MODES.length}</p>;\n}\n",
+    },
+    lint: MODE_SCREENS,
+    rule: 'vexo/no-import-cycle',
+  },
+];
+
+/** Two files that import each other, written the ways the compiler and the bundler read imports. */
+const B_TO_A = "import type { A } from './a';\n\nexport type B = A[];\n";
+const CYCLES: { name: string; files: Record<string, string>; cycle: boolean }[] = [
+  { name: '.js naming a .tsx file', files: { 'a.ts': "export type { B } from './b.js';\nexport type A = number;\n", 'b.tsx': B_TO_A }, cycle: true },
+  { name: 'a folder naming its index', files: { 'a.ts': "export type { B } from './b';\nexport type A = number;\n", 'b/index.ts': "import type { A } from '../a.js';\n\nexport type B = A[];\n" }, cycle: true },
+  { name: 'a type import of a .d.ts', files: { 'a.ts': "import type { B } from './b';\n\nexport type A = B | number;\n", 'b.d.ts': B_TO_A }, cycle: true },
+  { name: 'export * from a .js specifier', files: { 'a.ts': "export * from './b.js';\nexport type A = number;\n", 'b.ts': B_TO_A }, cycle: true },
+  {
+    name: 'a path alias of the tsconfig',
+    files: {
+      'tsconfig.json': JSON.stringify({ compilerOptions: { ...JSON.parse(tsconfig).compilerOptions, paths: { '@core/*': ['./src/core/*'] } }, include: ['src'] }),
+      'a.ts': "export type { B } from '@core/b.js';\nexport type A = number;\n",
+      'b.ts': B_TO_A,
+    },
+    cycle: true,
+  },
+  { name: 'a lazy glob of an array of patterns', files: { 'a.ts': "export const parts = import.meta.glob(['./parts/*.ts', './b.ts']);\nexport type A = number;\n", 'b.ts': B_TO_A }, cycle: true },
+  { name: 'a glob in braces', files: { 'a.ts': "export const parts = import.meta.glob('./{b,c}.ts', { eager: true });\nexport type A = number;\n", 'b.ts': B_TO_A }, cycle: true },
+  { name: 'a glob that leaves the file out', files: { 'a.ts': "export const parts = import.meta.glob(['./*.ts', '!./b.ts', '!./a.ts']);\nexport type A = number;\n", 'b.ts': B_TO_A }, cycle: false },
 ];
 
 const made: string[] = [];
@@ -117,8 +201,17 @@ describe('the layer lint', () => {
     expect(await lintProject({}, ['src'])).toEqual([]);
   });
 
-  it.each(PROBES)('refuses $name', async ({ files, lint, rule }) => {
+  it.each(PROBES)('refuses $name', async ({ files, lint, rule, says }) => {
     const messages = await lintProject(files, [lint]);
-    expect(messages.map((m) => m.rule)).toContain(rule);
+    for (const r of [rule].flat()) expect(messages.map((m) => m.rule)).toContain(r);
+    if (says) expect(messages.map((m) => m.message).join('\n')).toMatch(says);
+  });
+});
+
+describe('the import graph', () => {
+  it.each(CYCLES)('reads $name', async ({ files, cycle }) => {
+    const planted = Object.fromEntries(Object.entries(files).map(([path, text]) => [path === 'tsconfig.json' ? path : `src/core/${path}`, text]));
+    const messages = await lintProject(planted, ['src/core/a.ts']);
+    expect(messages.some((m) => m.rule === 'vexo/no-import-cycle')).toBe(cycle);
   });
 });
