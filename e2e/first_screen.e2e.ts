@@ -78,3 +78,27 @@ test('a toolkit part that fails to load is said over the login, and 重试 loads
   expect(await failed.count()).toBe(0);
   await context.close();
 });
+
+test('after the login answer, a slow toolkit part shows a loading page until the mode menu, never an empty one', async () => {
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app_shell-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(app.url);
+  await page.getByTestId('factory-username-field').fill(FACTORY_ACCOUNT);
+  await page.getByTestId('factory-password-field').fill(DEMO_PASSWORD);
+  const answered = page.waitForResponse(/\/api\/user\/login/);
+  await page.getByTestId('factory-login-button').click();
+  await answered;
+  await expect.poll(() => page.getByTestId('factory-login-button').count()).toBe(0);
+  expect((await page.locator('body').innerText()).trim()).toContain('正在打开工作模式…');
+
+  release();
+  await page.getByText('请选择工作模式').waitFor();
+  expect(await page.getByTestId('app-shell-loading').count()).toBe(0);
+  await context.close();
+});

@@ -5,7 +5,7 @@ import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Platform } from '../platform/platform';
 import type { FactorySessionController } from '../providers/factory_session_controller';
-import { LoginScreen } from '../screens/login_screen';
+import { LoginScreen, ShellLoading } from '../screens/login_screen';
 import { UiContext, type UiServices } from '../ui/app_context';
 import { BottomBarSpace } from '../ui/bottom_bar_space';
 import { Messenger } from '../ui/messenger';
@@ -159,6 +159,7 @@ export function CalibrationApp(props: {
           </WhileNoRoute>
         )}
         {shell !== null && <shell.AppShell ui={ui} simulator={platform.simulator} menu={menu} />}
+        {signedIn && shell === null && <ShellLoading failed={shellFailed} />}
         {shellFailed && <ShellFailed onRetry={retryShell} />}
       </UiContext.Provider>
     </PlatformContext.Provider>

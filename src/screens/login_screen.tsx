@@ -120,3 +120,32 @@ export function LoginScreen(props: { controller: FactorySessionController }) {
     </div>
   );
 }
+
+/**
+ * What stands in for the mode menu while the rest of the app is still being fetched (after the
+ * login answer, or at start-up with a saved session), so the operator never faces an empty page.
+ */
+export function ShellLoading(props: { failed: boolean }) {
+  return (
+    <div className="vx-login" data-testid="app-shell-loading">
+      <div className="vx-login-column">
+        <div className="vx-login-stack">
+          <div className="vx-login-badge">
+            <PlainIcon name="VerifiedUser" />
+          </div>
+          <h1 className="vx-login-title">Vexo 测试工具</h1>
+          <p className="vx-login-body1 vx-login-loading" role="status">
+            {!props.failed && (
+              <span className="vx-login-progress" aria-hidden="true">
+                <svg viewBox="22 22 44 44">
+                  <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+                </svg>
+              </span>
+            )}
+            {props.failed ? '界面未能加载' : '正在打开工作模式…'}
+          </p>
+        </div>
+      </div>
+    </div>
+  );
+}
