@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, pausePageClock, runClockUntil, screenTitle, startE2eApp, type E2eApp } from './harness';
 import { expectShownAtLeast, watchMessages } from './operator_messages';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
@@ -8,6 +8,8 @@ import { expectShownAtLeast, watchMessages } from './operator_messages';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const TORSO_NAME = 'V3-T-1A01';
+const CUP = 'AA:BB:CC:70:7A:07';
+const CUP_NAME = 'V3-F-7A07';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -41,8 +43,10 @@ test('a doll switched off mid-collection stops the collection and says which dol
   expect(await notice.innerText()).toContain(`${TORSO_NAME} 蓝牙连接已断开`);
   expect(await notice.innerText()).toContain('请确认设备已开机后返回重新扫描');
   // The face's figures are painted on their own slower tick: the status may follow the banner.
-  await faceStatus(page).getByText(/^采集完成 \(\d+ 个样本\)$/).waitFor();
+  // A face cut short never reads as complete, and the other face cannot be collected now.
+  await faceStatus(page).getByText(/^采集中断 \(\d+ 个样本\)：蓝牙连接已断开$/).waitFor();
   expect(await page.locator('[data-testid=calibration-collect-button]').isDisabled()).toBe(true);
+  expect(await page.locator('[data-testid=calibration-next-face]:visible').isDisabled()).toBe(true);
   await expectShownAtLeast(page, `${TORSO_NAME} 蓝牙连接已断开，采集已停止`, 2000);
 
   await page.click('[data-testid=calibration-link-lost-back]');
@@ -77,5 +81,55 @@ test('a failed calibration offers 重新采集: both faces start again on the sa
   await page.evaluate(({ id }) => window.vexoSimulator!.setPose(id, 'faceUp'), { id: TORSO });
   await page.click('[data-testid=calibration-collect-button]');
   await faceStatus(page).getByText('采集完成 (50 个样本)').waitFor();
+  await page.context().close();
+});
+
+test.each([
+  ['标定模式', 'calibration-scan-button', 'calibration-device-row'],
+  ['监测模式', 'monitor-scan-button', 'monitor-device-row'],
+  ['娃娃测试', null, 'scan-result'],
+] as const)('a cup tapped in %s is refused with the mode to use, and no doll screen opens', async (mode, scanButton, row) => {
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await loginAs(page, FACTORY_ACCOUNT);
+  await openMode(page, mode);
+  if (scanButton !== null) await page.click(`[data-testid=${scanButton}]`);
+  const cupRow = page.locator(`[data-testid=${row}][data-device-id="${CUP}"]`);
+  // Still listed, with what it is.
+  expect(await cupRow.innerText()).toContain('飞机杯');
+  await cupRow.click();
+  const notice = page.locator('[data-testid=scan-notice]:visible');
+  await notice.waitFor();
+  expect(await notice.innerText()).toContain(`${CUP_NAME} 是飞机杯，不能在此模式中使用`);
+  expect(await notice.innerText()).toContain('请返回模式选择，在「飞机杯调试」中使用。');
+  expect(await page.locator('[data-route-depth="2"]').count()).toBe(0);
+  expect(await page.evaluate((id) => window.vexoSimulator!.products().find((p) => p.id === id)!.connected, CUP)).toBe(false);
+  await page.context().close();
+});
+
+test('a face that receives no reading for 5 s stops collecting and says so', async () => {
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await loginAs(page, FACTORY_ACCOUNT);
+  // Page time moves only when the test moves it: the 5 s are page time, however busy the machine.
+  await pausePageClock(page);
+  const shown = (selector: string) => () => page.locator(selector).first().isVisible();
+  await runClockUntil(page, () => page.getByText('请选择工作模式').isVisible());
+  await page.evaluate((id) => window.vexoSimulator!.setFault(id, 'sensorSilent'), TORSO);
+  await openMode(page, '标定模式');
+  await runClockUntil(page, shown('[data-testid=calibration-scan-button]'));
+  await page.click('[data-testid=calibration-scan-button]');
+  await runClockUntil(page, shown(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`));
+  await page.locator(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`).click();
+  await runClockUntil(page, shown('[data-testid=calibration-collect-button]:visible'));
+  await page.click('[data-testid=calibration-collect-button]:visible');
+  await runClockUntil(page, async () => (await faceStatus(page).innerText()) === '正在采集... 0/50');
+  await page.clock.runFor(4_500);
+  expect(await faceStatus(page).innerText()).toBe('正在采集... 0/50');
+  const waited = await runClockUntil(page, async () => (await faceStatus(page).innerText()) === '未收到传感器数据，采集已停止 (0 个样本)', {
+    limitMs: 2_000,
+  });
+  expect(waited).toBeLessThanOrEqual(1_000);
+  expect(await page.locator('[data-testid=calibration-collect-button]:visible').innerText()).toBe('采集');
   await page.context().close();
 });

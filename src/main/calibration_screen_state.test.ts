@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Broadcast } from '../base/async/broadcast';
 import { AccelCalibration } from '../core/motion/accel_calibration';
 import { SensorReading } from '../core/motion/sensor_reading';
@@ -253,8 +253,55 @@ describe('calibration screen state', () => {
     connection.publish(false);
     expect([state.linkLost, state.collecting, state.canToggleCollecting, state.faceSamples[0].length]).toEqual([true, false, false, 16]);
     expect(messenger.history.map((m) => [m.text, m.error])).toEqual([['V3-B-0001 蓝牙连接已断开，采集已停止', true]]);
+    // The face says the collection was cut short, and the other face cannot be reached for collecting.
+    expect([state.faceStatus, state.canNextFace]).toEqual(['采集中断 (16 个样本)：蓝牙连接已断开', false]);
     state._startCollecting();
     expect(state.collecting).toBe(false);
+  });
+
+  describe('a face that receives no reading', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      make();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    test.each([
+      ['from the start', 0],
+      ['after 12 readings', 12],
+    ])('for 5 s %s stops collecting and says so', (_, before) => {
+      state._startCollecting();
+      feed(before, up);
+      vi.advanceTimersByTime(4999);
+      expect(state.collecting).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect([state.collecting, state.noReadings, state.faceStatus]).toEqual([false, true, `未收到传感器数据，采集已停止 (${before} 个样本)`]);
+      expect(messenger.history.map((m) => [m.text, m.error])).toEqual([['V3-B-0001 5 秒内未收到传感器数据，采集已停止，请确认设备是娃娃且已开机', true]]);
+      // Starting again watches again, and readings coming keep it going.
+      state._startCollecting();
+      expect(state.noReadings).toBe(false);
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(4000);
+        feed(1, up);
+      }
+      expect(state.collecting).toBe(true);
+    });
+
+    test('readings every second never stop it, and a stop or a closed screen leaves no watch behind', () => {
+      state._startCollecting();
+      for (let i = 0; i < 20; i++) {
+        vi.advanceTimersByTime(1000);
+        feed(1, up);
+      }
+      expect([state.collecting, state.noReadings]).toEqual([true, false]);
+      state._stopCollecting();
+      expect(vi.getTimerCount()).toBe(0);
+      state._startCollecting();
+      state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   test('a link already down when the screen opens counts as lost', () => {

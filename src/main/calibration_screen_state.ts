@@ -22,6 +22,8 @@ export const CALIBRATION_FACES: readonly [CalibrationFace, CalibrationFace] = [
 ];
 
 export const SAMPLES_PER_FACE = 50;
+/** Collecting stops when no reading came for this long: the link delivers nothing to collect. */
+export const NO_READING_STOP_MS = 5000;
 /** What the axes chart shows. */
 const CALIBRATION_CHART_SPAN_MS = 2000;
 export const RMS_LIMIT = 0.05;
@@ -108,12 +110,17 @@ export class CalibrationScreenState extends ScreenState {
   result: CalibrationResult | null = null;
   /** The doll dropped the link while this screen was open; no reading will come any more. */
   linkLost = false;
+  /** The last collection stopped because no reading came for 5 s. */
+  noReadings = false;
   /** The last run was rejected for its data; both faces must be collected again. */
   qualityFailed = false;
   /** The raw x, y and z of the last 2 s, for the chart. */
   readonly axes = new TimeWindow(CALIBRATION_CHART_SPAN_MS, 3);
   private _running = false;
   private readonly _subscriptions: Subscription[];
+  /** When the last reading came; the watch below compares against it rather than restarting per reading. */
+  private _lastReadingMs = 0;
+  private _readingWatch: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly link: CalibrationLink,
@@ -144,6 +151,8 @@ export class CalibrationScreenState extends ScreenState {
   get faceStatus(): string {
     const count = this.currentSamples.length;
     if (this.collecting) return `正在采集... ${count}/${SAMPLES_PER_FACE}`;
+    if (count < SAMPLES_PER_FACE && this.linkLost) return count === 0 ? '蓝牙连接已断开，无法采集' : `采集中断 (${count} 个样本)：蓝牙连接已断开`;
+    if (count < SAMPLES_PER_FACE && this.noReadings) return `未收到传感器数据，采集已停止 (${count} 个样本)`;
     if (count === 0) return `请将设备 ${CALIBRATION_FACES[this.currentFace].name} 放置平稳，点击开始采集`;
     return `采集完成 (${count} 个样本)`;
   }
@@ -184,8 +193,9 @@ export class CalibrationScreenState extends ScreenState {
     return this.currentFace === 1;
   }
 
+  /** Not once the link is lost: the next face could not be collected. */
   get canNextFace(): boolean {
-    return this.currentFace === 0;
+    return this.currentFace === 0 && !this.linkLost;
   }
 
   get running(): boolean {
@@ -195,7 +205,9 @@ export class CalibrationScreenState extends ScreenState {
   private _onReading(reading: SensorReading): void {
     if (!this.mounted) return;
     this.latestReading = reading;
-    this.axes.add(Date.now(), reading.x, reading.y, reading.z);
+    const now = Date.now();
+    this._lastReadingMs = now;
+    this.axes.add(now, reading.x, reading.y, reading.z);
     if (this.collecting) {
       const samples = this.faceSamples[this.currentFace];
       // Judged on the face itself: a face selected while collecting may already be full.
@@ -212,6 +224,7 @@ export class CalibrationScreenState extends ScreenState {
     if (!this.mounted || this.linkLost) return;
     this.linkLost = true;
     this.collecting = false;
+    this._endReadingWatch();
     this.messenger.show(`${this.deviceName} 蓝牙连接已断开，采集已停止`, { error: true });
     this.notify();
   }
@@ -223,6 +236,8 @@ export class CalibrationScreenState extends ScreenState {
     this.currentFace = 0;
     this.collectedCount = 0;
     this.collecting = false;
+    this.noReadings = false;
+    this._endReadingWatch();
     this.qualityFailed = false;
     if (this.result !== null) this.closeResult();
     else this.notify();
@@ -231,13 +246,40 @@ export class CalibrationScreenState extends ScreenState {
   _startCollecting(): void {
     if (this.linkLost) return;
     this.collecting = true;
+    this.noReadings = false;
     this.collectedCount = 0;
+    this._lastReadingMs = Date.now();
+    this._watchReadings(NO_READING_STOP_MS);
     this.notify();
   }
 
   _stopCollecting(): void {
     this.collecting = false;
+    this._endReadingWatch();
     this.notify();
+  }
+
+  private _watchReadings(delayMs: number): void {
+    this._endReadingWatch();
+    this._readingWatch = setTimeout(() => {
+      this._readingWatch = null;
+      if (!this.mounted || !this.collecting) return;
+      const quietMs = Date.now() - this._lastReadingMs;
+      if (quietMs < NO_READING_STOP_MS) {
+        this._watchReadings(NO_READING_STOP_MS - quietMs);
+        return;
+      }
+      this.collecting = false;
+      this.noReadings = true;
+      this.messenger.show(`${this.deviceName} 5 秒内未收到传感器数据，采集已停止，请确认设备是娃娃且已开机`, { error: true });
+      this.notify();
+    }, delayMs);
+  }
+
+  private _endReadingWatch(): void {
+    if (this._readingWatch === null) return;
+    clearTimeout(this._readingWatch);
+    this._readingWatch = null;
   }
 
   toggleCollecting(): void {
@@ -385,6 +427,7 @@ export class CalibrationScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._endReadingWatch();
     for (const subscription of this._subscriptions) subscription.cancel();
     super.dispose();
   }

@@ -21,11 +21,14 @@ export const MODES: readonly ModeModule[] = Object.values(import.meta.glob<ModeM
 /** The product families a list may meet; a listed name is tagged with the first that claims it. */
 const FAMILIES = [...new Set(MODES.map((mode) => mode.family))];
 
+/** The titles of the modes whose lists are for a family. */
+const modesOf = (family: unknown): readonly string[] => MODES.filter((mode) => mode.family === family).map((mode) => mode.title);
+
 /** Opens a mode from its menu card. */
 export function openMode(mode: ModeModule, navigator: Navigator, services: ModeServices, canProvisionDevices: boolean): Promise<unknown> {
   const calibrations = { loadForDevice: (id: string) => CalibrationPreferences.instance.loadForDevice(id) };
   const notes = new PhoneDeviceNotes(calibrations, services.recorder?.store ?? null);
-  return mode.open({ navigator, services, lists: { recorder: services.recorder, notes, families: FAMILIES }, canProvisionDevices });
+  return mode.open({ navigator, services, lists: { recorder: services.recorder, notes, families: FAMILIES, modesOf }, canProvisionDevices });
 }
 
 // The test records kept on this phone, from the mode menu.

@@ -15,6 +15,8 @@ export interface CupScanScreenDeps extends ScanListDeps<CupBleManager> {
 export class CupScanScreenState extends ScanListState<CupScanResult, CupBleManager> {
   protected override readonly scanOnOpen = true;
   protected override readonly rescansAfterScreen = false;
+  /** The cup commands may be tried on any product of the family listed. */
+  protected override readonly opensOtherFamilies = true;
   protected readonly logTag = '[CupTest]';
   protected readonly recordMode = 'cup';
   private readonly _openDebugScreen: CupScanScreenDeps['openDebugScreen'];

@@ -95,7 +95,13 @@ export class BenchTwin {
 
   /** Opens a mode's device list, as its card on the mode menu does, and draws its first frame. */
   openList(kind: ListKind | ListBuilder, options: { canProvisionDevices?: boolean } = {}): AnyList {
-    const common = { messenger: this.messenger, recorder: this.recorder, notes: this.notes, families: [dollFamily, cupFamily] };
+    const common = {
+      messenger: this.messenger,
+      recorder: this.recorder,
+      notes: this.notes,
+      families: [dollFamily, cupFamily],
+      modesOf: (family: unknown) => (family === cupFamily ? ['飞机杯调试'] : ['标定模式', '监测模式', '娃娃测试']),
+    };
     const dollLink = () => this.keepLink(new SensorBleManager(this.radio.central, this.scanStarter));
     let listRoute: RouteHandle | null = null;
     const stub = (name: string) => this.open(() => new OpenedDeviceScreen(name), listRoute).closed;

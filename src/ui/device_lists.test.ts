@@ -169,6 +169,29 @@ describe('the calibration list', () => {
   });
 });
 
+describe('a cup tapped in a doll list', () => {
+  test.each(['dollTest', 'calibration', 'monitor'] as const)('in the %s list is refused, naming the mode to use; the cup list opens it', async (kind) => {
+    bench.openList(kind);
+    if (kind !== 'dollTest') await bench.tapScan();
+    await bench.wait(1_500);
+    await bench.tapDevice('V3-F-7A07');
+    await bench.wait(1_000);
+    expect(bench.list.notice).toEqual({ title: 'V3-F-7A07 是飞机杯，不能在此模式中使用', text: '请返回模式选择，在「飞机杯调试」中使用。' });
+    expect([bench.isLinked(CUP), bench.seesList().names]).toEqual([false, expect.arrayContaining(['V3-F-7A07', 'V3-T-1A01'])]);
+    // A doll tapped next opens as ever.
+    await bench.tapDevice('V3-T-1A01');
+    await bench.waitUntil(() => bench.isLinked(TORSO), 'the doll linked');
+    expect(bench.list.notice).toBeNull();
+  });
+
+  test('the cup list still opens a doll it lists', async () => {
+    bench.openList('cup');
+    await bench.wait(1_500);
+    await bench.tapDevice('V3-T-1A01');
+    await bench.waitUntil(() => bench.screen instanceof CupDebugScreenState, 'the cup debug screen');
+  });
+});
+
 describe('what a row tells of its product', () => {
   const calibrated = new SavedCalibration(AccelCalibration.fromDiagonal(0, 0, 0, 1, 1, 1), 1, null);
 

@@ -37,6 +37,8 @@ export interface DeviceListServices {
   readonly notes?: DeviceNotes | null;
   /** Every family a listed name may belong to, for the row's kind tag; the list's own family when absent. */
   readonly families?: readonly ProductFamily<unknown>[];
+  /** The menu's modes for a family, by title: where a product another family claims is to be used. */
+  readonly modesOf?: (family: ProductFamily<unknown>) => readonly string[];
 }
 
 export interface ScanListDeps<L> extends DeviceListServices {
@@ -119,6 +121,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   private readonly _recorder: TestRecorder | null;
   private readonly _notes: DeviceNotes | null;
   private readonly _families: readonly ProductFamily<unknown>[];
+  private readonly _modesOf: (family: ProductFamily<unknown>) => readonly string[];
   private readonly _calibrated = new Map<string, boolean>();
   private _testedToday: ReadonlySet<string> = new Set();
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
@@ -129,6 +132,11 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   protected readonly scanOnOpen: boolean = false;
   /** Whether a scan asked for while one runs starts over (else it is ignored). */
   protected readonly restartsRunningScan: boolean = false;
+  /**
+   * Whether a product that another family claims may be opened here. The lists whose screens speak
+   * to a doll refuse a cup: its readings never come and its frames mean something else.
+   */
+  protected readonly opensOtherFamilies: boolean = false;
   /** Whether the list scans again when the opened screen has closed (else it only empties). */
   protected readonly rescansAfterScreen: boolean = true;
   /** Developer-console tag. */
@@ -145,6 +153,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this._recorder = deps.recorder ?? null;
     this._notes = deps.notes ?? null;
     this._families = deps.families ?? [family as ProductFamily<unknown>];
+    this._modesOf = deps.modesOf ?? (() => []);
     this._scanSubscription = this.link.scanResultStream.listen((list) => {
       if (!this.shown) return;
       this.scanResults = list;
@@ -258,6 +267,11 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     const { kind } = this.phase;
     // Taken before the first await, so a second quick tap finds the list connecting and is ignored.
     if (kind === 'connecting' || kind === 'deviceOpen' || kind === 'leaving' || !this.shown) return;
+    const refusal = this._otherFamilyRefusal(result.name);
+    if (refusal !== null) {
+      this.showNotice(refusal);
+      return;
+    }
     this._cancelScanTimer();
     this._endScanWait();
     const deviceId = result.device.remoteId;
@@ -369,6 +383,16 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   }
 
   // ----
+
+  /** Why a product of another family is not opened here, and where to open it; null when it may be. */
+  private _otherFamilyRefusal(name: string): ListNotice | null {
+    if (this.opensOtherFamilies || this.family.claims(name)) return null;
+    const owner = this._families.find((family) => family !== (this.family as ProductFamily<unknown>) && family.claims(name));
+    if (owner === undefined) return null;
+    const modes = this._modesOf(owner);
+    const where = modes.length === 0 ? '请在对应的模式中使用。' : `请返回模式选择，在「${modes.join('」或「')}」中使用。`;
+    return { title: `${name} 是${owner.tag}，不能在此模式中使用`, text: where };
+  }
 
   /** Still shown, and still in the phase a step began in. */
   private _still(phase: ScanListPhase): boolean {

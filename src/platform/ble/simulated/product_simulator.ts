@@ -4,7 +4,8 @@ import type { BleCharacteristicProperties } from '../../ports/ble_central';
 /** The controls of the simulated products, for people (the simulator panel) and for tests. */
 
 export type SimulatedPose = 'faceUp' | 'faceDown' | 'side';
-export type SimulatedFault = 'none' | 'noReply' | 'negativeReply' | 'writeFails';
+/** `sensorSilent`: a doll that stays linked but sends no sensor packets. */
+export type SimulatedFault = 'none' | 'noReply' | 'negativeReply' | 'writeFails' | 'sensorSilent';
 export type SimulatedProductKind = 'doll' | 'cup' | 'other';
 
 export interface SimulatedProductInfo {

@@ -378,6 +378,8 @@ export class VirtualDoll extends VirtualProduct {
     const now = Date.now();
     const elapsedMs = Math.min(Math.max(now - this.lastTickAt, 0), MAX_CATCH_UP_MS);
     this.lastTickAt = now;
+    // A silent sensor owes nothing when it speaks again.
+    if (this.fault === 'sensorSilent') return;
     this.sampleDebt += (this.sampleRateHz * elapsedMs) / 1000;
     // One packet per notification, as the doll sends them.
     while (this.sampleDebt >= 1 - 1e-9) {

@@ -244,6 +244,18 @@ describe('simulated radio', () => {
     expect(radio.simulator.details(DOLL).streaming).toBe(false);
   });
 
+  test('a silent sensor stays linked and sends nothing, then the set rate again without a burst', async () => {
+    const doll = await startDoll(radio, DOLL);
+    radio.simulator.setFault(DOLL, 'sensorSilent');
+    doll.received.length = 0;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([doll.received.length, radio.simulator.products().find((p) => p.id === DOLL)!.connected]).toEqual([0, true]);
+    radio.simulator.setFault(DOLL, 'none');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(doll.received.length).toBeLessThanOrEqual(51);
+    expect(doll.received.length).toBeGreaterThanOrEqual(49);
+  });
+
   test('late timer ticks still deliver the set rate, in bursts', async () => {
     const doll = await startDoll(radio, DOLL);
     for (const hz of [50, 400]) {

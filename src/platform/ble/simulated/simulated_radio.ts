@@ -50,7 +50,7 @@ export function defaultCatalogue(): SimulatedProductSetup[] {
 }
 
 const POSES: readonly SimulatedPose[] = ['faceUp', 'faceDown', 'side'];
-const FAULTS: readonly SimulatedFault[] = ['none', 'noReply', 'negativeReply', 'writeFails'];
+const FAULTS: readonly SimulatedFault[] = ['none', 'noReply', 'negativeReply', 'writeFails', 'sensorSilent'];
 
 /** The simulator control API over a simulated radio. */
 export class SimulatedProductSimulator implements ProductSimulator {

@@ -32,6 +32,7 @@ const FAULT_LABELS: Record<SimulatedFault, string> = {
   noReply: '不应答',
   negativeReply: '否定应答',
   writeFails: '写入失败',
+  sensorSilent: '不发传感器数据',
 };
 const ACTUATOR_LABELS: Record<keyof DollActuators, string> = {
   pump1: '气泵 1',
