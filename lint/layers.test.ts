@@ -180,6 +180,17 @@ const CYCLES: { name: string; files: Record<string, string>; cycle: boolean }[] 
   { name: 'a glob that leaves the file out', files: { 'a.ts': "export const parts = import.meta.glob(['./*.ts', '!./b.ts', '!./a.ts']);\nexport type A = number;\n", 'b.ts': B_TO_A }, cycle: false },
 ];
 
+/** Ways a state may name a host global, and names that only look like one. */
+const HOST_READS: { code: string; refused: boolean }[] = [
+  { code: "export const f = () => window['fetch'];", refused: true },
+  { code: 'const { performance: clock } = globalThis;\nexport const now = () => clock.now();', refused: true },
+  { code: "export const drawn = () => typeof document !== 'undefined';", refused: true },
+  { code: 'export class Watch extends EventTarget {}', refused: true },
+  { code: 'export const size = (element: HTMLElement): number => element.clientWidth;', refused: false },
+  { code: 'export const label = (name: string, status = 0) => ({ name, status, top: name });', refused: false },
+  { code: 'export const later = (ms: number) => new Promise((done) => setTimeout(done, ms));', refused: false },
+];
+
 const made: string[] = [];
 afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -213,5 +224,15 @@ describe('the import graph', () => {
     const planted = Object.fromEntries(Object.entries(files).map(([path, text]) => [path === 'tsconfig.json' ? path : `src/core/${path}`, text]));
     const messages = await lintProject(planted, ['src/core/a.ts']);
     expect(messages.some((m) => m.rule === 'vexo/no-import-cycle')).toBe(cycle);
+  });
+});
+
+describe('host globals', () => {
+  it.each(HOST_READS)('$code', async ({ code, refused }) => {
+    const messages = await lintProject(append(STATE, code), [STATE]);
+    expect(messages.filter((m) => m.rule === 'vexo/host-globals').length > 0).toBe(refused);
+    // A host global in a state's helper is refused where the state imports it.
+    const helper = await lintProject({ 'src/screens/helper.ts': `${code}\n`, ...append(STATE, "export * from './helper';") }, [STATE]);
+    expect(helper.some((m) => m.rule === 'vexo/layers')).toBe(refused);
   });
 });

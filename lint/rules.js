@@ -280,6 +280,8 @@ function isOwnName(node) {
   if (ts.isImportTypeNode(parent) && parent.qualifier === node) return true;
   if (ts.isJsxNamespacedName(parent)) return true;
   if (ts.isJsxClosingElement(parent)) return true;
+  // `<option>` is an element, not the browser's `Option`.
+  if ((ts.isJsxOpeningElement(parent) || ts.isJsxSelfClosingElement(parent)) && parent.tagName === node && /^[a-z]/.test(node.text)) return true;
   return false;
 }
 
@@ -319,6 +321,20 @@ function factsOf(project, file, text) {
   const add = (specifier, typeOnly, node, target = project.resolveSpecifier(file, specifier)) =>
     imports.push({ specifier, typeOnly, target, start: node.getStart(source), end: node.getEnd() });
 
+  const isGlobalObject = (node) => ts.isIdentifier(node) && GLOBAL_OBJECTS.has(node.text) && !declared.has(node.text);
+  /** `globalThis.fetch`, `window['fetch']`, `const { fetch } = globalThis`: a host global by another name. */
+  const hostMember = (node) => {
+    if (ts.isPropertyAccessExpression(node) && isGlobalObject(node.expression) && HOST_GLOBAL_SET.has(node.name.text)) return `${node.expression.text}.${node.name.text}`;
+    if (ts.isElementAccessExpression(node) && isGlobalObject(node.expression) && ts.isStringLiteralLike(node.argumentExpression) && HOST_GLOBAL_SET.has(node.argumentExpression.text)) {
+      return `${node.expression.text}.${node.argumentExpression.text}`;
+    }
+    if (ts.isVariableDeclaration(node) && ts.isObjectBindingPattern(node.name) && node.initializer && isGlobalObject(node.initializer)) {
+      const names = node.name.elements.map((e) => (e.propertyName ?? e.name)).filter(ts.isIdentifier).map((n) => n.text).filter((n) => HOST_GLOBAL_SET.has(n));
+      if (names.length > 0) return names.map((n) => `${node.initializer.text}.${n}`).join(', ');
+    }
+    return null;
+  };
+
   const visit = (node, inType) => {
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       add(node.moduleSpecifier.text, isTypeOnly(node), node);
@@ -330,15 +346,8 @@ function factsOf(project, file, text) {
       add(node.argument.literal.text, true, node);
     } else if (isImportMeta(node)) {
       importMeta ??= node;
-    } else if (
-      !inType &&
-      ts.isPropertyAccessExpression(node) &&
-      ts.isIdentifier(node.expression) &&
-      GLOBAL_OBJECTS.has(node.expression.text) &&
-      !declared.has(node.expression.text) &&
-      HOST_GLOBAL_SET.has(node.name.text)
-    ) {
-      globalUses.push({ name: `${node.expression.text}.${node.name.text}`, start: node.getStart(source), end: node.getEnd() });
+    } else if (!inType && hostMember(node) !== null) {
+      globalUses.push({ name: hostMember(node), start: node.getStart(source), end: node.getEnd() });
     } else if (ts.isIdentifier(node) && !declared.has(node.text) && !isOwnName(node)) {
       if (!freeNames.has(node.text)) freeNames.set(node.text, node);
       if (!inType && HOST_GLOBAL_SET.has(node.text)) globalUses.push({ name: node.text, start: node.getStart(source), end: node.getEnd() });
