@@ -8,14 +8,9 @@ import { PreferenceFactorySessionStore } from './core/storage/preference_factory
 import { CalibrationApp } from './main/calibration_app';
 import { createSessionObjects } from './main/start_up';
 import { errorText } from './base/errors';
-import { CalibrationPreferences } from './core/storage/calibration_preferences';
-import { WriteQueueManager } from './core/bluetooth/write_queue_manager';
+import { createCoreServices } from './core/core_services';
 import { TestRecordStore, recordFilesOn } from './core/records/test_record_store';
 import { TestRecorder } from './core/records/test_recorder';
-import { TestSoundApi } from './core/network/test_sound_api';
-import { SoundStorageManager } from './core/sound/sound_storage_manager';
-import { DebugSoundManager } from './core/sound/debug_sound_manager';
-import { soundPlaybackStorage } from './core/sound/sound_playback_storage';
 import { RecordKinds } from './core/records/test_record';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
@@ -34,14 +29,8 @@ async function main(): Promise<void> {
     show(<StartupFailure message={errorText(error)} />);
     return;
   }
-  CalibrationPreferences.configure(() => platform.preferences);
-  WriteQueueManager.instance.useCentral(platform.ble);
-  TestSoundApi.configure(platform.http, settings.catalogueBaseUrl);
-  SoundStorageManager.configure(platform.files, platform.downloader, {
-    maxPackBytes: settings.soundPackMaxBytes,
-    ...(platform.inflateRaw ? { inflate: platform.inflateRaw } : {}),
-  });
-  DebugSoundManager.configure({ storage: soundPlaybackStorage(SoundStorageManager.instance, platform.files), audio: platform.audio });
+  // The instances the whole app shares: every screen is handed these, none makes its own.
+  const core = createCoreServices(platform, settings);
   // 3-8. API client, session store and controller, restored session, unauthorized handler, uploader.
   const { apiClient, sessionController, uploader } = await createSessionObjects(platform, settings);
   let recordFiles = recordFilesOn(platform.files);
@@ -56,6 +45,7 @@ async function main(): Promise<void> {
   show(
     <CalibrationApp
       platform={platform}
+      core={core}
       sessionController={sessionController}
       apiClient={apiClient}
       uploader={uploader}

@@ -56,6 +56,7 @@ const characteristic: BleCharacteristic = {
 let analyzer: MotionAnalyzer;
 let player: FakePlayer;
 let controller: AutoController;
+let queues: WriteQueueManager;
 
 /** What the analyzer reports after a calculation: the frequency, then the level if it changed. */
 function motion(frequency: number, level: MotionStrengthLevel): void {
@@ -74,11 +75,11 @@ function tickAt(frequency: number, level: MotionStrengthLevel = 'medium'): void 
 
 beforeEach(() => {
   vi.useFakeTimers();
-  WriteQueueManager.instance.useCentral({ write: async () => {} } as unknown as BleCentral);
+  queues = new WriteQueueManager({ write: async () => {} } as unknown as BleCentral);
   analyzer = new MotionAnalyzer();
   player = new FakePlayer();
   // Picks the first candidate unless a test says otherwise.
-  controller = new AutoController(analyzer, false, player, () => 0);
+  controller = new AutoController(analyzer, false, player, queues, () => 0);
 });
 afterEach(() => {
   controller.dispose();
@@ -103,7 +104,7 @@ describe('sound', () => {
   beforeEach(() => controller.setSoundEnabled(true));
 
   test('the frequency picks the group; a playing file is left alone; the next file of a group is never the last one', () => {
-    controller = new AutoController(analyzer, false, player, () => 0.99);
+    controller = new AutoController(analyzer, false, player, queues, () => 0.99);
     controller.setSoundEnabled(true);
     motion(0.9, 'low');
     expect(player.calls).toEqual(['play 0 l2']);
@@ -253,7 +254,7 @@ describe('suction', () => {
   });
 
   test('a butt-shape doll gets its valve order', () => {
-    const butt = new AutoController(analyzer, true, player, () => 0);
+    const butt = new AutoController(analyzer, true, player, queues, () => 0);
     butt.onProgramLog = (line) => lines.push(line);
     butt.setBleWrite(device, characteristic);
     butt.setSuctionEnabled(true);
@@ -297,7 +298,7 @@ test('dispose stops the timer and the program, disposes the player and lets go o
 test('a doll shaken at 2 Hz plays a normal file and runs the normal suction; still again, both stop', async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   const frames: string[] = [];
-  WriteQueueManager.instance.useCentral({
+  const recording = new WriteQueueManager({
     write: async (_c: BleCharacteristic, bytes: Uint8Array) => void frames.push(`${bytes[1].toString(16)} ${bytes[2]}`),
   } as unknown as BleCentral);
   const storage = new MemorySoundStorage();
@@ -305,7 +306,7 @@ test('a doll shaken at 2 Hz plays a normal file and runs the normal suction; sti
   const audio = new FakeAudio();
   const sounds = DebugSoundManager.create({ storage, audio });
   await sounds.loadSoundPack('rain');
-  const real = new AutoController(analyzer, false, sounds);
+  const real = new AutoController(analyzer, false, sounds, recording);
   const nowPlaying: (string | null)[] = [];
   real.onNowPlayingChanged = (label) => nowPlaying.push(label);
   // A device of its own: the shared write queue of the other tests' device may still be pacing frames.

@@ -2,7 +2,8 @@ import type { BleCharacteristic, BleDevice } from '../platform/ports/ble_central
 import { ProgramExecutor } from './bluetooth/program_executor';
 import { SuctionCommands } from './bluetooth/suction_commands';
 import { MotionStrengthLevel, type MotionAnalyzer } from './motion/motion_analyzer';
-import { DebugSoundManager } from './sound/debug_sound_manager';
+import type { WriteQueueManager } from './bluetooth/write_queue_manager';
+import type { DebugSoundManager } from './sound/debug_sound_manager';
 import { soundFrequencyGroupFor, soundGroupIndex, STRONG_GROUP_INDEX } from './sound/sound_frequency_policy';
 import type { SoundTaskInfo } from './sound/sound_task_info';
 
@@ -63,7 +64,10 @@ export class AutoController {
   constructor(
     private readonly _analyzer: MotionAnalyzer,
     readonly isV3Butt: boolean,
-    private readonly _player: AutoSoundPlayer = DebugSoundManager.instance,
+    /** The app's one player: what a pack plays, it plays once, whichever screen asked. */
+    private readonly _player: AutoSoundPlayer,
+    /** The app's write queues: suction frames share the doll's queue with every other writer. */
+    private readonly _writeQueues: WriteQueueManager,
     private readonly _random: () => number = Math.random,
   ) {
     this._setupCallbacks();
@@ -269,7 +273,7 @@ export class AutoController {
     if (this._device === null || this._writeCharacteristic === null) return;
     const program = SuctionCommands.getProgram(name, this.isV3Butt);
     if (program === null) return;
-    const executor = new ProgramExecutor(this._device, this._writeCharacteristic, (line) => this.onProgramLog?.(line));
+    const executor = new ProgramExecutor(this._writeQueues, this._device, this._writeCharacteristic, (line) => this.onProgramLog?.(line));
     this._runningExecutor = executor;
     executor.execute(program);
   }

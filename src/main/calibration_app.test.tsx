@@ -8,6 +8,7 @@ import { startTestServices, TEST_APP_ID } from '../../server/test_support';
 import { StaticAppInfo } from '../platform/static_app_info';
 import { WebBackButton } from '../platform/web_back_button';
 import { ScanStarter } from '../core/bluetooth/scan_starter';
+import { createCoreServices } from '../core/core_services';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../test_support/memory_clipboard';
 import { FakeAudio } from '../platform/fake_audio';
@@ -71,7 +72,8 @@ async function startApp(saved: Record<string, string>) {
     rsaPublicKeyPem: services.keys.publicKeyPem,
     factoryTestAccounts: ['factory@vexo.test', 'lead@vexo.test'],
   });
-  render(<CalibrationApp platform={platform} {...objects} />);
+  const core = createCoreServices(platform, { catalogueBaseUrl: '', soundPackMaxBytes: 1024 * 1024 });
+  render(<CalibrationApp platform={platform} core={core} {...objects} />);
   return { http, secureStore, ...objects };
 }
 

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { errorText } from '../base/errors';
+import type { CoreServices } from '../core/core_services';
 import type { TestRecorder } from '../core/records/test_recorder';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
@@ -11,6 +12,7 @@ import { BottomBarSpace } from '../ui/bottom_bar_space';
 import { Messenger } from '../ui/messenger';
 import { FailureBoundary } from '../ui/failure_boundary';
 import { Navigator } from '../ui/navigator';
+import { CoreContext } from '../ui/core_context';
 import { PlatformContext } from '../ui/platform_context';
 import { useAfterFirstPaint } from '../ui/use_after_first_paint';
 import { useChangeNotifications } from '../ui/use_session';
@@ -99,18 +101,20 @@ function WhileNoRoute(props: { navigator: Navigator; children: ReactNode }) {
  */
 export function CalibrationApp(props: {
   platform: Platform;
+  /** The instances every screen shares. */
+  core: CoreServices;
   sessionController: FactorySessionController;
   apiClient: FactoryApiClient;
   uploader: FactoryDeviceUploader;
   /** Absent where no test records are kept. */
   recorder?: TestRecorder | null;
 }) {
-  const { platform, sessionController, apiClient, uploader } = props;
+  const { platform, core, sessionController, apiClient, uploader } = props;
   const recorder = props.recorder ?? null;
   const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger(), bottomBars: new BottomBarSpace() }));
   const modes = useMemo<ModeServices>(
-    () => ({ ble: platform.ble, scanStarter: platform.scanStarter, clipboard: platform.clipboard, deviceLookup: apiClient, uploader, recorder }),
-    [platform, apiClient, uploader, recorder],
+    () => ({ ble: platform.ble, scanStarter: platform.scanStarter, clipboard: platform.clipboard, deviceLookup: apiClient, uploader, recorder, core }),
+    [platform, apiClient, uploader, recorder, core],
   );
   useChangeNotifications(sessionController);
   const firstScreenPainted = useAfterFirstPaint();
@@ -144,24 +148,26 @@ export function CalibrationApp(props: {
 
   return (
     <PlatformContext.Provider value={platform}>
-      <UiContext.Provider value={ui}>
-        {!signedIn && (
-          <WhileNoRoute navigator={ui.navigator}>
-            <FailureBoundary
-              failed={(back) => (
-                <Suspense fallback={null}>
-                  <LoginFailed onBack={back} />
-                </Suspense>
-              )}
-            >
-              <LoginScreen controller={sessionController} />
-            </FailureBoundary>
-          </WhileNoRoute>
-        )}
-        {shell !== null && <shell.AppShell ui={ui} simulator={platform.simulator} menu={menu} />}
-        {signedIn && shell === null && <ShellLoading failed={shellFailed} />}
-        {shellFailed && <ShellFailed onRetry={retryShell} />}
-      </UiContext.Provider>
+      <CoreContext.Provider value={core}>
+        <UiContext.Provider value={ui}>
+          {!signedIn && (
+            <WhileNoRoute navigator={ui.navigator}>
+              <FailureBoundary
+                failed={(back) => (
+                  <Suspense fallback={null}>
+                    <LoginFailed onBack={back} />
+                  </Suspense>
+                )}
+              >
+                <LoginScreen controller={sessionController} />
+              </FailureBoundary>
+            </WhileNoRoute>
+          )}
+          {shell !== null && <shell.AppShell ui={ui} simulator={platform.simulator} menu={menu} />}
+          {signedIn && shell === null && <ShellLoading failed={shellFailed} />}
+          {shellFailed && <ShellFailed onRetry={retryShell} />}
+        </UiContext.Provider>
+      </CoreContext.Provider>
     </PlatformContext.Provider>
   );
 }

@@ -22,6 +22,7 @@ const GAIN = 1.035;
 
 let radio: SimulatedRadio;
 let store: MemoryPreferenceStore;
+let preferences: CalibrationPreferences;
 let messenger: Messenger;
 let calibration: CalibrationScreenState | null;
 let calibrationClosed: Completer<void>;
@@ -33,7 +34,7 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   radio = createSimulatedRadio({ products: [dollSetup(DOLL, { name: 'V3-T-1A01', rssi: -55, bias: BIAS, gain: GAIN, noiseG: 0.003 })], seed: 7 });
   store = new MemoryPreferenceStore();
-  CalibrationPreferences.configure(() => store);
+  preferences = new CalibrationPreferences(store);
   messenger = new Messenger();
   calibration = null;
   calibrationClosed = new Completer();
@@ -47,7 +48,7 @@ beforeEach(() => {
         route,
         recorder,
         openCalibrationScreen: async (link, name, record) => {
-          calibration = new CalibrationScreenState(link, name, messenger, new MemoryClipboard(), undefined, null, record);
+          calibration = new CalibrationScreenState(link, name, messenger, new MemoryClipboard(), preferences, null, record);
           await calibrationClosed.promise;
           calibration.dispose();
         },
@@ -90,7 +91,7 @@ test('scan, connect, collect both faces at 50 Hz, calibrate, then disconnect and
   expect(result.calibration.by).toBeCloseTo(BIAS.y, 2);
   expect(result.calibration.bz).toBeCloseTo(BIAS.z, 2);
   expect(result.calibration.m00 * GAIN).toBeCloseTo(1, 2);
-  expect((await CalibrationPreferences.instance.loadForDevice(DOLL))!.calibration.values().map((v) => v.toFixed(6))).toEqual(
+  expect((await preferences.loadForDevice(DOLL))!.calibration.values().map((v) => v.toFixed(6))).toEqual(
     result.calibration.values().map((v) => v.toFixed(6)),
   );
 

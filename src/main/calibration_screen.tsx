@@ -21,6 +21,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SensorReading } from '../core/motion/sensor_reading';
 import type { Clipboard } from '../platform/ports/clipboard';
 import { useUi } from '../ui/app_context';
+import { useCore } from '../ui/core_context';
 import type { RouteHandle } from '../ui/navigator';
 import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
@@ -55,8 +56,9 @@ export function CalibrationScreen(props: {
   record: RecordSession | null;
 }) {
   const { messenger } = useUi();
+  const { calibrations } = useCore();
   const state = useScreenState(
-    () => new CalibrationScreenState(props.link, props.deviceName, messenger, props.clipboard, undefined, props.route, props.record),
+    () => new CalibrationScreenState(props.link, props.deviceName, messenger, props.clipboard, calibrations, props.route, props.record),
     { rebuildOnChange: false },
   );
 

@@ -54,11 +54,12 @@ describe('calibration screen state', () => {
   let messenger: Messenger;
   let clipboard: MemoryClipboard;
   let store: MemoryPreferenceStore;
+  let preferences: CalibrationPreferences;
   let state: CalibrationScreenState;
 
   const make = (device: { remoteId: string } | null = { remoteId: 'AA:BB:CC:00:00:01' }, name = 'V3-B-0001') => {
     link = { readingStream: readings, connectionStream: connection, isConnected: true, device };
-    state = new CalibrationScreenState(link as CalibrationLink, name, messenger, clipboard);
+    state = new CalibrationScreenState(link as CalibrationLink, name, messenger, clipboard, preferences);
   };
   const feed = (n: number, at: (i: number) => SensorReading) => {
     for (let i = 0; i < n; i++) readings.publish(at(i));
@@ -75,7 +76,7 @@ describe('calibration screen state', () => {
     messenger = new Messenger();
     clipboard = new MemoryClipboard();
     store = new MemoryPreferenceStore();
-    CalibrationPreferences.configure(() => store);
+    preferences = new CalibrationPreferences(store);
     make();
   });
 
@@ -173,7 +174,7 @@ describe('calibration screen state', () => {
       return null;
     });
     navigator.entries[0].build();
-    state = new CalibrationScreenState(link as CalibrationLink, 'V3-B-0001', messenger, clipboard, undefined, route!);
+    state = new CalibrationScreenState(link as CalibrationLink, 'V3-B-0001', messenger, clipboard, preferences, route!);
     collectBoth();
     await state._runCalibration();
     expect(state.result).not.toBeNull();
@@ -307,7 +308,7 @@ describe('calibration screen state', () => {
   test('a link already down when the screen opens counts as lost', () => {
     expect(state.linkLost).toBe(false);
     link = { ...link, isConnected: false };
-    state = new CalibrationScreenState(link as CalibrationLink, 'V3-B-0001', messenger, clipboard);
+    state = new CalibrationScreenState(link as CalibrationLink, 'V3-B-0001', messenger, clipboard, preferences);
     expect(state.linkLost).toBe(true);
   });
 

@@ -4,7 +4,7 @@ import { errorText } from '../base/errors';
 import { AccelCalibration, ascending, medianOfSorted } from '../core/motion/accel_calibration';
 import { SensorReading } from '../core/motion/sensor_reading';
 import { numberMapJson } from '../core/number_text';
-import { CalibrationPreferences, deviceStorageId } from '../core/storage/calibration_preferences';
+import { deviceStorageId, type CalibrationPreferences } from '../core/storage/calibration_preferences';
 import type { Clipboard } from '../platform/ports/clipboard';
 import type { Messenger } from '../ui/messenger';
 import { TimeWindow } from '../ui/chart/time_window';
@@ -127,7 +127,7 @@ export class CalibrationScreenState extends ScreenState {
     readonly deviceName: string,
     private readonly messenger: Messenger,
     private readonly clipboard: Clipboard,
-    private readonly preferences: () => CalibrationPreferences = () => CalibrationPreferences.instance,
+    private readonly preferences: Pick<CalibrationPreferences, 'saveForDevice'>,
     private readonly route: ScreenRoute | null = null,
     /** The test record of this doll's session. */
     private readonly record: RecordSession | null = null,
@@ -381,7 +381,7 @@ export class CalibrationScreenState extends ScreenState {
       this._running = true;
       this.notify();
       try {
-        await this.preferences().saveForDevice(calibration, deviceId, baseline, noiseFloor);
+        await this.preferences.saveForDevice(calibration, deviceId, baseline, noiseFloor);
         saved = true;
       } catch (error) {
         console.debug('[Calibration] save failed', error);

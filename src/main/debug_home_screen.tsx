@@ -3,6 +3,7 @@ import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { DebugScreen } from '../screens/debug_screen';
 import { useUi } from '../ui/app_context';
+import { useCore } from '../ui/core_context';
 import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
@@ -16,10 +17,12 @@ const LOOK = dollListLook('monitor', true);
 /** Monitor mode's device list: scan, pick a doll, monitor it, and scan again. */
 export function DebugHomeScreen(props: { route: RouteHandle; createLink: () => SensorBleManager; services: DeviceListServices }) {
   const { navigator, messenger } = useUi();
+  const { writeQueues } = useCore();
   const state = useScreenState(
     () =>
       new DebugHomeScreenState({
         link: props.createLink(),
+        writeQueues,
         messenger,
         route: props.route,
         ...props.services,

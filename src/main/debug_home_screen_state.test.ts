@@ -2,7 +2,6 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { bytesToDisplayForm } from '../core/bluetooth/helper';
 import { DOLL_COMMANDS } from '../core/bluetooth/doll_protocol';
 import { RESET_ALL_FRAMES } from '../core/bluetooth/sensor_ble_manager';
-import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
@@ -28,6 +27,7 @@ function deviceList(): MountedScreen<DebugHomeScreenState> {
       messenger: world.messenger,
       route,
       recorder,
+      writeQueues: world.writeQueues,
       openDebugScreen: (given) => {
         inputs.push(given);
         const monitor = mountScreen(
@@ -110,7 +110,7 @@ test('a connected doll opens the monitor; leaving it resets the running suction,
 
 test('frames the suction program still had queued reach the doll before the reset, not after it', async () => {
   await monitoring();
-  const queue = WriteQueueManager.instance.getQueue(world.link.device!, world.link.writeCharacteristic!);
+  const queue = world.writeQueues.getQueue(world.link.device!, world.link.writeCharacteristic!);
   queue.addWrite(DOLL_COMMANDS.pump1On);
   queue.addWrite(DOLL_COMMANDS.pump1On);
   monitors[0].route.back();

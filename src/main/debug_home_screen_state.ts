@@ -1,6 +1,6 @@
 import { dollFamily } from '../core/bluetooth/doll_family';
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
+import type { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import { withTimeout } from '../base/async/delay';
 import { errorText } from '../base/errors';
 import type { DebugScreenInputs } from '../screens/debug_screen_state';
@@ -12,6 +12,8 @@ const QUEUE_DRAIN_LIMIT_MS = 1500;
 export interface DebugHomeScreenDeps extends ScanListDeps<SensorBleManager> {
   /** Opens the monitor screen; settles when it has closed. */
   readonly openDebugScreen: (inputs: DebugScreenInputs) => Promise<unknown>;
+  /** The app's write queues: the reset waits for the doll's to run empty. */
+  readonly writeQueues: WriteQueueManager;
 }
 
 /**
@@ -23,11 +25,13 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
   protected readonly logTag = '[DebugHome]';
   protected readonly recordMode = 'monitor';
   private readonly _openDebugScreen: DebugHomeScreenDeps['openDebugScreen'];
+  private readonly _writeQueues: WriteQueueManager;
   private _afterScreen: Promise<void> = Promise.resolve();
 
   constructor(deps: DebugHomeScreenDeps) {
     super(deps, dollFamily);
     this._openDebugScreen = deps.openDebugScreen;
+    this._writeQueues = deps.writeQueues;
   }
 
   protected override _prepareScreen(result: ScanResultWithRssi): Promise<DebugScreenInputs> {
@@ -58,7 +62,7 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
     // A write that never settles must not keep the doll connected, hence the bound.
     const device = this.link.device;
     if (device !== null) {
-      await withTimeout(WriteQueueManager.instance.whenIdle(device), QUEUE_DRAIN_LIMIT_MS, '写入队列未清空').catch((error: unknown) =>
+      await withTimeout(this._writeQueues.whenIdle(device), QUEUE_DRAIN_LIMIT_MS, '写入队列未清空').catch((error: unknown) =>
         console.debug(`${this.logTag} ${errorText(error)}`),
       );
     }

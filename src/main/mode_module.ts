@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ScanStarter } from '../core/bluetooth/scan_starter';
+import type { CoreServices } from '../core/core_services';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import type { FamilyRadio, ProductFamily } from '../core/product/product_family';
@@ -22,6 +23,8 @@ export interface ModeServices {
   readonly uploader: ProductUploader;
   /** Keeps a test record of every connected product; null where records are not kept. */
   readonly recorder: TestRecorder | null;
+  /** The instances every screen shares. */
+  readonly core: CoreServices;
 }
 
 /** What a mode is opened with from the menu. */

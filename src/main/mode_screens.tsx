@@ -2,7 +2,6 @@ import type { TestRecorder } from '../core/records/test_recorder';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { PhoneDeviceNotes } from '../core/product/device_notes';
-import { CalibrationPreferences } from '../core/storage/calibration_preferences';
 import { LazyModule, LazyRoute } from '../ui/lazy_route';
 import type { Navigator } from '../ui/navigator';
 import type { ModeModule, ModeServices } from './mode_module';
@@ -26,8 +25,7 @@ const modesOf = (family: unknown): readonly string[] => MODES.filter((mode) => m
 
 /** Opens a mode from its menu card. */
 export function openMode(mode: ModeModule, navigator: Navigator, services: ModeServices, canProvisionDevices: boolean): Promise<unknown> {
-  const calibrations = { loadForDevice: (id: string) => CalibrationPreferences.instance.loadForDevice(id) };
-  const notes = new PhoneDeviceNotes(calibrations, services.recorder?.store ?? null);
+  const notes = new PhoneDeviceNotes(services.core.calibrations, services.recorder?.store ?? null);
   return mode.open({ navigator, services, lists: { recorder: services.recorder, notes, families: FAMILIES, modesOf }, canProvisionDevices });
 }
 

@@ -24,6 +24,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import AirIcon from '@mui/icons-material/Air';
 import type { ReactNode } from 'react';
 import { useUi } from '../ui/app_context';
+import { useCore } from '../ui/core_context';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
@@ -54,10 +55,15 @@ const COLOURS: Record<MonitorColour, string> = { green: GREEN, orange: ORANGE, r
 export function DebugScreen(props: { route: RouteHandle; inputs: DebugScreenInputs }) {
   const { navigator, messenger } = useUi();
   const { lifecycle } = usePlatform();
+  const core = useCore();
   const state = useScreenState(
     () =>
       new DebugScreenState({
         ...props.inputs,
+        calibrations: core.calibrations,
+        packs: core.soundStorage,
+        player: core.soundPlayer,
+        writeQueues: core.writeQueues,
         messenger,
         route: props.route,
         lifecycle,

@@ -6,9 +6,10 @@ import { errorText } from '../base/errors';
 import { logLine } from '../core/log_line';
 import { MotionAnalyzer, MotionStrengthLevel } from '../core/motion/motion_analyzer';
 import type { SensorReading } from '../core/motion/sensor_reading';
-import { DebugSoundManager } from '../core/sound/debug_sound_manager';
-import { RESERVED_PACK_ID, SoundStorageManager } from '../core/sound/sound_storage_manager';
-import { CalibrationPreferences, deviceStorageId, type SavedCalibration } from '../core/storage/calibration_preferences';
+import type { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
+import type { DebugSoundManager } from '../core/sound/debug_sound_manager';
+import { RESERVED_PACK_ID } from '../core/sound/sound_storage_manager';
+import { deviceStorageId, type CalibrationPreferences, type SavedCalibration } from '../core/storage/calibration_preferences';
 import type { BleCharacteristic, BleDevice } from '../platform/ports/ble_central';
 import type { Lifecycle } from '../platform/ports/lifecycle';
 import type { Messenger } from '../ui/messenger';
@@ -61,9 +62,12 @@ export interface DebugScreenDeps extends DebugScreenInputs {
   readonly lifecycle: Lifecycle;
   /** Opens the sound pack screen with the pack in use and the select callback; settles when it has closed. */
   readonly openSoundPackScreen: (selectedId: string | null, onSelect: (id: string) => Promise<void>) => Promise<unknown>;
-  readonly calibrations?: CalibrationPreferences;
-  readonly packs?: MonitorPackStore;
-  readonly player?: DebugSoundManager;
+  readonly calibrations: Pick<CalibrationPreferences, 'loadForDevice'>;
+  readonly packs: MonitorPackStore;
+  /** The app's one player. */
+  readonly player: DebugSoundManager;
+  /** The app's write queues, which the suction programs go out on. */
+  readonly writeQueues: WriteQueueManager;
   /** Picks sound files; values in [0, 1). */
   readonly random?: () => number;
 }
@@ -145,8 +149,8 @@ export class DebugScreenState extends ScreenState {
   private readonly _messenger: Messenger;
   private readonly _route: ScreenRoute;
   private readonly _openSoundPackScreen: DebugScreenDeps['openSoundPackScreen'];
-  private readonly _calibrations: CalibrationPreferences;
-  private readonly _packs: MonitorPackStore | null;
+  private readonly _calibrations: DebugScreenDeps['calibrations'];
+  private readonly _packs: MonitorPackStore;
   private readonly _player: DebugSoundManager;
   private readonly _subscriptions: Subscription[];
   private readonly _record: RecordSession | null;
@@ -159,15 +163,15 @@ export class DebugScreenState extends ScreenState {
     this._messenger = deps.messenger;
     this._route = deps.route;
     this._openSoundPackScreen = deps.openSoundPackScreen;
-    this._calibrations = deps.calibrations ?? CalibrationPreferences.instance;
-    this._packs = deps.packs ?? null;
-    this._player = deps.player ?? DebugSoundManager.instance;
+    this._calibrations = deps.calibrations;
+    this._packs = deps.packs;
+    this._player = deps.player;
 
     const lifecycle = deps.lifecycle.events.listen((event) => {
       if (event === 'paused' || event === 'detached') void this._sendResetAll();
     });
     this._analyzer = new MotionAnalyzer();
-    this._autoController = new AutoController(this._analyzer, this.deviceName.startsWith(BUTT_PREFIX), this._player, deps.random);
+    this._autoController = new AutoController(this._analyzer, this.deviceName.startsWith(BUTT_PREFIX), this._player, deps.writeQueues, deps.random);
     const controller = this._autoController;
     controller.onProgramLog = (text) => this._appendLog(logLine(text));
     this._setupBleWrite();
@@ -323,9 +327,8 @@ export class DebugScreenState extends ScreenState {
   async _loadDownloadedSounds(): Promise<void> {
     let ids: string[];
     try {
-      const packs = this._packs ?? SoundStorageManager.instance;
-      await packs.deleteSound(RESERVED_PACK_ID);
-      ids = await packs.listDownloadedSoundIds();
+      await this._packs.deleteSound(RESERVED_PACK_ID);
+      ids = await this._packs.listDownloadedSoundIds();
     } catch (error) {
       console.debug(`[DebugScreen] 读取已下载声音失败: ${errorText(error)}`);
       return;

@@ -40,6 +40,8 @@ export interface MonitorWorld {
   readonly packs: SoundStorageManager;
   readonly audio: FakeAudio;
   readonly player: DebugSoundManager;
+  /** The write queues of the app, on the simulated radio. */
+  readonly writeQueues: WriteQueueManager;
   /** What went to the developer console. */
   readonly debugLines: string[];
   /** A monitor screen's world, as its view gives it; file picks are always the first candidate. */
@@ -67,14 +69,14 @@ export function startMonitorWorld(): MonitorWorld {
   const debugLines: string[] = [];
   vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void debugLines.push(parts.join(' ')));
   const radio = createSimulatedRadio({ seed: 11 });
-  WriteQueueManager.instance.useCentral(radio.central);
+  const writeQueues = new WriteQueueManager(radio.central);
   const directory = mkdtempSync(join(tmpdir(), 'vexo-monitor-'));
   const documents = new NodeFileStore(directory);
   const packs = new SoundStorageManager(documents, noDownloads);
   const audio = new FakeAudio();
   const preferences = new MemoryPreferenceStore();
   let gate: Promise<void> | null = null;
-  CalibrationPreferences.configure(async (): Promise<PreferenceStore> => {
+  const calibrations = new CalibrationPreferences(async (): Promise<PreferenceStore> => {
     if (gate) await gate;
     return preferences;
   });
@@ -92,15 +94,17 @@ export function startMonitorWorld(): MonitorWorld {
     packs,
     audio,
     player,
+    writeQueues,
     debugLines,
     monitorDeps: (route, openSoundPackScreen = () => Promise.resolve()) => ({
       messenger,
       route,
       lifecycle,
       openSoundPackScreen,
-      calibrations: CalibrationPreferences.instance,
+      calibrations,
       packs,
       player,
+      writeQueues,
       random: () => 0,
     }),
     holdPreferences() {
@@ -123,7 +127,7 @@ export function startMonitorWorld(): MonitorWorld {
       const { bias, gain } = radio.simulator.calibrationTruth(id);
       const g = 1 / gain;
       const calibration = new AccelCalibration(bias.x, bias.y, bias.z, g, 0, 0, 0, g, 0, 0, 0, g);
-      await CalibrationPreferences.instance.saveForDevice(calibration, id, baseline, noiseFloor);
+      await calibrations.saveForDevice(calibration, id, baseline, noiseFloor);
     },
     messages: () => messenger.history.map((m) => m.text),
     frameMark: (id = TORSO_ID) => frames(id).length,

@@ -23,6 +23,7 @@ import MusicOffIcon from '@mui/icons-material/MusicOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useRef, type ReactNode } from 'react';
 import { useUi } from '../ui/app_context';
+import { useCore } from '../ui/core_context';
 import { GREEN, ORANGE } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -174,9 +175,10 @@ export function SoundPackScreen(props: {
   onSelect: (id: string) => Promise<void>;
 }) {
   const { messenger } = useUi();
+  const core = useCore();
   const state = useScreenState(
     () =>
-      SoundPackScreenState.overApp(messenger, props.selectedSoundId, props.onSelect, props.route),
+      new SoundPackScreenState(core.soundCatalogue, core.soundStorage, messenger, props.selectedSoundId, props.onSelect, props.route),
   );
 
   const refresh: ScreenBarAction = {

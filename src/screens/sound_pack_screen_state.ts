@@ -1,6 +1,5 @@
 import { errorText, FormatException, StateError } from '../base/errors';
-import { TestSoundApi } from '../core/network/test_sound_api';
-import { SoundStorageManager, type SoundPackInfo, type SoundResult } from '../core/sound/sound_storage_manager';
+import type { SoundPackInfo, SoundResult } from '../core/sound/sound_storage_manager';
 import type { SoundModel } from '../models/sound_model';
 import type { DownloadProgress } from '../platform/ports/download';
 import type { Messenger } from '../ui/messenger';
@@ -70,11 +69,6 @@ export class SoundPackScreenState extends ScreenState {
     private readonly route: ScreenRoute,
   ) {
     super();
-  }
-
-  /** The screen over the app's own catalogue client and pack store. */
-  static overApp(messenger: Messenger, selectedSoundId: string | null, onSelect: (id: string) => Promise<void>, route: ScreenRoute): SoundPackScreenState {
-    return new SoundPackScreenState(TestSoundApi.instance, SoundStorageManager.instance, messenger, selectedSoundId, onSelect, route);
   }
 
   override onFirstFrame(): void {

@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { ScanStarter } from '../core/bluetooth/scan_starter';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
+import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import type { DeviceNotes } from '../core/product/device_notes';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { DebugHomeScreenState } from '../main/debug_home_screen_state';
@@ -56,6 +57,7 @@ export interface ListView {
 export class BenchTwin {
   readonly radio: SimulatedRadio;
   readonly scanStarter: ScanStarter;
+  readonly writeQueues: WriteQueueManager;
   readonly navigator = new Navigator();
   readonly messenger = new Messenger();
   readonly backend = new FakeBackend();
@@ -68,6 +70,7 @@ export class BenchTwin {
   constructor(options: { seed?: number; products?: readonly SimulatedProductSetup[] } = {}) {
     this.radio = createSimulatedRadio({ seed: options.seed ?? 7, products: options.products });
     this.scanStarter = new ScanStarter(this.radio.central);
+    this.writeQueues = new WriteQueueManager(this.radio.central);
   }
 
   // ---- opening screens
@@ -141,7 +144,7 @@ export class BenchTwin {
         case 'calibration':
           return new HomeScreenState({ ...common, link: dollLink(), route, openCalibrationScreen: (_link, name) => stub(name) });
         case 'monitor':
-          return new DebugHomeScreenState({ ...common, link: dollLink(), route, openDebugScreen: (inputs) => stub(inputs.deviceName) });
+          return new DebugHomeScreenState({ ...common, link: dollLink(), route, writeQueues: this.writeQueues, openDebugScreen: (inputs) => stub(inputs.deviceName) });
       }
     });
     state.onFirstFrame();

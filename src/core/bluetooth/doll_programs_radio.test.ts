@@ -20,6 +20,7 @@ let manager: SensorBleManager;
 /** Frames that reached the radio since `connectTo` returned: "t=<ms> <name>[ (queue)]". */
 let written: string[];
 let t0: number;
+let queues: WriteQueueManager;
 
 const tableText = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const nameOf = (hex: string) => DollProtocolProfile.fromDeviceName('V3-T-0000').commandNameForHex(hex);
@@ -48,7 +49,7 @@ beforeEach(() => {
     written.push(`t=${Date.now() - t0} ${nameOf(tableText(value))}${options.withoutResponse ? ' (queue)' : ''}`);
     return write(characteristic, value, options);
   });
-  WriteQueueManager.instance.useCentral(radio.central);
+  queues = new WriteQueueManager(radio.central);
   manager = new SensorBleManager(radio.central);
 });
 
@@ -153,7 +154,7 @@ describe('DollProgramRunner through the link manager', () => {
 });
 
 describe('ProgramExecutor through the write queue', () => {
-  const executorFor = (lines: string[]) => new ProgramExecutor(manager.device!, manager.writeCharacteristic!, (l) => lines.push(l));
+  const executorFor = (lines: string[]) => new ProgramExecutor(queues, manager.device!, manager.writeCharacteristic!, (l) => lines.push(l));
 
   test('paces suction by its own timers; frames go out without response', async () => {
     await connectTo(TORSO);

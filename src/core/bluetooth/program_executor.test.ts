@@ -15,6 +15,7 @@ const characteristic: BleCharacteristic = {
 /** "t=<ms> <first two bytes>" for every frame the queue writes. */
 let written: string[];
 let t0: number;
+let queues: WriteQueueManager;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,7 +26,7 @@ beforeEach(() => {
       written.push(`t=${Date.now() - t0} ${value[1].toString(16)}${value[2]}`);
     },
   } as unknown as BleCentral;
-  WriteQueueManager.instance.useCentral(central);
+  queues = new WriteQueueManager(central);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -44,7 +45,7 @@ const program = (...segments: [number, [number, number][]][]) =>
   );
 
 test('repeatCount 0 is skipped, −5 plays once, intervals are truncated to whole milliseconds', async () => {
-  const executor = new ProgramExecutor(device, characteristic);
+  const executor = new ProgramExecutor(queues, device, characteristic);
   executor.execute(program([0, [[0x10, 0]]], [-5, [[0x11, 0.3009]]], [2, [[0x14, 0.2]]], [1, []], [1, [[0x15, 0]]]));
   await vi.advanceTimersByTimeAsync(299);
   expect(written).toEqual(['t=0 111']);
@@ -57,7 +58,7 @@ test('repeatCount 0 is skipped, −5 plays once, intervals are truncated to whol
 
 test('the interval runs from queueing, so a slow queue falls behind without delaying the program', async () => {
   const lines: string[] = [];
-  const executor = new ProgramExecutor(device, characteristic, (line) => lines.push(line));
+  const executor = new ProgramExecutor(queues, device, characteristic, (line) => lines.push(line));
   const burst = new BluetoothProgram([
     new BluetoothSequenceSegment([new BluetoothAction([frame(0x10), frame(0x11), frame(0x13)], 0.1), new BluetoothAction([frame(0x14)], 0)], 1),
   ]);
@@ -70,7 +71,7 @@ test('the interval runs from queueing, so a slow queue falls behind without dela
 
 test('stop is final: timers are cancelled and a later execute does nothing', async () => {
   const lines: string[] = [];
-  const executor = new ProgramExecutor(device, characteristic, (line) => lines.push(line));
+  const executor = new ProgramExecutor(queues, device, characteristic, (line) => lines.push(line));
   executor.execute(program([-1, [[0x10, 1], [0x11, 1]]]));
   await vi.advanceTimersByTimeAsync(2500);
   executor.stop();
@@ -85,7 +86,7 @@ test('stop is final: timers are cancelled and a later execute does nothing', asy
 test('thousands of zero-interval passes run as a loop, keep their pacing and still obey a stop', async () => {
   const other: BleDevice = { remoteId: 'AA:BB:CC:00:00:02', advName: 'V3-T-0002' };
   const lines: string[] = [];
-  const executor = new ProgramExecutor(other, { ...characteristic, deviceId: other.remoteId }, (line) => lines.push(line));
+  const executor = new ProgramExecutor(queues, other, { ...characteristic, deviceId: other.remoteId }, (line) => lines.push(line));
   executor.execute(program([1, [[0x10, 0.5]]], [5000, [[0x11, 0], [0x13, 0]]], [1, [[0x14, 0.2]]], [1, [[0x15, 0]]]));
   expect(lines).toEqual(['执行程序', `→ ${frame(0x10)}`]);
   await vi.advanceTimersByTimeAsync(500);
@@ -97,11 +98,11 @@ test('thousands of zero-interval passes run as a loop, keep their pacing and sti
   // A stop from inside the loop (here from the log listener) ends it at the next frame.
   const stopped: string[] = [];
   const third: BleDevice = { remoteId: 'AA:BB:CC:00:00:03', advName: 'V3-T-0003' };
-  const stopping = new ProgramExecutor(third, { ...characteristic, deviceId: third.remoteId }, (line) => {
+  const stopping = new ProgramExecutor(queues, third, { ...characteristic, deviceId: third.remoteId }, (line) => {
     stopped.push(line);
     if (stopped.length === 100) stopping.stop();
   });
   stopping.execute(program([5000, [[0x11, 0]]], [1, [[0x14, 0]]]));
   expect(stopped).toHaveLength(100);
-  expect(WriteQueueManager.instance.getQueue(third, characteristic).pendingCount).toBe(98);
+  expect(queues.getQueue(third, characteristic).pendingCount).toBe(98);
 });

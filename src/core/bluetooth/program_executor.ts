@@ -1,6 +1,6 @@
 import type { BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
 import type { BluetoothAction, BluetoothProgram, BluetoothSequenceSegment } from './bluetooth_program';
-import { WriteQueueManager } from './write_queue_manager';
+import type { WriteQueueManager } from './write_queue_manager';
 
 const ENDLESS_PASSES = 999999;
 
@@ -13,6 +13,7 @@ export class ProgramExecutor {
   _timers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(
+    private readonly _queues: WriteQueueManager,
     private readonly _device: BleDevice,
     private readonly _characteristic: BleCharacteristic,
     private readonly _log: ((line: string) => void) | null = null,
@@ -67,7 +68,7 @@ export class ProgramExecutor {
     for (let index = start; index < actions.length; index++) {
       if (this._stopped) return true;
       const action = actions[index];
-      const queue = WriteQueueManager.instance.getQueue(this._device, this._characteristic);
+      const queue = this._queues.getQueue(this._device, this._characteristic);
       for (const hex of action.commands) {
         this._log?.(`→ ${hex}`);
         queue.addWrite(hex);

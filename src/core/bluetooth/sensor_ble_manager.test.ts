@@ -61,7 +61,6 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 11, 19, 21, 0, 0));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   radio = createSimulatedRadio({ products: products() });
-  WriteQueueManager.instance.useCentral(radio.central);
   manager = newManager();
 });
 
@@ -412,8 +411,9 @@ describe('writes', () => {
 
   test('the write queue writes its frames without response 200 ms apart, skipping ones that fail', async () => {
     expect(await settle(manager.connect(device(A)), 'connect A')).toBe(true);
-    const queue = WriteQueueManager.instance.getQueue(manager.device!, manager.writeCharacteristic!);
-    expect(WriteQueueManager.instance.getQueue(manager.device!, manager.notifyCharacteristic!)).toBe(queue);
+    const queues = new WriteQueueManager(radio.central);
+    const queue = queues.getQueue(manager.device!, manager.writeCharacteristic!);
+    expect(queues.getQueue(manager.device!, manager.notifyCharacteristic!)).toBe(queue);
     expect(queue.characteristic).toBe(manager.writeCharacteristic);
     queue.addWrite('7E 10 01 00 00 00 00 00 00 00 00 00 7E');
     queue.addWrite('7E 1');

@@ -1,7 +1,6 @@
 import { Completer } from '../../base/async/completer';
 import { delay } from '../../base/async/delay';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
-import { StateError } from '../../base/errors';
 import { hexStringToByteArray } from './helper';
 
 const WRITE_GAP_MS = 200;
@@ -67,30 +66,14 @@ export class WriteQueue {
   }
 }
 
-/** The per-device write queues of the whole application. */
+/**
+ * The per-device write queues of the whole application: one manager on the one radio, made by the
+ * composition root and handed to whoever queues frames, so every writer of a device shares its queue.
+ */
 export class WriteQueueManager {
-  private static _instance: WriteQueueManager | null = null;
-
-  static get instance(): WriteQueueManager {
-    WriteQueueManager._instance ??= new WriteQueueManager();
-    return WriteQueueManager._instance;
-  }
-
   private readonly _queues = new Map<string, WriteQueue>();
-  private _central: BleCentral | null;
 
-  constructor(central: BleCentral | null = null) {
-    this._central = central;
-  }
-
-  /** The radio queued frames go out on; bound once by the composition root. */
-  useCentral(central: BleCentral): void {
-    this._central = central;
-  }
-
-  get central(): BleCentral | null {
-    return this._central;
-  }
+  constructor(readonly central: BleCentral) {}
 
   /** Settles when the device's queue has nothing left to write (at once when it has no queue). */
   whenIdle(device: BleDevice): Promise<void> {
@@ -108,8 +91,6 @@ export class WriteQueueManager {
   }
 
   private _write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
-    const central = this._central;
-    if (central === null) return Promise.reject(new StateError('写入队列未绑定蓝牙'));
-    return central.write(characteristic, bytes, { withoutResponse: true });
+    return this.central.write(characteristic, bytes, { withoutResponse: true });
   }
 }

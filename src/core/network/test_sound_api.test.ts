@@ -106,11 +106,11 @@ describe('against the stand-in catalogue', () => {
     }
   });
 
-  test('the shared instance is bound by configure and builds its client on first use', async () => {
-    TestSoundApi.configure(new FetchHttpTransport(), catalogue.url);
+  test('a refused list gives the message the catalogue sent; the same client lists again once it answers', async () => {
+    const api = new TestSoundApi(new FetchHttpTransport(), catalogue.url);
     catalogue.admin.failList({ code: 7, msg: '目录暂不可用' });
-    await expect(TestSoundApi.instance.getSoundList()).rejects.toThrow(new StateError('目录暂不可用'));
+    await expect(api.getSoundList()).rejects.toThrow(new StateError('目录暂不可用'));
     catalogue.admin.failList(null);
-    expect((await TestSoundApi.instance.getSoundList()).length).toBe(STAND_IN_PACKS.length);
+    expect((await api.getSoundList()).length).toBe(STAND_IN_PACKS.length);
   });
 });

@@ -6,11 +6,6 @@ import { isJsonObject, textForm } from '../../models/json';
 
 export const SOUND_LIST_PATH = '/api/voice/getVoiceList';
 
-interface Binding {
-  readonly transport: HttpTransport;
-  readonly baseUrl: string;
-}
-
 /**
  * The sound catalogue client: no login, no token. Errors of the HTTP client itself (connection,
  * time-out, a status outside 200..299) reach the caller unchanged.
@@ -19,40 +14,19 @@ export class TestSoundApi {
   static readonly connectTimeoutMs = 30_000;
   static readonly receiveTimeoutMs = 60_000;
 
-  private static _instance: TestSoundApi | null = null;
-  private static _binding: Binding | null = null;
+  private readonly http: HttpClient;
 
-  static get instance(): TestSoundApi {
-    TestSoundApi._instance ??= new TestSoundApi(() => TestSoundApi._binding);
-    return TestSoundApi._instance;
+  constructor(transport: HttpTransport, baseUrl: string) {
+    this.http = new HttpClient(transport, {
+      baseUrl,
+      connectTimeoutMs: TestSoundApi.connectTimeoutMs,
+      receiveTimeoutMs: TestSoundApi.receiveTimeoutMs,
+      headers: {},
+    });
   }
-
-  /** Called once by the composition root. */
-  static configure(transport: HttpTransport, baseUrl: string): void {
-    TestSoundApi._binding = { transport, baseUrl };
-  }
-
-  private _http: HttpClient | null = null;
-
-  /** Tests build their own over a transport and base URL. */
-  constructor(private readonly _bindingSource: () => Binding | null) {}
 
   static over(transport: HttpTransport, baseUrl: string): TestSoundApi {
-    return new TestSoundApi(() => ({ transport, baseUrl }));
-  }
-
-  private get http(): HttpClient {
-    if (this._http === null) {
-      const binding = this._bindingSource();
-      if (binding === null) throw new StateError('声音服务未配置');
-      this._http = new HttpClient(binding.transport, {
-        baseUrl: binding.baseUrl,
-        connectTimeoutMs: TestSoundApi.connectTimeoutMs,
-        receiveTimeoutMs: TestSoundApi.receiveTimeoutMs,
-        headers: {},
-      });
-    }
-    return this._http;
+    return new TestSoundApi(transport, baseUrl);
   }
 
   /** The catalogue in its own order; one malformed entry fails the whole call. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeAudio } from '../../platform/fake_audio';
 import { Completer } from '../../base/async/completer';
-import { StateError } from '../../base/errors';
 import { DebugSoundManager } from './debug_sound_manager';
 import { MemorySoundStorage } from './sound_storage.fixture';
 
@@ -209,7 +208,7 @@ describe('play', () => {
     expect(player.isPlaying).toBe(false);
   });
 
-  test('clearSoundPack and dispose stop and unload; the shared instance can load again', async () => {
+  test('clearSoundPack and dispose stop and unload; the player can load again', async () => {
     const [a] = storage.add('rain', ['gentle/a.mp3'], 'Rain');
     await player.loadSoundPack('rain');
     await player.play([a], 0);
@@ -217,13 +216,4 @@ describe('play', () => {
     expect([player.packDisplayName, groupNames(), audio.playing]).toEqual([null, [[], [], [], []], []]);
     expect(await player.loadSoundPack('rain')).toBe(true);
   });
-});
-
-test('the shared instance uses the ports the composition root configured', async () => {
-  await expect(DebugSoundManager.instance.loadSoundPack('rain')).rejects.toThrow(StateError);
-  storage.add('rain', ['gentle/a.mp3'], 'Rain');
-  DebugSoundManager.configure({ storage, audio });
-  expect(await DebugSoundManager.instance.loadSoundPack('rain')).toBe(true);
-  expect(DebugSoundManager.instance).toBe(DebugSoundManager.instance);
-  await DebugSoundManager.instance.dispose();
 });

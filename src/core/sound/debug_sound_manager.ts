@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioPort } from '../../platform/ports/audio';
 import type { Subscription } from '../../base/async/broadcast';
-import { errorText, StateError } from '../../base/errors';
+import { errorText } from '../../base/errors';
 import type { SoundTaskInfo } from './sound_task_info';
 
 /** What the player needs of the sound pack storage. */
@@ -40,26 +40,9 @@ function emptyGroups(): SoundTaskInfo[][] {
  * request's file plays, or none after a stop.
  */
 export class DebugSoundManager {
-  private static _instance: DebugSoundManager | null = null;
-  private static _ports: SoundPlayerPorts | null = null;
-
-  /** The shared player; its ports are bound by the composition root through `configure`. */
-  static get instance(): DebugSoundManager {
-    DebugSoundManager._instance ??= new DebugSoundManager(() => {
-      const ports = DebugSoundManager._ports;
-      if (!ports) throw new StateError('声音播放未配置');
-      return ports;
-    });
-    return DebugSoundManager._instance;
-  }
-
-  static configure(ports: SoundPlayerPorts): void {
-    DebugSoundManager._ports = ports;
-  }
-
   /** A player of its own, for tests and for owners that must not share one. */
   static create(ports: SoundPlayerPorts): DebugSoundManager {
-    return new DebugSoundManager(() => ports);
+    return new DebugSoundManager(ports);
   }
 
   soundGroups: SoundTaskInfo[][] = emptyGroups();
@@ -78,7 +61,7 @@ export class DebugSoundManager {
   /** Bumped by every load and clear: an older load that finishes late applies nothing. */
   _loadGeneration = 0;
 
-  private constructor(private readonly _ports: () => SoundPlayerPorts) {}
+  private constructor(private readonly _ports: SoundPlayerPorts) {}
 
   get isPlaying(): boolean {
     return this._currentPlayer?.isPlaying ?? false;
@@ -87,7 +70,7 @@ export class DebugSoundManager {
   /** False when the pack has no playable file (or a newer load or clear came first): nothing changes then. */
   async loadSoundPack(id: string): Promise<boolean> {
     const load = ++this._loadGeneration;
-    const { storage } = this._ports();
+    const { storage } = this._ports;
     const tasks = await storage.listLocalSoundTasks(id);
     if (tasks.length === 0 || load !== this._loadGeneration) return false;
     const metadata = await storage.loadMetadata(id);
@@ -147,7 +130,7 @@ export class DebugSoundManager {
   }
 
   async _playNext(generation: number): Promise<void> {
-    const { storage, audio } = this._ports();
+    const { storage, audio } = this._ports;
     // Missing and unplayable files are skipped in this loop until one starts or the list ends.
     for (;;) {
       if (generation !== this._generation) return;

@@ -1,5 +1,5 @@
 import { SerialChain } from '../../base/async/serial_chain';
-import { ArgumentError, StateError, errorText } from '../../base/errors';
+import { ArgumentError, errorText } from '../../base/errors';
 import { isJsonObject } from '../../models/json';
 import type { SoundModel } from '../../models/sound_model';
 import type { DownloadProgress, Downloader } from '../../platform/ports/download';
@@ -126,34 +126,11 @@ export async function fileSha256(files: FileStore, path: string, createSha256: C
   return hasher.hex();
 }
 
-interface Ports {
-  readonly documents: FileStore;
-  readonly downloader: Downloader;
-  readonly options?: Partial<SoundStorageOptions>;
-}
-
 /**
  * Everything a sound pack is on the phone. Holds no state of its own: every query reads the
  * sounds directory afresh, and nothing it does can leave that directory.
  */
 export class SoundStorageManager {
-  private static _instance: SoundStorageManager | null = null;
-  private static _ports: Ports | null = null;
-
-  static get instance(): SoundStorageManager {
-    if (SoundStorageManager._instance === null) {
-      const ports = SoundStorageManager._ports;
-      if (ports === null) throw new StateError('声音存储未配置');
-      SoundStorageManager._instance = new SoundStorageManager(ports.documents, ports.downloader, ports.options);
-    }
-    return SoundStorageManager._instance;
-  }
-
-  /** Called once by the composition root. */
-  static configure(documents: FileStore, downloader: Downloader, options?: Partial<SoundStorageOptions>): void {
-    SoundStorageManager._ports = { documents, downloader, options };
-  }
-
   /** The sounds directory as a store of its own; paths below are relative to it. */
   readonly soundFiles: FileStore;
   // Installs and deletes of one id share its staging, backup and archive paths: one at a time.

@@ -4,11 +4,12 @@ import { AccelCalibration } from '../motion/accel_calibration';
 import { CalibrationPreferences, deviceStorageId } from './calibration_preferences';
 
 let store: MemoryPreferenceStore;
-const prefs = () => CalibrationPreferences.instance;
+let preferences: CalibrationPreferences;
+const prefs = () => preferences;
 
 beforeEach(() => {
   store = new MemoryPreferenceStore();
-  CalibrationPreferences.configure(() => store);
+  preferences = new CalibrationPreferences(store);
 });
 
 const TWELVE = '0.010000,0.000000,0.020000,0.999950,0.000000,0.000000,0.000000,0.999950,0.000000,0.000000,0.000000,0.999950';

@@ -1,4 +1,3 @@
-import { StateError } from '../../base/errors';
 import { AccelCalibration, SavedCalibration } from '../motion/accel_calibration';
 import type { PreferenceStore } from '../../platform/ports/preferences';
 
@@ -14,7 +13,7 @@ const NOISE_FLOOR_MIN = 0.0001;
 const NOISE_FLOOR_MAX = 0.2;
 const DEFAULT_BASELINE = 1.0;
 
-/** How the shared instance obtains the platform store; the composition root sets it. */
+/** A store opened later than the preferences are made (tests hold it back to see a slow store). */
 export type PreferenceStoreProvider = () => PreferenceStore | Promise<PreferenceStore>;
 
 // Plain decimal notation only: Number() alone would also take "", "0x10" and "Infinity".
@@ -37,25 +36,14 @@ export function deviceStorageId(remoteId: string | null | undefined, deviceName:
 
 /** Per-device calibration, motion baseline and noise floor, kept as texts in the preference store. */
 export class CalibrationPreferences {
-  private static _instance: CalibrationPreferences | null = null;
-  private static _provider: PreferenceStoreProvider | null = null;
+  private readonly _provider: PreferenceStoreProvider;
 
-  static get instance(): CalibrationPreferences {
-    CalibrationPreferences._instance ??= new CalibrationPreferences();
-    return CalibrationPreferences._instance;
+  constructor(store: PreferenceStore | PreferenceStoreProvider) {
+    this._provider = typeof store === 'function' ? store : () => store;
   }
-
-  /** Called once by the composition root (and by tests with an in-memory store). */
-  static configure(provider: PreferenceStoreProvider): void {
-    CalibrationPreferences._provider = provider;
-  }
-
-  private constructor() {}
 
   private async _store(): Promise<PreferenceStore> {
-    const provider = CalibrationPreferences._provider;
-    if (!provider) throw new StateError('偏好存储未配置');
-    return provider();
+    return this._provider();
   }
 
   /** Writes calibration, baseline and noise floor in that order; an empty id writes nothing. */

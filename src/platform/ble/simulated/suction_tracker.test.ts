@@ -13,13 +13,14 @@ const DOLL = 'AA:BB:CC:20:2B:02';
 let radio: SimulatedRadio;
 let manager: SensorBleManager;
 let executor: ProgramExecutor | null;
+let queues: WriteQueueManager;
 
 const program = () => radio.simulator.details(DOLL).suctionProgram;
 
 /** Plays a suction program as the monitor's controller does: the previous one stopped first. */
 function play(name: string): void {
   executor?.stop();
-  executor = new ProgramExecutor(manager.device!, manager.writeCharacteristic!);
+  executor = new ProgramExecutor(queues, manager.device!, manager.writeCharacteristic!);
   executor.execute(SuctionCommands.getProgram(name, true)!);
 }
 
@@ -27,7 +28,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   radio = createSimulatedRadio({ seed: 5 });
-  WriteQueueManager.instance.useCentral(radio.central);
+  queues = new WriteQueueManager(radio.central);
   manager = new SensorBleManager(radio.central);
   executor = null;
   expect(await settle(manager.connect({ remoteId: DOLL, advName: 'V3-B-2B02' }), 'connect')).toBe(true);
