@@ -1,7 +1,6 @@
 import type { RecordSession } from '../core/records/test_recorder';
 import { Broadcast, type Stream, type Subscription } from '../base/async/broadcast';
 import { AutoController } from '../core/auto_controller';
-import { AccelCalibration } from '../core/motion/accel_calibration';
 import { errorText } from '../base/errors';
 import { logLine } from '../core/log_line';
 import { MotionAnalyzer, MotionStrengthLevel } from '../core/motion/motion_analyzer';
@@ -243,15 +242,13 @@ export class DebugScreenState extends ScreenState {
    * second, and that second's 5th percentile from which the spread is measured (null before any sample).
    */
   get gateLines(): { readonly floor: number | null; readonly on: number; readonly off: number } {
-    const gate = this._analyzer._gate;
-    const sorted = gate._window.sortedValues;
-    const floor = sorted.length < 2 ? null : AccelCalibration._percentile(sorted, 0.05);
-    return { floor, on: gate.motionOnThresholdG, off: gate._motionOffThresholdG };
+    const gate = this._analyzer.gate;
+    return { floor: gate.spreadBaseG, on: gate.motionOnThresholdG, off: gate.motionOffThresholdG };
   }
 
   /** Takes the peaks the analyzer has found since the last reading into the chart's list. */
   private _notePeaks(): void {
-    const found = this._analyzer._peakTimes;
+    const found = this._analyzer.peakTimes;
     const last = this.peakTimes.length === 0 ? -Infinity : this.peakTimes[this.peakTimes.length - 1];
     for (const time of found) if (time > last) this.peakTimes.push(time);
     const oldest = (this.trace.lastTime ?? 0) - MONITOR_CHART_SPAN_MS;

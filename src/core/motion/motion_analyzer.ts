@@ -1,5 +1,5 @@
 import { ascending, medianOfSorted, type AccelCalibration } from './accel_calibration';
-import { MotionGate, MotionGateState } from './motion_gate';
+import { MotionGate, MotionGateState, type MotionGateView } from './motion_gate';
 import type { SensorReading } from './sensor_reading';
 import { TimedSamples } from './timed_samples';
 
@@ -60,6 +60,16 @@ export class MotionAnalyzer {
 
   get gateState(): MotionGateState {
     return this._gate.state;
+  }
+
+  /** The gate, to read: only the analyzer feeds it. */
+  get gate(): MotionGateView {
+    return this._gate;
+  }
+
+  /** The times of the last peaks of the current rhythm (at most five), oldest first; empty while still. */
+  get peakTimes(): readonly number[] {
+    return this._peakTimes;
   }
 
   setMotionNoiseFloor(noiseFloor: number | null | undefined): void {

@@ -113,7 +113,18 @@ describe('MotionGate', () => {
     gate.setStationaryNoiseFloor(given);
     expect(gate.stationaryNoiseFloor).toBe(kept);
     expect(gate.motionOnThresholdG).toBeCloseTo(on, 12);
-    expect(gate._motionOffThresholdG).toBeCloseTo(off, 12);
+    expect(gate.motionOffThresholdG).toBeCloseTo(off, 12);
+  });
+
+  test('the spread is measured from the low end of the last second alone; no base before two samples', () => {
+    const gate = new MotionGate();
+    gate.addSample(0, 0.5);
+    expect(gate.spreadBaseG).toBeNull();
+    // A second at 0.5 g, then one of the square wave on 1 g: the old second has left the window.
+    run(gate, 10, 1000, () => 0.5);
+    expect(gate.spreadBaseG).toBe(0.5);
+    run(gate, 1000, 2100, square(0.25));
+    expect(gate.spreadBaseG).toBe(1);
   });
 
   test('reset starts a new warm-up and keeps the noise floor', () => {

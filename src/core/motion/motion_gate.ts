@@ -27,12 +27,24 @@ function rangeOfSorted(sorted: readonly number[]): number {
   return AccelCalibration._percentile(sorted, 0.95) - AccelCalibration._percentile(sorted, 0.05);
 }
 
+/** What others read of a gate: its decision and the lines it decides by. */
+export interface MotionGateView {
+  readonly state: MotionGateState;
+  readonly stationaryNoiseFloor: number;
+  /** The spread over the last second at which a still device counts as moving. */
+  readonly motionOnThresholdG: number;
+  /** The spread at or below which a moving device counts as still again. */
+  readonly motionOffThresholdG: number;
+  /** The 5th percentile of the magnitude over the last second, from which the spread is measured; null before two samples. */
+  readonly spreadBaseG: number | null;
+}
+
 /**
  * Moving or not, from the spread of the magnitude over the last second: a warm-up, a short
  * confirmation on the way in and a longer one on the way out, so a pause in a rhythm does not
  * flicker the decision.
  */
-export class MotionGate {
+export class MotionGate implements MotionGateView {
   readonly _window = new TimedSamples();
   _state: MotionGateState = MotionGateState.warmingUp;
   _firstSampleTime: number | null = null;
@@ -61,6 +73,15 @@ export class MotionGate {
 
   get _motionOffThresholdG(): number {
     return Math.max(OFF_THRESHOLD_FLOOR_G, OFF_FACTOR * this._stationaryNoiseFloor);
+  }
+
+  get motionOffThresholdG(): number {
+    return this._motionOffThresholdG;
+  }
+
+  get spreadBaseG(): number | null {
+    const sorted = this._window.sortedValues;
+    return sorted.length < 2 ? null : AccelCalibration._percentile(sorted, 0.05);
   }
 
   /** Nothing usable (absent, not finite, zero or below) means no known floor. */
