@@ -542,7 +542,7 @@ const layers = {
           if (allow.length > 0 && !allow.some((a) => a.test(relativePath))) return 'reaches a file outside its layer';
           if (!options.plain || !/\.([cm]?[jt]sx?)$/.test(path)) return null;
           const reached = cachedFacts(project, path);
-          const pkg = reached.imports.find((i) => i.target === null && VIEW_OR_PLATFORM_PACKAGE.test(i.specifier));
+          const pkg = reached.imports.find((i) => VIEW_OR_PLATFORM_PACKAGE.test(i.specifier));
           if (pkg) return `reaches '${pkg.specifier}' (a package of views and platform implementations)`;
           if (reached.globalUses.length > 0) return `reaches the host's ${[...new Set(reached.globalUses.map((g) => g.name))].join(', ')} (use a port)`;
           if (reached.importMeta) return 'reaches import.meta (the composition root reads the build)';
@@ -567,12 +567,12 @@ const layers = {
 
         const checked = new Set();
         for (const i of facts.imports) {
-          if (i.target === null) {
-            if (options.plain && VIEW_OR_PLATFORM_PACKAGE.test(i.specifier)) {
-              context.report({ loc: loc(i), messageId: 'reach', data: { layer: options.layer, why: 'imports a package of views or platform implementations', trail: i.specifier, may: options.may } });
-            }
+          // A package, even one a declaration file of ours declares.
+          if (options.plain && VIEW_OR_PLATFORM_PACKAGE.test(i.specifier)) {
+            context.report({ loc: loc(i), messageId: 'reach', data: { layer: options.layer, why: 'imports a package of views or platform implementations', trail: i.specifier, may: options.may } });
             continue;
           }
+          if (i.target === null) continue;
           if (checked.has(i.target)) continue;
           checked.add(i.target);
           const found = firstFault(i.target);
