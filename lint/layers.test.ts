@@ -220,6 +220,22 @@ describe('the layer lint', () => {
 });
 
 describe('the import graph', () => {
+  it('reads the text the editor holds, saved or not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexo-lint-'));
+    made.push(dir);
+    const files = { ...CLEAN, 'src/core/a.ts': 'export type A = number;\n', 'src/core/b.ts': "import type { A } from './a';\n\nexport type B = A[];\n" };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, path)), { recursive: true });
+      writeFileSync(join(dir, path), text);
+    }
+    const eslint = new ESLint({ cwd: dir, overrideConfigFile: config });
+    const edited = "export type { B } from './b';\nexport type A = number;\n";
+    const [saved] = await eslint.lintText(edited, { filePath: join(dir, 'src/core/a.ts') });
+    expect(saved.messages.map((m) => m.ruleId)).toEqual(['vexo/no-import-cycle']);
+    const [unsaved] = await eslint.lintText(edited, { filePath: join(dir, 'src/core/new.ts') });
+    expect(unsaved.messages).toEqual([]);
+  });
+
   it.each(CYCLES)('reads $name', async ({ files, cycle }) => {
     const planted = Object.fromEntries(Object.entries(files).map(([path, text]) => [path === 'tsconfig.json' ? path : `src/core/${path}`, text]));
     const messages = await lintProject(planted, ['src/core/a.ts']);

@@ -125,7 +125,12 @@ function loadProject(root) {
     for (const fileName of parsed.fileNames) {
       const path = resolve(fileName);
       if (!isDeclaration(path) || /[\\/]node_modules[\\/]/.test(path)) continue;
-      const text = readFileSync(path, 'utf8');
+      let text;
+      try {
+        text = readFileSync(path, 'utf8');
+      } catch {
+        continue;
+      }
       const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
       const { names, modules } = globalDeclarations(source);
       for (const name of names) declarations.names.set(name, [...(declarations.names.get(name) ?? []), path]);
@@ -388,13 +393,25 @@ function factsOf(project, file, text) {
 // One lint run reads each file once; an edited file is read again.
 const factsCache = new Map();
 
-/** The facts of a file as it stands on disk, or as the linter was given it (`text`). */
+const NO_FACTS = { imports: [], globalUses: [], importMeta: null };
+
+/**
+ * The facts of a file as the linter was given it (`text`), or else as it stands on disk; a file
+ * that has gone since it was named imports nothing.
+ */
 function cachedFacts(project, file, text) {
   const cached = factsCache.get(file);
   if (text === undefined) {
-    const mtime = statSync(file).mtimeMs;
-    if (cached && cached.mtime === mtime) return cached.facts;
-    text = readFileSync(file, 'utf8');
+    if (cached && cached.given) return cached.facts;
+    let mtime;
+    try {
+      mtime = statSync(file).mtimeMs;
+      if (cached && cached.mtime === mtime) return cached.facts;
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return NO_FACTS;
+      throw error;
+    }
     if (cached && cached.text === text) {
       cached.mtime = mtime;
       return cached.facts;
@@ -403,9 +420,12 @@ function cachedFacts(project, file, text) {
     factsCache.set(file, { mtime, text, facts });
     return facts;
   }
-  if (cached && cached.text === text) return cached.facts;
+  if (cached && cached.text === text) {
+    cached.given = true;
+    return cached.facts;
+  }
   const facts = factsOf(project, file, text);
-  factsCache.set(file, { mtime: -1, text, facts });
+  factsCache.set(file, { mtime: -1, text, facts, given: true });
   return facts;
 }
 
