@@ -126,6 +126,10 @@ describe('login and lookup answers', () => {
     ['data missing', { code: 0 }, '登录响应缺少用户信息'],
     ['empty token', { code: 0, data: { token: '' } }, '登录响应缺少 token'],
     ['no token', { code: 0, data: { id: 1 } }, '登录响应缺少 token'],
+    ['a token that is an object', { code: 0, data: { token: { text: 'x' } } }, '登录响应格式错误'],
+    ['a token that is a list', { code: 0, data: { token: ['x'] } }, '登录响应格式错误'],
+    ['a token that is a number', { code: 0, data: { token: 12345 } }, '登录响应格式错误'],
+    ['a token that is true', { code: 0, data: { token: true } }, '登录响应格式错误'],
   ])('login: %s', async (_name, body, message) => {
     answer = { body };
     expect(await failure(client.login('u', 'p'))).toEqual({ message, code: null });

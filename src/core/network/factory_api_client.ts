@@ -68,6 +68,8 @@ export class FactoryApiClient implements DeviceLookup {
     if (!isJsonObject(data)) throw new FactoryApiException('登录响应缺少用户信息');
     const token = textForm(data['token']);
     if (token === null || token === '') throw new FactoryApiException('登录响应缺少 token');
+    // An object or a number is no session token: storing its text form would sign in with junk.
+    if (typeof data['token'] !== 'string') throw new FactoryApiException('登录响应格式错误');
     return new FactoryLoginSession(token, textForm(data['id']));
   }
 

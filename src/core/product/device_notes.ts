@@ -5,7 +5,7 @@ import { deviceStorageId, type CalibrationPreferences } from '../storage/calibra
 export interface DeviceNotes {
   /** Whether a calibration is stored for the device. */
   isCalibrated(remoteId: string, name: string): Promise<boolean>;
-  /** The devices (by identifier) with a record of `mode` started today, local time. */
+  /** The devices (by identifier) with a record of `mode` started today, local time (not a later day). */
   testedToday(mode: RecordMode): Promise<ReadonlySet<string>>;
 }
 
@@ -25,7 +25,11 @@ export class PhoneDeviceNotes implements DeviceNotes {
     if (this._records === null) return new Set();
     const today = new Date(this._now());
     const startOfDay = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    // A record from a later day (the clock was set back since) is not today's.
+    const startOfNextDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
     const records = await this._records.readAll();
-    return new Set(records.filter((r) => r.mode === mode && r.startedAt >= startOfDay).map((r) => r.deviceId));
+    return new Set(
+      records.filter((r) => r.mode === mode && r.startedAt >= startOfDay && r.startedAt < startOfNextDay).map((r) => r.deviceId),
+    );
   }
 }

@@ -78,3 +78,22 @@ describe('records CSV', () => {
     expect(row[6]).toBe("'@cmd");
   });
 });
+
+describe('records CSV text', () => {
+  it.each([
+    ['NUL', 'V3-T\u0000-1A2B', 'V3-T\uFFFD-1A2B'],
+    ['ESC', '\u001b[31mV3', '\uFFFD[31mV3'],
+    ['a right-to-left override', 'V3-\u202Egnp.exe', 'V3-\uFFFDgnp.exe'],
+    ['a zero-width space', 'V3\u200B-T', 'V3\uFFFD-T'],
+    ['a byte-order mark', '\uFEFFV3-T', '\uFFFDV3-T'],
+    ['a lone surrogate', 'V3-\uD83D', 'V3-\uFFFD'],
+    ['a tab', 'V3\tT', 'V3\uFFFDT'],
+    ['a line break, kept', 'V3\nT', 'V3\nT'],
+    ['an emoji pair, kept', 'V3-😀', 'V3-😀'],
+  ])('%s in a name', (_, name, shown) => {
+    const csv = recordsCsv([record({ advertisedName: name, operator: name })]);
+    const row = Papa.parse<string[]>(csv.slice(1)).data[1];
+    expect([row[6], row[2]]).toEqual([shown, shown]);
+    expect([...csv.slice(1)].filter((c) => c !== '\n' && c !== '\r' && /\p{Cc}|\p{Cf}/u.test(c))).toEqual([]);
+  });
+});

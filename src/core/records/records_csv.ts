@@ -83,6 +83,15 @@ export function spreadsheetSafe(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
+/**
+ * Control and format characters (NUL, ESC, a right-to-left override, a zero-width space) and lone
+ * surrogates are replaced by U+FFFD: a spreadsheet would hide them, cut the text at them or draw
+ * the cell backwards. Line breaks stay, inside quotes.
+ */
+export function visibleText(text: string): string {
+  return text.replace(/(?!\n)[\p{Cc}\p{Cf}\p{Cs}]/gu, '\uFFFD');
+}
+
 function csvField(text: string): string {
   return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
@@ -92,7 +101,14 @@ export function recordsCsv(records: readonly TestRecord[], kinds: RecordKinds = 
   const columns = recordColumns(kinds);
   const rows = [columns.map((c) => csvField(c.header)).join(',')];
   for (const record of records) {
-    rows.push(columns.map((c) => csvField(c.text ? spreadsheetSafe(c.value(record)) : c.value(record))).join(','));
+    rows.push(
+      columns
+        .map((c) => {
+          const value = visibleText(c.value(record));
+          return csvField(c.text ? spreadsheetSafe(value) : value);
+        })
+        .join(','),
+    );
   }
   return `\uFEFF${rows.join('\r\n')}\r\n`;
 }

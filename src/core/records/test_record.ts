@@ -151,7 +151,7 @@ export function recordVerdict(record: TestRecord): RecordVerdict {
 /** A record is a few kilobytes; a line far longer is damage, not worth parsing. */
 export const MAX_RECORD_LINE = 256 * 1024;
 /** Times past this could show a five-digit year in some time zone. */
-const MAX_TIME = Date.UTC(9999, 0, 1);
+export const MAX_TIME = Date.UTC(9999, 0, 1);
 const REGISTRATION_OUTCOMES: Readonly<Record<RegistrationOutcome, true>> = Object.freeze({ done: true, alreadyRegistered: true, refused: true });
 const MONITOR_LEVELS = Object.freeze({ none: true, low: true, medium: true, high: true });
 

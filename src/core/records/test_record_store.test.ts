@@ -118,6 +118,32 @@ describe('test record store', () => {
   });
 });
 
+describe('what is written reads back', () => {
+  it('a doll whose name holds a lone surrogate is written as its escape, and reads back', async () => {
+    const now = { t: new Date(2026, 11, 20, 9, 0, 0).getTime() };
+    const { store, recorder: r, failures } = recorder(now);
+    const session = r.start({ mode: 'dollTest', deviceId: 'AA:BB:CC:DD:EE:01', advertisedName: 'V3-\uD83D-T', provisioning: false });
+    session.functionUsed('充\uDC00气');
+    await session.end('left');
+    const { records, unreadable } = await store.read();
+    expect([failures, unreadable]).toEqual([[], 0]);
+    expect(records[0].advertisedName).toBe('V3-\\uD83D-T');
+    expect(records[0].dollTest?.functionsUsed).toEqual(['充\\uDC00气']);
+  });
+
+  it.each([
+    ['past the year 9999', Date.UTC(10000, 0, 2)],
+    ['before 1970', -86_400_000],
+  ])('a session started on a phone clock %s is refused on writing and said, not stored unseen', async (_, t) => {
+    const { store, recorder: r, failures } = recorder({ t });
+    const session = r.start({ mode: 'cup', deviceId: 'c1', advertisedName: 'Cup' });
+    await session.end('left');
+    expect(failures.map((e) => (e as Error).message)).toEqual(['手机日期不在可记录的范围内，请校正手机日期和时间']);
+    expect(await readdir(join(root, 'records')).catch(() => [])).toEqual([]);
+    expect(await store.read()).toEqual({ records: [], unreadable: 0 });
+  });
+});
+
 describe('stored lines', () => {
   const START = new Date(2026, 11, 20, 9, 0, 0).getTime();
   const good = {

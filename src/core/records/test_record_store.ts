@@ -1,6 +1,6 @@
 import type { FileStore } from '../../platform/ports/files';
 import { parentPath } from '../storage/store_paths';
-import { parseRecordLine, RecordKinds, type TestRecord } from './test_record';
+import { MAX_TIME, parseRecordLine, RecordKinds, type TestRecord } from './test_record';
 
 /** What the record store needs of the documents directory. Paths are relative to it. */
 export interface RecordFiles {
@@ -14,6 +14,24 @@ export interface RecordFiles {
 export const RECORDS_DIR = 'records';
 const FILE_PATTERN = /^\d{4}-\d{2}\.jsonl$/;
 const NEWLINE = 0x0a;
+const LONE_SURROGATE = /\p{Cs}/gu;
+
+/** A time the reader takes back: no negative times, no five-digit years. */
+function recordableTime(ms: number | null): boolean {
+  return ms === null || (Number.isInteger(ms) && ms >= 0 && ms <= MAX_TIME);
+}
+
+/**
+ * The record as one line the reader takes back. A lone surrogate (a broken name from a device)
+ * is no text a file can hold: it is written as its escape, `\uD83D`, visible and kept.
+ */
+function recordLine(record: TestRecord): string {
+  return JSON.stringify(record, (_key, value: unknown) =>
+    typeof value === 'string'
+      ? value.replace(LONE_SURROGATE, (unit) => `\\u${unit.charCodeAt(0).toString(16).toUpperCase()}`)
+      : value,
+  );
+}
 
 /** What reading the record files found. */
 export interface StoredRecords {
@@ -68,11 +86,20 @@ export class TestRecordStore {
     return `${RECORDS_DIR}/${date.getFullYear()}-${month}.jsonl`;
   }
 
+  /**
+   * Appends the record. A record the reader would not take back (a phone clock past the year
+   * 9999 or before 1970) is refused here, where the failure is said, rather than lost unseen.
+   */
   async write(record: TestRecord): Promise<void> {
+    if (!recordableTime(record.startedAt) || !recordableTime(record.endedAt)) {
+      throw new Error('手机日期不在可记录的范围内，请校正手机日期和时间');
+    }
+    const line = recordLine(record);
+    if (parseRecordLine(line, this.kinds) === null) throw new Error('记录内容无法读回，未保存');
     const path = TestRecordStore.fileFor(record.startedAt);
     // A crash may have left half a line at the end: the first write of this run starts a new one.
     const lead = this._started.has(path) ? '' : '\n';
-    await this._files.appendText(path, `${lead}${JSON.stringify(record)}\n`);
+    await this._files.appendText(path, `${lead}${line}\n`);
     this._started.add(path);
   }
 
