@@ -6,7 +6,7 @@ import { createPlatform } from './platform/create_platform';
 import type { Platform } from './platform/platform';
 import { PreferenceFactorySessionStore } from './core/storage/preference_factory_session_store';
 import { CalibrationApp } from './main/calibration_app';
-import { createSessionObjects } from './main/start_up';
+import { appServices, createSessionObjects } from './main/start_up';
 import { errorText } from './base/errors';
 import { createCoreServices } from './core/core_services';
 import { TestRecordStore, recordFilesOn } from './core/records/test_record_store';
@@ -41,17 +41,9 @@ async function main(): Promise<void> {
   const recorder = new TestRecorder(new TestRecordStore(recordFiles, RecordKinds.standard), {
     operator: () => sessionController.username ?? '',
   });
+  const services = appServices(platform, { apiClient, uploader }, { recorder, core });
   // 9. The application.
-  show(
-    <CalibrationApp
-      platform={platform}
-      core={core}
-      sessionController={sessionController}
-      apiClient={apiClient}
-      uploader={uploader}
-      recorder={recorder}
-    />,
-  );
+  show(<CalibrationApp platform={platform} sessionController={sessionController} services={services} />);
 }
 
 function StartupFailure(props: { message: string }) {

@@ -7,7 +7,10 @@ import { NavigatorView } from '../ui/navigator_view';
 import { ScreenFailed } from '../ui/screen_error_boundary';
 import { appTheme } from '../ui/theme';
 import { useAfterFirstPaint } from '../ui/use_after_first_paint';
+import { AppModel, type AppServices } from './app_model';
 import { EntryPointScreen } from './entry_point_screen';
+import { FAMILIES, modesOf } from './mode_screens';
+import { ViewHost } from './screen_views';
 
 // Loaded with the simulator only; the phone build leaves it out. It waits for the first screen.
 const SimulatorPanel =
@@ -35,6 +38,11 @@ export function AppShell(props: { ui: UiServices; simulator: ProductSimulator | 
       )}
     </ThemeProvider>
   );
+}
+
+/** The app model with its screens drawn by their views on the shell's route stack. */
+export function createAppModel(services: AppServices, ui: UiServices): AppModel {
+  return new AppModel(services, { navigator: ui.navigator, messenger: ui.messenger, host: new ViewHost(ui.navigator), families: FAMILIES, modesOf });
 }
 
 /** What stands in place of a failed screen drawn outside the shell. */

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { startTestServices, TEST_APP_ID } from '../../server/test_support';
 import { StaticAppInfo } from '../platform/static_app_info';
 import { WebBackButton } from '../platform/web_back_button';
-import { ScanStarter } from '../core/bluetooth/scan_starter';
 import { createCoreServices } from '../core/core_services';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../test_support/memory_clipboard';
@@ -20,7 +19,7 @@ import type { Platform } from '../platform/platform';
 import { NodeFileStore } from '../platform/node_files';
 import { MemoryPreferenceStore } from '../test_support/memory_preference_store';
 import { CalibrationApp } from './calibration_app';
-import { createSessionObjects } from './start_up';
+import { appServices, createSessionObjects } from './start_up';
 
 let services: Awaited<ReturnType<typeof startTestServices>>;
 beforeAll(async () => {
@@ -63,7 +62,6 @@ async function startApp(saved: Record<string, string>) {
     exporter: { exportText: () => Promise.reject(new Error('no export in this test')) },
     audio: new FakeAudio(),
     ble: radio.central,
-    scanStarter: new ScanStarter(radio.central),
     simulator: null,
   };
   const objects = await createSessionObjects(platform, {
@@ -73,7 +71,8 @@ async function startApp(saved: Record<string, string>) {
     factoryTestAccounts: ['factory@vexo.test', 'lead@vexo.test'],
   });
   const core = createCoreServices(platform, { catalogueBaseUrl: '', soundPackMaxBytes: 1024 * 1024 });
-  render(<CalibrationApp platform={platform} core={core} {...objects} />);
+  const app = appServices(platform, objects, { recorder: null, core });
+  render(<CalibrationApp platform={platform} sessionController={objects.sessionController} services={app} />);
   return { http, secureStore, ...objects };
 }
 

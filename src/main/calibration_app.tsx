@@ -1,9 +1,5 @@
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { errorText } from '../base/errors';
-import type { CoreServices } from '../core/core_services';
-import type { TestRecorder } from '../core/records/test_recorder';
-import type { FactoryApiClient } from '../core/network/factory_api_client';
-import type { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { Platform } from '../platform/platform';
 import type { FactorySessionController } from '../providers/factory_session_controller';
 import { LoginScreen, ShellLoading } from '../screens/login_screen';
@@ -12,11 +8,9 @@ import { BottomBarSpace } from '../ui/bottom_bar_space';
 import { Messenger } from '../ui/messenger';
 import { FailureBoundary } from '../ui/failure_boundary';
 import { Navigator } from '../ui/navigator';
-import { CoreContext } from '../ui/core_context';
-import { PlatformContext } from '../ui/platform_context';
 import { useAfterFirstPaint } from '../ui/use_after_first_paint';
 import { useChangeNotifications } from '../ui/use_session';
-import type { ModeServices } from './mode_screens';
+import type { AppServices } from './app_model';
 
 export const APP_TITLE = 'Vexo 测试工具';
 
@@ -99,27 +93,16 @@ function WhileNoRoute(props: { navigator: Navigator; children: ReactNode }) {
  * The login screen comes first on its own; the rest, drawn with the UI toolkit, is fetched once
  * it has been painted (at once when a stored session skips the login).
  */
-export function CalibrationApp(props: {
-  platform: Platform;
-  /** The instances every screen shares. */
-  core: CoreServices;
-  sessionController: FactorySessionController;
-  apiClient: FactoryApiClient;
-  uploader: FactoryDeviceUploader;
-  /** Absent where no test records are kept. */
-  recorder?: TestRecorder | null;
-}) {
-  const { platform, core, sessionController, apiClient, uploader } = props;
-  const recorder = props.recorder ?? null;
+export function CalibrationApp(props: { platform: Platform; sessionController: FactorySessionController; services: AppServices }) {
+  const { platform, sessionController, services } = props;
+  const recorder = services.recorder;
   const [ui] = useState<UiServices>(() => ({ navigator: new Navigator(), messenger: new Messenger(), bottomBars: new BottomBarSpace() }));
-  const modes = useMemo<ModeServices>(
-    () => ({ ble: platform.ble, scanStarter: platform.scanStarter, clipboard: platform.clipboard, deviceLookup: apiClient, uploader, recorder, core }),
-    [platform, apiClient, uploader, recorder, core],
-  );
   useChangeNotifications(sessionController);
   const firstScreenPainted = useAfterFirstPaint();
   const signedIn = sessionController.isAuthenticated;
   const { shell, failed: shellFailed, retry: retryShell } = useShell(signedIn || firstScreenPainted);
+  // Made with the toolkit's part, which holds the screens' states: the login needs none of it.
+  const app = useMemo(() => shell?.createAppModel(services, ui) ?? null, [shell, services, ui]);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -135,39 +118,34 @@ export function CalibrationApp(props: {
     return () => sub?.cancel();
   }, [recorder, ui]);
 
-  const menu = signedIn
-    ? {
-        modes,
-        appInfo: platform.appInfo,
-        canProvisionDevices: sessionController.canProvisionDevices,
-        username: sessionController.username,
-        exporter: platform.exporter,
-        onSignOut: () => void sessionController.signOut(),
-      }
-    : null;
+  const menu =
+    signedIn && app !== null
+      ? {
+          app,
+          canProvisionDevices: sessionController.canProvisionDevices,
+          username: sessionController.username,
+          onSignOut: () => void sessionController.signOut(),
+        }
+      : null;
 
   return (
-    <PlatformContext.Provider value={platform}>
-      <CoreContext.Provider value={core}>
-        <UiContext.Provider value={ui}>
-          {!signedIn && (
-            <WhileNoRoute navigator={ui.navigator}>
-              <FailureBoundary
-                failed={(back) => (
-                  <Suspense fallback={null}>
-                    <LoginFailed onBack={back} />
-                  </Suspense>
-                )}
-              >
-                <LoginScreen controller={sessionController} />
-              </FailureBoundary>
-            </WhileNoRoute>
-          )}
-          {shell !== null && <shell.AppShell ui={ui} simulator={platform.simulator} menu={menu} />}
-          {signedIn && shell === null && <ShellLoading failed={shellFailed} />}
-          {shellFailed && <ShellFailed onRetry={retryShell} />}
-        </UiContext.Provider>
-      </CoreContext.Provider>
-    </PlatformContext.Provider>
+    <UiContext.Provider value={ui}>
+      {!signedIn && (
+        <WhileNoRoute navigator={ui.navigator}>
+          <FailureBoundary
+            failed={(back) => (
+              <Suspense fallback={null}>
+                <LoginFailed onBack={back} />
+              </Suspense>
+            )}
+          >
+            <LoginScreen controller={sessionController} />
+          </FailureBoundary>
+        </WhileNoRoute>
+      )}
+      {shell !== null && <shell.AppShell ui={ui} simulator={platform.simulator} menu={menu} />}
+      {signedIn && shell === null && <ShellLoading failed={shellFailed} />}
+      {shellFailed && <ShellFailed onRetry={retryShell} />}
+    </UiContext.Provider>
   );
 }

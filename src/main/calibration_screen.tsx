@@ -1,5 +1,4 @@
 import { memo, useLayoutEffect } from 'react';
-import type { RecordSession } from '../core/records/test_recorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -19,9 +18,6 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SensorReading } from '../core/motion/sensor_reading';
-import type { Clipboard } from '../platform/ports/clipboard';
-import { useUi } from '../ui/app_context';
-import { useCore } from '../ui/core_context';
 import type { RouteHandle } from '../ui/navigator';
 import { BottomBar } from '../ui/bottom_bar';
 import { DIALOG_PAPER_CLEAR_OF_MESSAGES } from '../ui/messenger_view';
@@ -33,13 +29,12 @@ import { AxesChart } from './calibration_chart';
 import { useScreenState } from '../ui/use_screen_state';
 import {
   CALIBRATION_FACES,
-  CalibrationScreenState,
   SAMPLES_PER_FACE,
   calibrationJsonText,
   correctedFaces,
   resultRows,
-  type CalibrationLink,
   type CalibrationResult,
+  type CalibrationScreenState,
 } from './calibration_screen_state';
 import { GREEN, ORANGE } from '../ui/colours';
 
@@ -48,19 +43,8 @@ const f4 = (v: number) => v.toFixed(4);
 const f3 = (v: number) => v.toFixed(3);
 
 /** Collects samples on both faces of a connected doll and runs the calibration. */
-export function CalibrationScreen(props: {
-  route: RouteHandle;
-  link: CalibrationLink;
-  deviceName: string;
-  clipboard: Clipboard;
-  record: RecordSession | null;
-}) {
-  const { messenger } = useUi();
-  const { calibrations } = useCore();
-  const state = useScreenState(
-    () => new CalibrationScreenState(props.link, props.deviceName, messenger, props.clipboard, calibrations, props.route, props.record),
-    { rebuildOnChange: false },
-  );
+export function CalibrationScreen(props: { route: RouteHandle; create: () => CalibrationScreenState }) {
+  const state = useScreenState(props.create, { rebuildOnChange: false });
 
   return (
     <Box>

@@ -10,13 +10,11 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
 import AssignmentIcon from '@mui/icons-material/Assignment';
-import type { FileExporter } from '../platform/ports/exporter';
-import type { AppInfoSource } from '../platform/ports/app_info';
-import { useUi } from '../ui/app_context';
 import { SAFE_PAGE_PADDING, inset } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
-import { EntryPointScreenState, accountLines } from './entry_point_screen_state';
-import { MODES, openMode, openRecords, type ModeServices } from './mode_screens';
+import type { AppModel } from './app_model';
+import { accountLines } from './entry_point_screen_state';
+import { MODES } from './mode_screens';
 
 /** One card of the mode menu. */
 interface _ModeEntry {
@@ -52,35 +50,27 @@ function ModeCard(props: { entry: _ModeEntry }) {
 }
 
 /** The mode menu: the root screen while signed in. */
-export function EntryPointScreen(props: {
-  modes: ModeServices;
-  appInfo: AppInfoSource;
-  canProvisionDevices: boolean;
-  username: string | null;
-  exporter: FileExporter;
-  onSignOut: () => void;
-}) {
-  const { navigator, messenger } = useUi();
+export function EntryPointScreen(props: { app: AppModel; canProvisionDevices: boolean; username: string | null; onSignOut: () => void }) {
+  const { app, canProvisionDevices } = props;
   // Asked once per menu; later rebuilds reuse the answer.
-  const state = useScreenState(() => new EntryPointScreenState(props.appInfo));
-  const { modes, canProvisionDevices } = props;
+  const state = useScreenState(() => app.createMenu());
   const entries: _ModeEntry[] = MODES.map((mode) => ({
     icon: mode.icon,
     colour: mode.colour,
     title: mode.title,
     subtitle: mode.subtitle(canProvisionDevices),
-    onTap: () => void openMode(mode, navigator, modes, canProvisionDevices),
+    onTap: () => void app.openMode(mode.kind, canProvisionDevices),
   }));
 
   return (
     <Box sx={{ height: '100vh', overflowY: 'auto', position: 'relative', ...SAFE_PAGE_PADDING }}>
       <Box sx={{ position: 'absolute', top: `calc(8px + ${inset('top')})`, right: `calc(8px + ${inset('right')})`, display: 'flex' }}>
-        {modes.recorder !== null && (
+        {app.keepsRecords && (
           <Tooltip title="测试记录">
             <IconButton
               aria-label="测试记录"
               data-testid="records-button"
-              onClick={() => modes.recorder && void openRecords(navigator, modes.recorder, props.exporter, messenger)}
+              onClick={() => void app.openRecords()}
             >
               <AssignmentIcon />
             </IconButton>

@@ -3,17 +3,12 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
-import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import type { Clipboard } from '../platform/ports/clipboard';
-import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
-import { CalibrationScreen } from './calibration_screen';
 import { DeviceListBody } from '../ui/device_list';
-import type { DeviceListServices } from '../ui/scan_list_state';
 import { dollListLook } from './doll_list_look';
-import { HomeScreenState } from './home_screen_state';
+import type { HomeScreenState } from './home_screen_state';
 import { GREEN, ORANGE } from '../ui/colours';
 
 export const HOME_DESCRIPTION =
@@ -22,29 +17,8 @@ export const HOME_DESCRIPTION =
 const LOOK = dollListLook('calibration', false);
 
 /** Calibration mode's device list: scan, pick a doll, calibrate it, and scan again. */
-export function HomeScreen(props: {
-  route: RouteHandle;
-  createLink: () => SensorBleManager;
-  clipboard: Clipboard;
-  services: DeviceListServices;
-}) {
-  const { navigator, messenger } = useUi();
-  const state = useScreenState(
-    () =>
-      new HomeScreenState({
-        link: props.createLink(),
-        messenger,
-        route: props.route,
-        ...props.services,
-        openCalibrationScreen: (link, deviceName, record) =>
-          navigator.push(
-            (route) => (
-              <CalibrationScreen route={route} link={link} deviceName={deviceName} clipboard={props.clipboard} record={record} />
-            ),
-            props.route,
-          ),
-      }),
-  );
+export function HomeScreen(props: { route: RouteHandle; create: () => HomeScreenState }) {
+  const state = useScreenState(props.create);
 
   return (
     <Box>
@@ -57,7 +31,7 @@ export function HomeScreen(props: {
             icon: <BluetoothSearchingIcon />,
             testId: 'calibration-scan-button',
             disabled: !state.canScan,
-            onClick: () => void state._startScan(),
+            onClick: () => state.scan(),
           },
         ]}
       />

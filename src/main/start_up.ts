@@ -1,8 +1,12 @@
 import { FactoryApiClient, type FactoryApiSettings } from '../core/network/factory_api_client';
 import { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
+import type { CoreServices } from '../core/core_services';
+import { PhoneDeviceNotes } from '../core/product/device_notes';
+import type { TestRecorder } from '../core/records/test_recorder';
 import { PreferenceFactorySessionStore } from '../core/storage/preference_factory_session_store';
 import type { Platform } from '../platform/platform';
 import { FactorySessionController } from '../providers/factory_session_controller';
+import type { AppServices } from './app_model';
 
 export interface SessionObjects {
   readonly apiClient: FactoryApiClient;
@@ -30,4 +34,27 @@ export async function createSessionObjects(
   apiClient.unauthorizedHandler = sessionController.handleUnauthorized;
   const uploader = new FactoryDeviceUploader(apiClient);
   return { apiClient, sessionController, uploader };
+}
+
+/** The records and the core's shared instances, made once by the composition root. */
+export interface SharedObjects {
+  /** Null where no test records are kept. */
+  readonly recorder: TestRecorder | null;
+  readonly core: CoreServices;
+}
+
+/** What the app model is made of: the platform's ports, the session's clients and the core's shared instances. */
+export function appServices(platform: Platform, session: Pick<SessionObjects, 'apiClient' | 'uploader'>, shared: SharedObjects): AppServices {
+  return {
+    central: platform.ble,
+    clipboard: platform.clipboard,
+    lifecycle: platform.lifecycle,
+    appInfo: platform.appInfo,
+    exporter: platform.exporter,
+    deviceLookup: session.apiClient,
+    uploader: session.uploader,
+    notes: new PhoneDeviceNotes(shared.core.calibrations, shared.recorder?.store ?? null),
+    recorder: shared.recorder,
+    core: shared.core,
+  };
 }

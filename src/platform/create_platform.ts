@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { ScanStarter } from '../core/bluetooth/scan_starter';
 import type { Settings } from '../settings';
 import './bzip2_wasm_url';
 import { webAppInfo } from './static_app_info';
@@ -45,7 +44,6 @@ function nativeInflater(): RawInflate | null {
  */
 export async function createPlatform(settings: Settings, secureKeys: readonly string[]): Promise<Platform> {
   const radio = await createRadio(settings.radio);
-  const scanStarter = new ScanStarter(radio.central);
   if (Capacitor.isNativePlatform()) {
     const [preferences, secureStore] = await Promise.all([
       CapacitorPreferenceStore.open(),
@@ -66,7 +64,6 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       inflateRaw: nativeInflater(),
       audio: new HtmlAudioPort(webViewUrlResolver(files)),
       ble: radio.central,
-      scanStarter,
       simulator: radio.simulator,
     };
   }
@@ -87,7 +84,6 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     inflateRaw: nativeInflater(),
     audio: new HtmlAudioPort(objectUrlResolver(files)),
     ble: radio.central,
-    scanStarter,
     simulator: radio.simulator,
   };
 }

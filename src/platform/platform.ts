@@ -1,4 +1,3 @@
-import type { ScanStarter } from '../core/bluetooth/scan_starter';
 import type { BleCentral } from './ports/ble_central';
 import type { ProductSimulator } from './ble/simulated/product_simulator';
 import type { AppInfoSource } from './ports/app_info';
@@ -36,8 +35,6 @@ export interface Platform {
   /** Players for the files of `files`. */
   readonly audio: AudioPort;
   readonly ble: BleCentral;
-  /** The one scan starter every link manager shares, so the radio's scan budget holds app-wide. */
-  readonly scanStarter: ScanStarter;
   /** Present only with the simulated radio. */
   readonly simulator: ProductSimulator | null;
 }

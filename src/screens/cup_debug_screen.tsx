@@ -1,4 +1,3 @@
-import type { RecordSession } from '../core/records/test_recorder';
 import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,13 +18,12 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TuneIcon from '@mui/icons-material/Tune';
-import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import type { RouteHandle } from '../ui/navigator';
 import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { GREEN, ORANGE, RED } from '../ui/colours';
-import { CupCommand, CupDebugScreenState, formatAdjustment, type _CupRunState } from './cup_debug_screen_state';
+import { CupCommand, formatAdjustment, type CupDebugScreenState, type _CupRunState } from './cup_debug_screen_state';
 
 const RUN_STATE_CHIPS: Record<_CupRunState, { label: string; colour: string }> = {
   ready: { label: '待机', colour: '#546e7a' },
@@ -212,8 +210,8 @@ const RUN_BUTTONS: { command: CupCommand; testId: string; icon: ReactNode }[] = 
   { command: CupCommand.resume, testId: 'cup-resume', icon: <PlayArrowIcon /> },
 ];
 
-export function CupDebugScreen(props: { manager: CupBleManager; deviceName: string; route: RouteHandle; record: RecordSession | null }) {
-  const state = useScreenState(() => new CupDebugScreenState(props.manager, props.deviceName, props.route, props.record));
+export function CupDebugScreen(props: { route: RouteHandle; create: () => CupDebugScreenState }) {
+  const state = useScreenState(props.create);
   const wide = useMediaQuery('(min-width:720px)');
   const enabled = state.buttonsEnabled;
 

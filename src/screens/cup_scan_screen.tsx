@@ -2,15 +2,11 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
-import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
-import { useUi } from '../ui/app_context';
 import { DeviceListBody, type DeviceListLook } from '../ui/device_list';
 import type { RouteHandle } from '../ui/navigator';
-import type { DeviceListServices } from '../ui/scan_list_state';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
-import { CupDebugScreen } from './cup_debug_screen';
-import { CupScanScreenState } from './cup_scan_screen_state';
+import type { CupScanScreenState } from './cup_scan_screen_state';
 
 const LOOK: DeviceListLook = {
   searchingText: '正在扫描 BLE 设备...',
@@ -25,26 +21,15 @@ const LOOK: DeviceListLook = {
   testIds: { list: 'cup-device-list', row: 'cup-device-row', spinner: 'cup-connecting', searching: 'cup-scanning', empty: 'cup-empty', progress: 'cup-scan-progress' },
 };
 
-export function CupScanScreen(props: { route: RouteHandle; createLink: () => CupBleManager; services: DeviceListServices }) {
-  const { navigator, messenger } = useUi();
-  const state = useScreenState(
-    () =>
-      new CupScanScreenState({
-        link: props.createLink(),
-        messenger,
-        route: props.route,
-        ...props.services,
-        openDebugScreen: (manager, name, record) =>
-          navigator.push((route) => <CupDebugScreen manager={manager} deviceName={name} route={route} record={record} />, props.route),
-      }),
-  );
+export function CupScanScreen(props: { route: RouteHandle; create: () => CupScanScreenState }) {
+  const state = useScreenState(props.create);
 
   return (
     <Box data-testid="cup-scan-screen">
       <ScreenBar
         title="飞机杯调试"
         onBack={() => props.route.back()}
-        actions={[{ label: '重新扫描', icon: <BluetoothSearchingIcon />, testId: 'cup-rescan', disabled: !state.canScan, onClick: () => void state._startScan() }]}
+        actions={[{ label: '重新扫描', icon: <BluetoothSearchingIcon />, testId: 'cup-rescan', disabled: !state.canScan, onClick: () => state.scan() }]}
       />
       <DeviceListBody state={state} look={LOOK} />
     </Box>

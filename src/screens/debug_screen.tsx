@@ -23,11 +23,8 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import TuneIcon from '@mui/icons-material/Tune';
 import AirIcon from '@mui/icons-material/Air';
 import type { ReactNode } from 'react';
-import { useUi } from '../ui/app_context';
-import { useCore } from '../ui/core_context';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
-import { usePlatform } from '../ui/platform_context';
 import { LinkLostBanner } from '../ui/notice_banner';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { PaintedFigure } from '../ui/painted_figure';
@@ -35,50 +32,20 @@ import { setText, useFramePaint, useFrameValue } from '../ui/use_frame_value';
 import { LogView } from '../ui/log_view';
 import { MotionChartCard } from './monitor_chart';
 import { useScreenState } from '../ui/use_screen_state';
-import { LazyModule, LazyRoute } from '../ui/lazy_route';
 import {
-  DebugScreenState,
   LEVEL_BADGES,
   magnitudeColour,
-  type DebugScreenInputs,
+  type DebugScreenState,
   type FrequencySettings as FrequencySettingsValues,
   type MonitorColour,
 } from './debug_screen_state';
-
-// Fetched when first opened: few monitor sessions manage packs.
-const soundPackScreen = new LazyModule(() => import('./sound_pack_screen'));
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 const COLOURS: Record<MonitorColour, string> = { green: GREEN, orange: ORANGE, red: RED, grey: grey[600] };
 
 /** The monitor of a connected doll: live magnitude, motion level and rhythm, what plays and pumps, the link's log. */
-export function DebugScreen(props: { route: RouteHandle; inputs: DebugScreenInputs }) {
-  const { navigator, messenger } = useUi();
-  const { lifecycle } = usePlatform();
-  const core = useCore();
-  const state = useScreenState(
-    () =>
-      new DebugScreenState({
-        ...props.inputs,
-        calibrations: core.calibrations,
-        packs: core.soundStorage,
-        player: core.soundPlayer,
-        writeQueues: core.writeQueues,
-        messenger,
-        route: props.route,
-        lifecycle,
-        openSoundPackScreen: (selectedId, onSelect) =>
-          navigator.push(
-            (route) => (
-              <LazyRoute module={soundPackScreen} title="测试声音" onBack={() => route.back()}>
-                {({ SoundPackScreen }) => <SoundPackScreen route={route} selectedSoundId={selectedId} onSelect={onSelect} />}
-              </LazyRoute>
-            ),
-            props.route,
-          ),
-      }),
-    { rebuildOnChange: false },
-  );
+export function DebugScreen(props: { route: RouteHandle; create: () => DebugScreenState }) {
+  const state = useScreenState(props.create, { rebuildOnChange: false });
 
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="monitor-screen">

@@ -1,16 +1,14 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
-import { useUi } from '../ui/app_context';
 import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { FunctionPanel, ProductInfoPanel, SensorCheckPanel, StatusHeader } from './doll_control_panels';
-import { DollControlScreenState, type DollControlScreenInputs } from './doll_control_screen_state';
+import type { DollControlScreenState } from './doll_control_screen_state';
 
 /** One connected doll under test; the scan screen waits for it to close. */
-export function DollControlScreen(props: { route: RouteHandle; inputs: DollControlScreenInputs }) {
-  const { navigator, messenger } = useUi();
+export function DollControlScreen(props: { route: RouteHandle; create: (afterNextFrame: (callback: () => void) => void) => DollControlScreenState }) {
   // Run after a render that began once they were asked for (so it drew the state they follow)
   // and the frame after it: a screen that closes on a lost doll first shows why, however late
   // the frames come.
@@ -23,16 +21,7 @@ export function DollControlScreen(props: { route: RouteHandle; inputs: DollContr
     afterRender.current = afterRender.current.filter((p) => p.asked >= thisRender);
     requestAnimationFrame(() => due.forEach((p) => p.callback()));
   });
-  const state = useScreenState(
-    () =>
-      new DollControlScreenState({
-        messenger,
-        route: props.route,
-        returnToRoot: () => navigator.popUntilFirst(),
-        inputs: props.inputs,
-        afterNextFrame: (callback) => void afterRender.current.push({ callback, asked: renders.current }),
-      }),
-  );
+  const state = useScreenState(() => props.create((callback) => void afterRender.current.push({ callback, asked: renders.current })));
   return (
     <Box>
       <ScreenBar title="娃娃功能测试" onBack={() => props.route.back()} />

@@ -22,15 +22,13 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import MusicOffIcon from '@mui/icons-material/MusicOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useRef, type ReactNode } from 'react';
-import { useUi } from '../ui/app_context';
-import { useCore } from '../ui/core_context';
 import { GREEN, ORANGE } from '../ui/colours';
 import type { RouteHandle } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import {
-  SoundPackScreenState,
+  type SoundPackScreenState,
   type LocalCard,
   type RemoteCard,
   type StatusColour,
@@ -169,17 +167,8 @@ function SectionHeader(props: { title: string; count: number }) {
 }
 
 /** Manages the sound packs: what the catalogue offers beside what is installed. */
-export function SoundPackScreen(props: {
-  route: RouteHandle;
-  selectedSoundId: string | null;
-  onSelect: (id: string) => Promise<void>;
-}) {
-  const { messenger } = useUi();
-  const core = useCore();
-  const state = useScreenState(
-    () =>
-      new SoundPackScreenState(core.soundCatalogue, core.soundStorage, messenger, props.selectedSoundId, props.onSelect, props.route),
-  );
+export function SoundPackScreen(props: { route: RouteHandle; create: () => SoundPackScreenState }) {
+  const state = useScreenState(props.create);
 
   const refresh: ScreenBarAction = {
     label: '刷新',

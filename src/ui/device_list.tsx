@@ -69,8 +69,8 @@ type ListState<R extends ScanListResult> = Pick<
   | 'isConnectingTo'
   | 'rowsEnabled'
   | 'notesFor'
-  | '_connect'
-  | '_startScan'
+  | 'select'
+  | 'scan'
   | 'notice'
   | 'dismissNotice'
 >;
@@ -132,7 +132,7 @@ function ListBody<R extends ScanListResult>(props: { state: ListState<R>; look: 
             startIcon={button.icon}
             disabled={button.alwaysEnabled !== true && !state.canScan}
             data-testid={button.testId}
-            onClick={() => void state._startScan()}
+            onClick={() => state.scan()}
             sx={{ minHeight: 48 }}
           >
             {button.label}
@@ -174,7 +174,7 @@ function ListBody<R extends ScanListResult>(props: { state: ListState<R>; look: 
               end={look.signal === 'end' ? <SignalStrength rssi={result.rssi} /> : <ChevronRightIcon />}
               connecting={state.isConnectingTo(result)}
               disabled={!state.rowsEnabled}
-              onClick={() => void state._connect(result)}
+              onClick={() => state.select(result)}
               testIds={{ row: look.testIds.row, name: `${look.testIds.row}-name`, spinner: look.testIds.spinner }}
               data={{
                 'data-device-id': result.device.remoteId,

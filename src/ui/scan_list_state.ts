@@ -223,6 +223,16 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     };
   }
 
+  /** The scan button: scans, unless this phase does not take it. */
+  scan(): void {
+    void this._startScan();
+  }
+
+  /** A tap on a listed product: connects and opens its screen, unless this phase does not take it. */
+  select(result: R): void {
+    void this._connect(result);
+  }
+
   override onFirstFrame(): void {
     // Not in the constructor: a list's own fields (its record mode) are set only after it.
     void this._loadTestedToday();

@@ -1,10 +1,7 @@
 import SettingsRemoteIcon from '@mui/icons-material/SettingsRemote';
 import { cupFamily } from '../../core/bluetooth/cup_family';
 import { CUP_RECORDS } from '../../core/records/test_record';
-import { LazyModule, LazyRoute } from '../../ui/lazy_route';
-import { radioOf, type ModeModule } from '../mode_module';
-
-const screens = new LazyModule(() => import('../../screens/cup_scan_screen'));
+import type { ModeModule } from '../mode_module';
 
 export const mode: ModeModule = {
   order: 40,
@@ -14,10 +11,5 @@ export const mode: ModeModule = {
   colour: '#00897b',
   family: cupFamily,
   records: CUP_RECORDS,
-  open: ({ navigator, services, lists }) =>
-    navigator.push((route) => (
-      <LazyRoute module={screens} title="飞机杯调试" onBack={() => route.back()}>
-        {({ CupScanScreen }) => <CupScanScreen route={route} createLink={() => cupFamily.createLink(radioOf(services))} services={lists} />}
-      </LazyRoute>
-    )),
+  kind: 'cup',
 };

@@ -1,10 +1,7 @@
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import { dollFamily } from '../../core/bluetooth/doll_family';
 import { MONITOR_RECORDS } from '../../core/records/test_record';
-import { LazyModule, LazyRoute } from '../../ui/lazy_route';
-import { radioOf, type ModeModule } from '../mode_module';
-
-const screens = new LazyModule(() => import('../debug_home_screen'));
+import type { ModeModule } from '../mode_module';
 
 export const mode: ModeModule = {
   order: 20,
@@ -14,10 +11,5 @@ export const mode: ModeModule = {
   colour: '#fb8c00',
   family: dollFamily,
   records: MONITOR_RECORDS,
-  open: ({ navigator, services, lists }) =>
-    navigator.push((route) => (
-      <LazyRoute module={screens} title="监测模式" onBack={() => route.back()}>
-        {({ DebugHomeScreen }) => <DebugHomeScreen route={route} createLink={() => dollFamily.createLink(radioOf(services))} services={lists} />}
-      </LazyRoute>
-    )),
+  kind: 'monitor',
 };
