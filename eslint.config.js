@@ -137,7 +137,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [...notTests, 'src/base/**', 'src/platform/ports/**', 'src/core/**', 'src/providers/**', 'src/models/**'],
+    ignores: [...notTests, 'src/test_support/**', 'src/base/**', 'src/platform/ports/**', 'src/core/**', 'src/providers/**', 'src/models/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [nodeFilesOnly] }] },
   },
   {

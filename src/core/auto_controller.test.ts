@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../platform/ports/ble_central';
 import { AutoController, type AutoSoundPlayer } from './auto_controller';
 import { WriteQueueManager } from './bluetooth/write_queue_manager';
-import { FakeAudio } from '../platform/fake_audio';
+import { FakeAudio } from '../test_support/fake_audio';
 import { MotionAnalyzer, type MotionStrengthLevel } from './motion/motion_analyzer';
 import { SensorReading } from './motion/sensor_reading';
 import { DebugSoundManager } from './sound/debug_sound_manager';
 import { soundFrequencyGroupFor } from './sound/sound_frequency_policy';
-import { MemorySoundStorage } from './sound/sound_storage.fixture';
+import { MemorySoundStorage } from '../test_support/sound_storage_fixture';
 import { SoundTaskInfo } from './sound/sound_task_info';
 
 const task = (group: string, name: string) => new SoundTaskInfo(`rain/${group}`, name, 'mp3');

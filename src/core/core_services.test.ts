@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { bytesDownloader, namedPack, packArchive, tempDocuments, type TempDocuments } from '../../server/sound_test_support';
 import { SoundModel } from '../models/sound_model';
-import { FakeAudio } from '../platform/fake_audio';
+import { FakeAudio } from '../test_support/fake_audio';
 import { FetchHttpTransport } from '../platform/fetch_http_transport';
 import type { BleCentral, BleCharacteristic } from '../platform/ports/ble_central';
 import { MemoryPreferenceStore } from '../test_support/memory_preference_store';

@@ -10,7 +10,7 @@ import { WebBackButton } from '../platform/web_back_button';
 import { createCoreServices } from '../core/core_services';
 import { createRadio } from '../platform/ble/create_radio';
 import { MemoryClipboard } from '../test_support/memory_clipboard';
-import { FakeAudio } from '../platform/fake_audio';
+import { FakeAudio } from '../test_support/fake_audio';
 import { FetchDownloader } from '../platform/fetch_downloader';
 import { FetchHttpTransport } from '../platform/fetch_http_transport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports/http';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Completer } from '../base/async/completer';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { recordVerdict } from '../core/records/test_record';
-import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
+import { memoryRecorder, storedRecords } from '../test_support/records_fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
 import { dollSetup } from '../platform/ble/simulated/simulated_layouts';

@@ -96,7 +96,7 @@ function CalibrationBar(props: { state: CalibrationScreenState; onBack: () => vo
                 primary: true,
                 testId: 'calibration-compute-button',
                 disabled: running,
-                onClick: () => void state._runCalibration(),
+                onClick: () => state.calibrate(),
               },
             ]
           : []

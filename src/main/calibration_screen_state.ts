@@ -351,6 +351,11 @@ export class CalibrationScreenState extends ScreenState {
     return deviceStorageId(this.link.device?.remoteId ?? null, this.deviceName);
   }
 
+  /** The calculate button. */
+  calibrate(): void {
+    void this._runCalibration();
+  }
+
   async _runCalibration(): Promise<void> {
     if (this._running) return;
     const medians: SensorReading[] = [];

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { bytesToDisplayForm } from '../core/bluetooth/helper';
 import { DOLL_COMMANDS } from '../core/bluetooth/doll_protocol';
 import { RESET_ALL_FRAMES } from '../core/bluetooth/sensor_ble_manager';
-import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
+import { memoryRecorder, storedRecords } from '../test_support/records_fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import type { RouteHandle } from '../ui/navigator';
 import { DebugScreenState, type DebugScreenInputs } from '../screens/debug_screen_state';
-import { TORSO_ID, TORSO_NAME, runFor, runUntil, startMonitorWorld, type MonitorWorld } from '../screens/monitor.fixture';
+import { TORSO_ID, TORSO_NAME, runFor, runUntil, startMonitorWorld, type MonitorWorld } from '../test_support/monitor_world';
 import { DebugHomeScreenState } from './debug_home_screen_state';
 
 const RESET_FRAMES = RESET_ALL_FRAMES.map(({ frame }) => bytesToDisplayForm(frame));

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bytesToDisplayForm } from '../core/bluetooth/helper';
 import { RESET_ALL_FRAMES } from '../core/bluetooth/sensor_ble_manager';
-import { memoryRecorder } from '../core/records/records.fixture';
+import { memoryRecorder } from '../test_support/records_fixture';
 import type { RecordSession } from '../core/records/test_recorder';
 import { settle } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';
 import { CHART_LEVELS, DebugScreenState, magnitudeColour } from './debug_screen_state';
-import { PUMP1_OFF, PUMP1_ON, TORSO_ID, TORSO_NAME, runFor, runUntil, startMonitorWorld, type MonitorWorld } from './monitor.fixture';
+import { PUMP1_OFF, PUMP1_ON, TORSO_ID, TORSO_NAME, runFor, runUntil, startMonitorWorld, type MonitorWorld } from '../test_support/monitor_world';
 
 const IO = { realIo: true };
 const RESET_FRAMES = RESET_ALL_FRAMES.map(({ frame }) => bytesToDisplayForm(frame));

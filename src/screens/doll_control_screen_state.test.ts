@@ -8,7 +8,7 @@ import { mountScreen } from '../test_support/screen_harness';
 import { ProductLost } from '../ui/scan_list_state';
 import { DollControlScreenState } from './doll_control_screen_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
-import { BUTT_ID, TORSO_ID, V1_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
+import { BUTT_ID, TORSO_ID, V1_ID, dollTestWorld, type DollTestWorld } from '../test_support/doll_test_fixture';
 
 let world: DollTestWorld;
 
@@ -490,6 +490,6 @@ describe('at the bench', () => {
     expect(bench.radio.simulator.actuators(TORSO_ID).pump1).toBe(false);
     expect(bench.isLinked(TORSO_ID)).toBe(false);
     expect(bench.seesList()).toMatchObject({ names: [], scanning: true });
-    bench.radio.central.dispose();
+    await bench.dispose();
   });
 });

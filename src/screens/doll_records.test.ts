@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FactoryApiException } from '../base/errors';
 import { ProductShape } from '../core/network/factory_product_info';
 import { recordVerdict, type TestRecord } from '../core/records/test_record';
-import { memoryRecorder, storedRecords } from '../core/records/records.fixture';
+import { memoryRecorder, storedRecords } from '../test_support/records_fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { advance } from '../test_support/fake_clock';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import { DollControlScreenState } from './doll_control_screen_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
-import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
+import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from '../test_support/doll_test_fixture';
 
 let world: DollTestWorld;
 let recorder: TestRecorder;

@@ -6,7 +6,7 @@ import { mountScreen } from '../test_support/screen_harness';
 import type { DollControlScreenInputs } from './doll_control_screen_state';
 import { ProductLost } from '../ui/scan_list_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
-import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from './doll_test_fixture';
+import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from '../test_support/doll_test_fixture';
 
 let world: DollTestWorld;
 let opened: { inputs: DollControlScreenInputs; close: (result?: unknown) => void }[];

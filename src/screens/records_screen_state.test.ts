@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../base/async/broadcast';
 import type { TestRecord } from '../core/records/test_record';
-import { memoryRecordFiles } from '../core/records/records.fixture';
+import { memoryRecordFiles } from '../test_support/records_fixture';
 import { TestRecordStore } from '../core/records/test_record_store';
 import { TestRecorder } from '../core/records/test_recorder';
 import { mountScreen } from '../test_support/screen_harness';

@@ -1,39 +1,33 @@
-import { expect } from 'vitest';
-import { CupBleManager } from '../core/bluetooth/cup_ble_manager';
-import { ScanStarter } from '../core/bluetooth/scan_starter';
-import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
-import type { DeviceNotes } from '../core/product/device_notes';
-import type { TestRecorder } from '../core/records/test_recorder';
-import { DebugHomeScreenState } from '../main/debug_home_screen_state';
-import { HomeScreenState } from '../main/home_screen_state';
-import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
-import type { SimulatedProductSetup } from '../platform/ble/simulated/product_simulator';
-import { CupDebugScreenState } from '../screens/cup_debug_screen_state';
-import { CupScanScreenState } from '../screens/cup_scan_screen_state';
-import { DollControlScreenState } from '../screens/doll_control_screen_state';
-import { DollScanScreenState } from '../screens/doll_scan_screen_state';
-import { FakeBackend } from '../screens/doll_test_fixture';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, vi } from 'vitest';
 import { cupFamily } from '../core/bluetooth/cup_family';
 import { dollFamily } from '../core/bluetooth/doll_family';
+import { createCoreServices, type CoreServices } from '../core/core_services';
+import { PhoneDeviceNotes, type DeviceNotes } from '../core/product/device_notes';
+import type { TestRecorder } from '../core/records/test_recorder';
+import { AppModel, type AppServices, type ModeKind, type ScreenFactory, type ScreenHost, type ScreenKind, type ScreenStates } from '../main/app_model';
+import { CALIBRATION_FACES } from '../main/calibration_screen_state';
+import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
+import type { SimulatedProductSetup } from '../platform/ble/simulated/product_simulator';
+import { ManualLifecycle } from '../platform/manual_lifecycle';
+import { NodeFileStore } from '../platform/node_files';
+import type { HttpTransport } from '../platform/ports/http';
+import { StaticAppInfo } from '../platform/static_app_info';
+import { DollControlScreenState } from '../screens/doll_control_screen_state';
 import { Messenger } from '../ui/messenger';
 import { Navigator, type RouteHandle } from '../ui/navigator';
-import type { ScanListBody, ScanListLink, ScanListResult, ScanListState } from '../ui/scan_list_state';
-import { ScreenState } from '../ui/screen_state';
-import { advance, advanceUntil } from './fake_clock';
-
-/** The calibration and monitor screens as the lists see them: opened with a name, closed by back. */
-export class OpenedDeviceScreen extends ScreenState {
-  constructor(readonly deviceName: string) {
-    super();
-  }
-}
+import type { ScanListBody, ScanListResult, ScanListState } from '../ui/scan_list_state';
+import type { ScreenState } from '../ui/screen_state';
+import { FakeAudio } from './fake_audio';
+import { FakeBackend } from './doll_test_fixture';
+import { MemoryClipboard } from './memory_clipboard';
+import { MemoryPreferenceStore } from './memory_preference_store';
 
 /** One of the four device lists, as the operator opens it from the mode menu. */
-export type ListKind = 'dollTest' | 'cup' | 'calibration' | 'monitor';
-
-/** Builds another family's list on its route: `twin.keepLink` its link, `twin.open` its screens from `route`. */
-export type ListBuilder = (route: RouteHandle, twin: BenchTwin) => ScreenState;
+export type ListKind = ModeKind;
 
 type AnyList = ScanListState<ScanListResult, never, unknown>;
 
@@ -49,120 +43,147 @@ export interface ListView {
   readonly rowsEnabled: boolean;
 }
 
+/** What the operator sees of the calibration screen. */
+export interface CalibrationView {
+  /** The face chosen, by its name. */
+  readonly face: string;
+  readonly status: string;
+  readonly canCalibrate: boolean;
+  readonly linkLost: boolean;
+  /** The result dialog, while it is open. */
+  readonly result: { readonly passed: boolean; readonly saved: boolean } | null;
+}
+
+/** What the operator sees of the monitor screen. */
+export interface MonitorView {
+  /** The level badge. */
+  readonly level: string;
+  /** The suction program named on the status card. */
+  readonly suction: string;
+  readonly nowPlaying: string | null;
+  readonly calibrationApplied: boolean;
+  readonly linkLost: boolean;
+}
+
+/** The bench has no catalogue service: its sound pack screen says so. */
+const noCatalogue: HttpTransport = { send: () => Promise.reject(new Error('无网络')) };
+
 /**
- * The bench with its operator: the simulated products, the app's navigator and bottom messages,
- * and the backend, driven by what an operator does (tap a device, tap a function, go back, wait)
- * on the fake clock. Needs fake timers.
+ * The bench with its operator: the simulated products, and the app model as the phone runs it,
+ * with its stores in memory and in a temporary documents directory and the backend scripted,
+ * driven by what an operator does (open a mode, tap a device, tap a button, go back, wait) on the
+ * fake clock. It is the app model's host: it keeps the state of every screen shown instead of
+ * drawing it. Needs fake timers; `dispose` takes it down.
  */
-export class BenchTwin {
+export class BenchTwin implements ScreenHost {
   readonly radio: SimulatedRadio;
-  readonly scanStarter: ScanStarter;
-  readonly writeQueues: WriteQueueManager;
   readonly navigator = new Navigator();
   readonly messenger = new Messenger();
   readonly backend = new FakeBackend();
+  readonly clipboard = new MemoryClipboard();
+  readonly lifecycle = new ManualLifecycle();
+  readonly audio = new FakeAudio();
+  /** Where the calibrations are kept. */
+  readonly preferences = new MemoryPreferenceStore();
+  /** The shared instances, on the bench's radio, stores and audio. */
+  readonly core: CoreServices;
+  readonly app: AppModel;
+  /** Read by every list the operator opens from here on. */
   recorder: TestRecorder | null = null;
-  notes: DeviceNotes | null = null;
-  /** Link managers made for the lists, newest last. */
-  readonly links: ScanListLink<ScanListResult>[] = [];
-  private readonly _states = new Map<RouteHandle, ScreenState>();
+  /** What the rows say of each device: by default what the phone knows, from its calibrations and records. */
+  notes: DeviceNotes | null;
+  private readonly _directory: string;
+  private readonly _screens = new Map<RouteHandle, { readonly kind: ScreenKind; readonly state: ScreenState }>();
 
   constructor(options: { seed?: number; products?: readonly SimulatedProductSetup[] } = {}) {
     this.radio = createSimulatedRadio({ seed: options.seed ?? 7, products: options.products });
-    this.scanStarter = new ScanStarter(this.radio.central);
-    this.writeQueues = new WriteQueueManager(this.radio.central);
+    this._directory = mkdtempSync(join(tmpdir(), 'vexo-bench-'));
+    this.core = createCoreServices(
+      {
+        ble: this.radio.central,
+        preferences: this.preferences,
+        http: noCatalogue,
+        files: new NodeFileStore(this._directory),
+        downloader: { download: () => Promise.reject(new Error('无网络')) },
+        inflateRaw: null,
+        audio: this.audio,
+      },
+      { catalogueBaseUrl: '', soundPackMaxBytes: 64 * 1024 * 1024 },
+    );
+    this.notes = new PhoneDeviceNotes(this.core.calibrations, { readAll: () => this.recorder?.store.readAll() ?? Promise.resolve([]) });
+    const recorder = () => this.recorder;
+    const notes = () => this.notes;
+    const services: AppServices = {
+      central: this.radio.central,
+      clipboard: this.clipboard,
+      lifecycle: this.lifecycle,
+      appInfo: new StaticAppInfo({ version: '1.0.0', buildNumber: '1' }),
+      exporter: { exportText: () => Promise.reject(new Error('no export at the bench')) },
+      deviceLookup: this.backend,
+      uploader: this.backend,
+      get recorder() {
+        return recorder();
+      },
+      get notes() {
+        return notes();
+      },
+      core: this.core,
+    };
+    this.app = new AppModel(services, {
+      navigator: this.navigator,
+      messenger: this.messenger,
+      host: this,
+      families: [dollFamily, cupFamily],
+      modesOf: (family) => (family === cupFamily ? ['飞机杯调试'] : ['标定模式', '监测模式', '娃娃测试']),
+    });
   }
 
-  // ---- opening screens
+  /** Closes every screen, lets the doll's writes run out, and takes the bench down. */
+  async dispose(): Promise<void> {
+    this.navigator.popUntilFirst();
+    await this.wait(3_000);
+    this.radio.central.dispose();
+    rmSync(this._directory, { recursive: true, force: true });
+  }
 
-  /** Pushes a route and builds a state on it, as its view would; the state goes with its route. */
-  open<S extends ScreenState>(create: (route: RouteHandle) => S, from: RouteHandle | null = null): { state: S; closed: Promise<unknown> } {
+  // ---- the app model's host
+
+  /** Pushes a route and builds the state on it, as its view would, and draws its first frame; the state goes with its route. */
+  show<K extends ScreenKind>(kind: K, create: ScreenFactory<K>, from: RouteHandle | null): Promise<unknown> {
     let route: RouteHandle | null = null;
     const closed = this.navigator.push((r) => {
       route = r;
       return null;
     }, from);
-    this.navigator.entries.at(-1)!.build();
+    // Drawn at once, as the navigator's view draws a new top route; a refused push draws nothing new.
+    this.navigator.entries.at(-1)?.build();
     const handle = route as RouteHandle | null;
-    if (handle === null) throw new Error('the push was refused');
-    const state = create(handle);
-    this._states.set(handle, state);
+    // Refused: the screen's origin is gone, or already has a screen open above it.
+    if (handle === null) return closed;
+    const state = create(handle, { afterNextFrame: (callback) => void setTimeout(callback, 16) });
+    this._screens.set(handle, { kind, state });
     const sub = this.navigator.changed.listen(() => {
       if (handle.isActive) return;
       sub.cancel();
-      this._states.delete(handle);
+      this._screens.delete(handle);
       state.dispose();
     });
-    return { state, closed };
-  }
-
-  /** Opens a mode's device list, as its card on the mode menu does, and draws its first frame. */
-  openList(kind: ListKind | ListBuilder, options: { canProvisionDevices?: boolean } = {}): AnyList {
-    const common = {
-      messenger: this.messenger,
-      recorder: this.recorder,
-      notes: this.notes,
-      families: [dollFamily, cupFamily],
-      modesOf: (family: unknown) => (family === cupFamily ? ['飞机杯调试'] : ['标定模式', '监测模式', '娃娃测试']),
-    };
-    const dollLink = () => this.keepLink(new SensorBleManager(this.radio.central, this.scanStarter));
-    let listRoute: RouteHandle | null = null;
-    const stub = (name: string) => this.open(() => new OpenedDeviceScreen(name), listRoute).closed;
-    const { state } = this.open((route) => {
-      listRoute = route;
-      if (typeof kind === 'function') return kind(route, this);
-      switch (kind) {
-        case 'dollTest':
-          return new DollScanScreenState({
-            ...common,
-            link: dollLink(),
-            route,
-            deviceLookup: this.backend,
-            uploader: this.backend,
-            canProvisionDevices: options.canProvisionDevices ?? true,
-            returnToRoot: () => this.navigator.popUntilFirst(),
-            openControlScreen: (inputs) =>
-              this.open(
-                (r) =>
-                  new DollControlScreenState({
-                    messenger: this.messenger,
-                    route: r,
-                    returnToRoot: () => this.navigator.popUntilFirst(),
-                    inputs,
-                    afterNextFrame: (cb) => setTimeout(cb, 16),
-                  }),
-                listRoute,
-              ).closed,
-          });
-        case 'cup':
-          return new CupScanScreenState({
-            ...common,
-            link: this.keepLink(new CupBleManager(this.radio.central, this.scanStarter)),
-            route,
-            openDebugScreen: (manager, name, record) => this.open((r) => new CupDebugScreenState(manager, name, r, record), listRoute).closed,
-          });
-        case 'calibration':
-          return new HomeScreenState({ ...common, link: dollLink(), route, openCalibrationScreen: (_link, name) => stub(name) });
-        case 'monitor':
-          return new DebugHomeScreenState({ ...common, link: dollLink(), route, writeQueues: this.writeQueues, openDebugScreen: (inputs) => stub(inputs.deviceName) });
-      }
-    });
     state.onFirstFrame();
-    return state as unknown as AnyList;
-  }
-
-  /** Notes a link manager made for a list, for a test to look at. */
-  keepLink<L extends ScanListLink<ScanListResult>>(link: L): L {
-    this.links.push(link);
-    return link;
+    return closed;
   }
 
   // ---- what the operator does
 
+  /** Taps a mode's card on the menu; gives the list it opens. */
+  openList(kind: ListKind, options: { canProvisionDevices?: boolean } = {}): AnyList {
+    void this.app.openMode(kind, options.canProvisionDevices ?? true);
+    return this.list;
+  }
+
   /** Taps the scan button of the list on top. */
   async tapScan(): Promise<void> {
-    void this.list._startScan();
-    await advance(0);
+    this.list.scan();
+    await this.wait(0);
   }
 
   /** Taps the listed device of that name; fails when it is not listed. */
@@ -170,8 +191,8 @@ export class BenchTwin {
     const list = this.list;
     const row = list.scanResults.find((r) => r.name === name);
     if (row === undefined) throw new Error(`"${name}" is not listed; the list shows ${JSON.stringify(this.seesList().names)}`);
-    void list._connect(row);
-    await advance(0);
+    list.select(row);
+    await this.wait(0);
   }
 
   /** Taps a function button ("充气", "放气", "充液体", "排液体") of the doll on screen. */
@@ -180,44 +201,102 @@ export class BenchTwin {
     const fn = Object.values(tests.functions).find((f) => f.label === label);
     if (fn === undefined) throw new Error(`no function "${label}"`);
     tests.toggle(fn.key);
-    await advance(0);
+    await this.wait(0);
+  }
+
+  /** Calibration: taps the tab of the face of that name. */
+  async tapFace(name: string): Promise<void> {
+    const face = CALIBRATION_FACES.findIndex((f) => f.name === name);
+    if (face < 0) throw new Error(`no face "${name}"`);
+    this.screenIs('calibration').selectFace(face as 0 | 1);
+    await this.wait(0);
+  }
+
+  /** Calibration: the start (or stop) collecting button. */
+  async tapCollect(): Promise<void> {
+    this.screenIs('calibration').toggleCollecting();
+    await this.wait(0);
+  }
+
+  /** Calibration: the calculate button. */
+  async tapCalibrate(): Promise<void> {
+    this.screenIs('calibration').calibrate();
+    await this.wait(0);
+  }
+
+  /** Monitor: the sound and suction switches. */
+  async switchMonitor(output: 'sound' | 'suction', on: boolean): Promise<void> {
+    const monitor = this.screenIs('monitor');
+    if (output === 'sound') monitor.setSoundOn(on);
+    else monitor.setSuctionOn(on);
+    await this.wait(0);
+  }
+
+  /** Monitor: "声音管理", the sound pack screen. */
+  async tapSoundPacks(): Promise<void> {
+    void this.screenIs('monitor').openSoundPacks();
+    await this.wait(0);
   }
 
   /** The back gesture. */
   async back(): Promise<void> {
     this.navigator.handleBack();
-    await advance(0);
+    await this.wait(0);
   }
 
-  /** Lets `ms` pass on the fake clock. */
-  wait(ms: number): Promise<void> {
-    return advance(ms);
+  /** Lets `ms` pass on the fake clock, with the documents directory's file work going on. */
+  async wait(ms: number): Promise<void> {
+    for (let left = ms; ; ) {
+      const step = Math.min(left, 10);
+      await vi.advanceTimersByTimeAsync(step);
+      // The file system's thread pool works in order: work started before this has moved on.
+      await stat(this._directory);
+      left -= step;
+      if (left <= 0) return;
+    }
   }
 
   /** Waits on the fake clock until `condition` holds. */
-  waitUntil(condition: () => boolean, what: string, withinMs = 60_000): Promise<void> {
-    return advanceUntil(condition, what, { withinMs });
+  async waitUntil(condition: () => boolean, what: string, withinMs = 60_000): Promise<void> {
+    for (let elapsed = 0; !condition(); elapsed += 10) {
+      if (elapsed >= withinMs) throw new Error(`still waiting for ${what} after ${withinMs} ms of fake time`);
+      await this.wait(10);
+    }
   }
 
   // ---- what the operator sees
 
-  /** The screen on top, or null at the root. */
+  /** The screen on top, or null at the menu. */
   get screen(): ScreenState | null {
     const top = this.navigator.top;
-    return top === null ? null : (this._states.get(top) ?? null);
+    return top === null ? null : (this._screens.get(top)?.state ?? null);
+  }
+
+  /** What the screen on top is; null at the menu. */
+  get screenKind(): ScreenKind | null {
+    const top = this.navigator.top;
+    return top === null ? null : (this._screens.get(top)?.kind ?? null);
   }
 
   /** The screen on top, which must be of that kind. */
+  screenIs<K extends ScreenKind>(kind: K): ScreenStates[K] {
+    const top = this.navigator.top;
+    const shown = top === null ? undefined : this._screens.get(top);
+    if (shown?.kind !== kind) throw new Error(`expected the ${kind} screen on top, found ${shown?.kind ?? 'the menu'}`);
+    return shown.state as ScreenStates[K];
+  }
+
+  /** The screen on top, which must be of that class. */
   screenOf<S extends ScreenState>(kind: abstract new (...args: never[]) => S): S {
     const screen = this.screen;
-    if (!(screen instanceof kind)) throw new Error(`expected ${kind.name} on top, found ${screen?.constructor.name ?? 'the root'}`);
+    if (!(screen instanceof kind)) throw new Error(`expected ${kind.name} on top, found ${screen?.constructor.name ?? 'the menu'}`);
     return screen;
   }
 
   /** The device list on top. */
   get list(): AnyList {
     const screen = this.screen as AnyList | null;
-    if (screen === null || !('scanResults' in screen)) throw new Error(`expected a device list on top, found ${this.screen?.constructor.name ?? 'the root'}`);
+    if (screen === null || !('scanResults' in screen)) throw new Error(`expected a device list on top, found ${this.screenKind ?? 'the menu'}`);
     return screen;
   }
 
@@ -231,6 +310,29 @@ export class BenchTwin {
       canScan: list.canScan,
       connectingTo: connecting?.name ?? null,
       rowsEnabled: list.rowsEnabled,
+    };
+  }
+
+  seesCalibration(): CalibrationView {
+    const screen = this.screenIs('calibration');
+    const result = screen.result;
+    return {
+      face: CALIBRATION_FACES[screen.currentFace].name,
+      status: screen.faceStatus,
+      canCalibrate: screen.canCalibrate,
+      linkLost: screen.linkLost,
+      result: result === null ? null : { passed: result.passed, saved: result.saved },
+    };
+  }
+
+  seesMonitor(): MonitorView {
+    const screen = this.screenIs('monitor');
+    return {
+      level: screen.levelBadge.text,
+      suction: screen.suctionProgramName,
+      nowPlaying: screen.nowPlaying,
+      calibrationApplied: screen.calibrationApplied,
+      linkLost: screen.linkLost,
     };
   }
 

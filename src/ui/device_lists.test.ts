@@ -3,10 +3,9 @@ import { AccelCalibration, SavedCalibration } from '../core/motion/accel_calibra
 import { PhoneDeviceNotes } from '../core/product/device_notes';
 import type { TestRecord } from '../core/records/test_record';
 import { cupSetup, dollSetup } from '../platform/ble/simulated/simulated_layouts';
-import { BenchTwin, OpenedDeviceScreen, type ListKind } from '../test_support/bench_twin';
-import { CupDebugScreenState } from '../screens/cup_debug_screen_state';
-import { DollControlScreenState } from '../screens/doll_control_screen_state';
-import { HomeScreenState } from '../main/home_screen_state';
+import type { ScreenKind } from '../main/app_model';
+import type { HomeScreenState } from '../main/home_screen_state';
+import { BenchTwin, type ListKind } from '../test_support/bench_twin';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const CUP = 'AA:BB:CC:70:7A:07';
@@ -20,8 +19,8 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   bench = new BenchTwin();
 });
-afterEach(() => {
-  bench.radio.central.dispose();
+afterEach(async () => {
+  await bench.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -32,13 +31,13 @@ const LISTS: readonly {
   scansOnOpen: boolean;
   device: string;
   id: string;
-  opens: abstract new (...args: never[]) => object;
+  opens: ScreenKind;
   rescansAfterScreen: boolean;
 }[] = [
-  { kind: 'dollTest', scansOnOpen: true, device: 'V3-T-1A01', id: TORSO, opens: DollControlScreenState, rescansAfterScreen: true },
-  { kind: 'cup', scansOnOpen: true, device: 'V3-F-7A07', id: CUP, opens: CupDebugScreenState, rescansAfterScreen: false },
-  { kind: 'calibration', scansOnOpen: false, device: 'V3-T-1A01', id: TORSO, opens: OpenedDeviceScreen, rescansAfterScreen: true },
-  { kind: 'monitor', scansOnOpen: false, device: 'V3-T-1A01', id: TORSO, opens: OpenedDeviceScreen, rescansAfterScreen: true },
+  { kind: 'dollTest', scansOnOpen: true, device: 'V3-T-1A01', id: TORSO, opens: 'dollControl', rescansAfterScreen: true },
+  { kind: 'cup', scansOnOpen: true, device: 'V3-F-7A07', id: CUP, opens: 'cupDebug', rescansAfterScreen: false },
+  { kind: 'calibration', scansOnOpen: false, device: 'V3-T-1A01', id: TORSO, opens: 'calibration', rescansAfterScreen: true },
+  { kind: 'monitor', scansOnOpen: false, device: 'V3-T-1A01', id: TORSO, opens: 'monitor', rescansAfterScreen: true },
 ];
 
 describe.each(LISTS)('the $kind list', (list) => {
@@ -73,6 +72,7 @@ describe.each(LISTS)('the $kind list', (list) => {
   });
 
   test('a scan that found nothing says so once its 15 s are over', async () => {
+    await bench.dispose();
     bench = new BenchTwin({ products: [] });
     await openScanning();
     await bench.wait(14_999);
@@ -103,7 +103,7 @@ describe.each(LISTS)('the $kind list', (list) => {
     await openScanning();
     await bench.wait(1_500);
     await bench.tapDevice(list.device);
-    await bench.waitUntil(() => bench.screen instanceof list.opens, 'the product screen');
+    await bench.waitUntil(() => bench.screenKind === list.opens, 'the product screen');
     expect(bench.isLinked(list.id)).toBe(true);
     await bench.back();
     await bench.waitUntil(() => !bench.isLinked(list.id), 'the product let go');
@@ -114,7 +114,7 @@ describe.each(LISTS)('the $kind list', (list) => {
   test('two backs leave once: the link is released and the list is gone', async () => {
     await openScanning();
     await bench.wait(1_500);
-    const link = bench.links.at(-1)!;
+    const link = bench.list.link;
     const release = vi.spyOn(link, 'dispose');
     bench.navigator.handleBack();
     await bench.back();
@@ -159,7 +159,7 @@ describe('the calibration list', () => {
     await bench.wait(1_500);
     expect(list.isConnected).toBe(false);
     await bench.tapDevice('V3-T-1A01');
-    await bench.waitUntil(() => bench.screen instanceof OpenedDeviceScreen, 'the calibration screen');
+    await bench.waitUntil(() => bench.screenKind === 'calibration', 'the calibration screen');
     expect(list.isConnected).toBe(true);
     const scans = vi.spyOn(list.link, 'startScan');
     bench.navigator.popUntilFirst();
@@ -188,7 +188,7 @@ describe('a cup tapped in a doll list', () => {
     bench.openList('cup');
     await bench.wait(1_500);
     await bench.tapDevice('V3-T-1A01');
-    await bench.waitUntil(() => bench.screen instanceof CupDebugScreenState, 'the cup debug screen');
+    await bench.waitUntil(() => bench.screenKind === 'cupDebug', 'the cup debug screen');
   });
 });
 
@@ -219,13 +219,14 @@ describe('what a row tells of its product', () => {
 
   test('a product calibrated while listed shows it when the list comes back', async () => {
     const stored = new Set<string>();
+    await bench.dispose();
     bench = new BenchTwin({ products: [dollSetup(TORSO, { name: 'V3-T-1A01', rssi: -50 }), cupSetup(CUP, { name: 'V3-F-7A07', rssi: -60 })] });
     bench.notes = new PhoneDeviceNotes({ loadForDevice: (id) => Promise.resolve(stored.has(id) ? calibrated : null) }, null);
     const list = bench.openList('calibration');
     await bench.tapScan();
     await bench.wait(1_500);
     await bench.tapDevice('V3-T-1A01');
-    await bench.waitUntil(() => bench.screen instanceof OpenedDeviceScreen, 'the calibration screen');
+    await bench.waitUntil(() => bench.screenKind === 'calibration', 'the calibration screen');
     stored.add(TORSO);
     await bench.back();
     await bench.wait(1_500);

@@ -6,7 +6,7 @@ import { HomeScreenState } from '../main/home_screen_state';
 import { createSimulatedRadio, type SimulatedRadio } from '../platform/ble/simulated/simulated_radio';
 import { CupScanScreenState } from '../screens/cup_scan_screen_state';
 import { DollScanScreenState } from '../screens/doll_scan_screen_state';
-import { FakeBackend } from '../screens/doll_test_fixture';
+import { FakeBackend } from '../test_support/doll_test_fixture';
 import { advance, settle } from '../test_support/fake_clock';
 import { mountScreen } from '../test_support/screen_harness';
 import { Messenger } from './messenger';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BleDevice } from '../../platform/ports/ble_central';
-import { RecordingCentral, props, service } from './recording_central.fixture';
+import { RecordingCentral, props, service } from '../../test_support/recording_central';
 import { CupBleManager, type CupScanResult } from './cup_ble_manager';
 import { CupCommand } from './cup_commands';
 

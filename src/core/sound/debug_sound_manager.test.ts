@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeAudio } from '../../platform/fake_audio';
+import { FakeAudio } from '../../test_support/fake_audio';
 import { Completer } from '../../base/async/completer';
 import { DebugSoundManager } from './debug_sound_manager';
-import { MemorySoundStorage } from './sound_storage.fixture';
+import { MemorySoundStorage } from '../../test_support/sound_storage_fixture';
 
 /** Lets every pending promise chain run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

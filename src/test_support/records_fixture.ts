@@ -1,5 +1,5 @@
-import { TestRecordStore, type RecordFiles } from './test_record_store';
-import { TestRecorder } from './test_recorder';
+import { TestRecordStore, type RecordFiles } from '../core/records/test_record_store';
+import { TestRecorder } from '../core/records/test_recorder';
 
 /** Record files in memory: what the store would append to the documents directory. */
 export function memoryRecordFiles(): RecordFiles {

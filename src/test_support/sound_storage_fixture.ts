@@ -1,5 +1,5 @@
-import type { SoundPlaybackStorage } from './debug_sound_manager';
-import { SoundTaskInfo } from './sound_task_info';
+import type { SoundPlaybackStorage } from '../core/sound/debug_sound_manager';
+import { SoundTaskInfo } from '../core/sound/sound_task_info';
 
 /** Packs in memory under /sounds: files by pack id in listing order, metadata, and which files are on disk. */
 export class MemorySoundStorage implements SoundPlaybackStorage {

@@ -5,7 +5,7 @@ import type {
   BleDevice,
   BleScanResult,
   BleService,
-} from '../../platform/ports/ble_central';
+} from '../platform/ports/ble_central';
 
 /** A central that records what the manager asks of it; the test drives its events. */
 export class RecordingCentral implements BleCentral {

@@ -1,5 +1,5 @@
 import type { Subscription } from '../base/async/broadcast';
-import type { AudioPlayer, AudioPort } from './ports/audio';
+import type { AudioPlayer, AudioPort } from '../platform/ports/audio';
 
 /** Audio for tests: players record what they are asked, open when told and complete on command. */
 export class FakeAudio implements AudioPort {
