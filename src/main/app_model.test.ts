@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
+import { recordVerdict } from '../core/records/test_record';
 import { BenchTwin } from '../test_support/bench_twin';
+import { memoryRecorder } from '../test_support/records_fixture';
 
 const DOLL = 'AA:BB:CC:10:1A:01';
 const NAME = 'V3-T-1A01';
@@ -67,6 +69,22 @@ describe('calibration at the bench', () => {
     await bench.waitUntil(() => bench.screen === null, 'the menu');
     await openDoll('monitor');
     await bench.waitUntil(() => bench.seesMonitor().calibrationApplied, 'the stored calibration applied');
+  });
+
+  test('the session is kept as a passed record, which 测试记录 on the menu lists', async () => {
+    bench.recorder = memoryRecorder('lead@vexo.test');
+    await openDoll('calibration');
+    await calibrateBothFaces();
+    await bench.back();
+    await bench.back();
+    await bench.waitUntil(() => bench.screenKind === 'calibrationList', 'the list again');
+    await bench.back();
+    await bench.waitUntil(() => bench.screen === null, 'the menu');
+    await bench.openRecords();
+    const records = bench.screenIs('records');
+    await bench.waitUntil(() => records.shown.length === 1, 'the record listed');
+    expect(records.shown[0]).toMatchObject({ mode: 'calibration', deviceId: DOLL, operator: 'lead@vexo.test', endReason: 'left' });
+    expect(recordVerdict(records.shown[0])).toBe('passed');
   });
 
   test('the doll lost while a face is collected: collecting stops, it is said, and nothing can be calculated', async () => {

@@ -180,6 +180,12 @@ export class BenchTwin implements ScreenHost {
     return this.list;
   }
 
+  /** Taps "测试记录" on the menu. */
+  async openRecords(): Promise<void> {
+    void this.app.openRecords();
+    await this.wait(0);
+  }
+
   /** Taps the scan button of the list on top. */
   async tapScan(): Promise<void> {
     this.list.scan();
