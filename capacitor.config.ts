@@ -6,10 +6,11 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // Plugin call traces would carry the session token and the encrypted password.
   loggingBehavior: 'none',
-  // Android 15 draws apps edge to edge. MainActivity keeps the web view clear of the system bars
-  // and of the keyboard there; Capacitor's own margins would leave the keyboard out.
-  android: { adjustMarginsForEdgeToEdge: 'disable' },
   plugins: {
+    // The app is drawn edge to edge: the page pads its bars by env(safe-area-inset-*) (the viewport
+    // is `cover`), and the plugin keeps the web view above the keyboard. Light icons on the blue
+    // title bars.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'DARK' },
     BluetoothLe: {
       displayStrings: { scanning: '正在扫描...', cancel: '取消', availableDevices: '可用设备', noDeviceFound: '未发现设备' },
     },

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import capacitorConfig from '../../capacitor.config';
 
 /** A plugin method call as the WebView's bridge script posts it. */
 export interface BridgeMessage {
@@ -107,6 +108,11 @@ export abstract class FakePlugin {
     return this.methods[name];
   }
 
+  /** The methods this fake answers beyond the base class's listener methods. */
+  get answered(): string[] {
+    return Object.keys(this.methods);
+  }
+
   hasListeners(event: string): boolean {
     return (this.listeners.get(event)?.length ?? 0) > 0;
   }
@@ -182,14 +188,24 @@ const BASE_PLUGIN = join(CAPACITOR_ANDROID, 'java', 'com', 'getcapacitor', 'Plug
 /** What Capacitor's Bridge injects at document start, in its order, for these plugins. */
 function injectedScript(plugins: readonly FakePlugin[], serverUrl: string): string {
   const headers = plugins.map((p) => ({ name: p.id, methods: methodHeaders([p.sources, BASE_PLUGIN]) }));
+  // A fake that answers a method the plugin no longer has would hide a renamed or dropped call.
+  for (const [i, plugin] of plugins.entries()) {
+    const table = new Set(headers[i].methods.map((m) => m.name));
+    const stale = plugin.answered.filter((name) => !table.has(name));
+    if (stale.length > 0) throw new Error(`${plugin.id}'s Android sources have no method ${stale.join(', ')}`);
+  }
   const bridgeJs = readFileSync(join(CAPACITOR_ANDROID, 'assets', 'native-bridge.js'), 'utf8');
   // The WebView's androidBridge object: posts go to the Node side, answers come back through onmessage.
   // Each document has its own id, so the Node side sees when the WebView loaded a new page.
   const androidBridge = `(() => { const page = Math.random().toString(36).slice(2);
     window.androidBridge = { postMessage: (data) => window.__vexoAndroidPost(page, data) }; })();`;
+  // Whether the bridge script puts fetch and cookies through the native side, as the Bridge reads
+  // it from the app's Capacitor configuration.
+  const patched = (name: 'CapacitorHttp' | 'CapacitorCookies') => capacitorConfig.plugins?.[name]?.enabled === true;
   return [
     androidBridge,
-    'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
+    'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };' +
+      ` window.CapacitorNativeConfig = { cookiesEnabled: ${patched('CapacitorCookies')}, httpEnabled: ${patched('CapacitorHttp')} };`,
     bridgeJs,
     `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
     `window.WEBVIEW_SERVER_URL = '${serverUrl}';`,

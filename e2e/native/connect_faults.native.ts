@@ -17,7 +17,8 @@ afterAll(async () => {
   await phone?.close();
 });
 
-// The plugin's own time-out ends both (15 s, the app's connect limit): each row waits it out.
+// The plugin's own time-out (15 s, the app's connect limit) ends the first; a link dropped during
+// discovery ends the connect at once.
 test.each([
   ['the connect times out', 'connectTimeout'],
   ['the link drops during service discovery', 'dropDuringDiscovery'],

@@ -176,11 +176,10 @@ export class FakeBluetoothLe extends FakePlugin {
     }
     this.watchLink(id);
     if (fault === 'dropDuringDiscovery') {
-      // The link drops before discovery ends: the plugin reports the disconnect at once, and its
-      // connect call only ends with its own time-out.
+      // The link drops before discovery ends: the plugin reports the disconnect, then fails the
+      // connect at once with the stack's status.
       this.dropLink(id);
-      await new Promise((resolve) => setTimeout(resolve, timeout));
-      return call.reject('Connection timeout.');
+      return call.reject('Connection failed with status 8 (GATT_CONN_TIMEOUT).');
     }
     call.resolve();
   }

@@ -15,8 +15,13 @@ export class FakeSecureStorage extends FakePlugin {
     super();
     const key = (call: PluginCall) => {
       const k = call.string('prefixedKey');
-      if (k === null) call.reject('Empty key', 'missingKey');
+      if (k === null || k === '') return (call.reject('Missing or empty key param', 'missingKey'), null);
       return k;
+    };
+    const prefix = (call: PluginCall) => {
+      const p = call.string('prefix') ?? '';
+      if (p.trim() === '') return (call.reject('Missing or empty prefix param', 'missingPrefix'), null);
+      return p;
     };
     Object.assign(this.methods, {
       internalGetItem: (call: PluginCall) => {
@@ -35,14 +40,17 @@ export class FakeSecureStorage extends FakePlugin {
         const k = key(call);
         if (k !== null) call.resolve({ success: this.values.delete(k) });
       },
-      clearItemsWithPrefix: (call: PluginCall) => {
-        const prefix = call.string('_prefix') ?? '';
-        for (const k of [...this.values.keys()]) if (k.startsWith(prefix)) this.values.delete(k);
+      internalClearItemsWithPrefix: (call: PluginCall) => {
+        const p = prefix(call);
+        if (p === null) return;
+        for (const k of [...this.values.keys()]) if (k.startsWith(p)) this.values.delete(k);
         call.resolve();
       },
-      getPrefixedKeys: (call: PluginCall) => {
-        const prefix = call.string('prefix') ?? '';
-        call.resolve({ keys: [...this.values.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)) });
+      internalGetPrefixedKeys: (call: PluginCall) => {
+        const p = prefix(call);
+        if (p === null) return;
+        // Whole aliases: the plugin's script takes the prefix off.
+        call.resolve({ keys: [...this.values.keys()].filter((k) => k.startsWith(p)) });
       },
     });
   }

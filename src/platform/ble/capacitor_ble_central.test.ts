@@ -162,6 +162,9 @@ describe('CapacitorBleCentral', () => {
 
     client.connectFailure = new Error('Connection timeout.');
     await expect(central.connect(device, { timeoutMs: 15_000 })).rejects.toThrow(new TimeoutException('连接超时'));
+    // The link dropped before the connect ended: the plugin names the stack's status.
+    client.connectFailure = new Error('Connection failed with status 8 (GATT_CONN_TIMEOUT).');
+    await expect(central.connect(device, { timeoutMs: 15_000 })).rejects.toThrow(new StateError('连接中断，设备已断开'));
     expect(central.isConnected(device)).toBe(false);
     expect(states).toHaveLength(5);
   });

@@ -48,6 +48,7 @@ const PLUGIN_FAILURES: readonly [RegExp, (message: string) => Error][] = [
   [/^BLE is not (supported|available)/, () => new StateError('本机不支持低功耗蓝牙')],
   [/^Bluetooth LE not initialized/, () => new StateError('蓝牙尚未就绪，请重试')],
   [/^Connection timeout/, () => new TimeoutException('连接超时')],
+  [/^Connection failed/, () => new StateError('连接中断，设备已断开')],
   [/^Not connected to device/, () => new StateError('设备未连接')],
   [/^Characteristic not found/, () => new StateError('设备没有所需的蓝牙特征')],
   [/^Write timeout/, () => new TimeoutException('写入超时，设备无响应')],
