@@ -48,6 +48,7 @@ export async function failedDownloadRetried(fault: Parameters<Phone['transfer'][
   await download('waves');
   await packStatus('waves').getByText('已下载', { exact: true }).waitFor({ timeout: 30_000 });
   await remoteCard('waves').locator('[data-testid=sound-delete-button]').click();
-  await phone().page.getByRole('button', { name: '删除' }).click();
+  // The dialog's own button: a name match alone also finds the card's 删除本地声音 behind it.
+  await phone().page.getByTestId('sound-delete-dialog').getByRole('button', { name: '删除', exact: true }).click();
   await packStatus('waves').getByText('未下载', { exact: true }).waitFor();
 }
