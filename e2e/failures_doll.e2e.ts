@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { FACTORY_ACCOUNT, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
 import { seenMessages, watchMessages } from './operator_messages';
 
@@ -8,6 +11,10 @@ import { seenMessages, watchMessages } from './operator_messages';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const TORSO_NAME = 'V3-T-1A01';
+const BUTT = 'AA:BB:CC:20:2B:02';
+const BUTT_NAME = 'V3-B-2B02';
+
+const shots = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'phone', 'doll-failures');
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -34,9 +41,9 @@ test('a record that cannot be saved is said, and stays its time before the looku
   await page.context().close();
 });
 
-async function openDollControl(page: Page): Promise<void> {
+async function openDollControl(page: Page, id = TORSO): Promise<void> {
   await openMode(page, '娃娃测试');
-  await page.locator(`[data-testid=scan-result][data-device-id="${TORSO}"]`).click();
+  await page.locator(`[data-testid=scan-result][data-device-id="${id}"]`).click();
   await screenTitle(page, '娃娃功能测试');
 }
 
@@ -102,5 +109,48 @@ test('a session whose lookup failed tested nothing: its record carries no verdic
   const row = page.locator('[data-testid=record-row]').first();
   await row.waitFor();
   expect(await row.locator('[data-testid=record-verdict]').innerText()).toBe('无判定');
+  await page.context().close();
+});
+
+test('a registration whose answer is lost says 入库状态未知 in view at 360 wide, and asks the backend again once it answers', async () => {
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await loginAs(page, FACTORY_ACCOUNT);
+  // A doll of its own: the other tests here register the torso on the shared backend.
+  await openDollControl(page, BUTT);
+  // The backend stores the doll but its answer never arrives, and the lookups after it get none either.
+  await page.route('**/api/userDevice/doAdd', async (route) => {
+    await route.fetch();
+    await route.abort('timedout');
+  });
+  await page.route('**/api/userDevice/getDeviceByMac', (route) => route.abort('timedout'));
+  await page.click('[data-testid=product-shape-dropdown]');
+  await page.click('[data-testid=product-shape-B]');
+  // As an operator reaches it on a phone: the button at the bottom edge of the screen.
+  await page.locator('[data-testid=set-product-info-button]').evaluate((button) => button.scrollIntoView({ block: 'end' }));
+  await page.click('[data-testid=set-product-info-button]');
+
+  const failure = page.locator('[data-testid=product-message]');
+  await failure.getByText(/^设置失败：/).waitFor();
+  // In view and not under a bottom message: the stale lookup message is gone, and nothing covers the line.
+  await expect
+    .poll(() =>
+      failure.evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        const atCentre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.top >= 0 && box.bottom <= window.innerHeight && atCentre !== null && line.contains(atCentre);
+      }),
+    )
+    .toBe(true);
+  await expect.poll(() => page.locator('[data-testid=bottom-message]', { hasText: '设备未入库，可继续测试' }).count()).toBe(0);
+  const title = page.locator('[data-testid=factory-registration-title]');
+  expect(await title.innerText()).toBe('入库状态未知');
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, 'registration-unknown-360.png') });
+
+  await page.unroute('**/api/userDevice/getDeviceByMac');
+  await title.getByText('服务器已入库', { exact: true }).waitFor();
+  expect(await page.locator('[data-testid=factory-registration-detail]').innerText()).toContain(BUTT_NAME);
+  expect(await page.locator('[data-testid=set-product-info-button]').innerText()).toBe('设备已入库');
   await page.context().close();
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +13,7 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -193,11 +194,24 @@ export function ProductInfoPanel({ state }: { state: DollRegistration }) {
         <Box
           data-testid="factory-registration-status"
           data-registered={registered}
+          data-unknown={state.registrationUnknown}
           sx={{ border: 1, borderColor: 'divider', borderRadius: 2, p: 1.5, bgcolor: 'background.paper' }}
         >
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            {registered ? <VerifiedIcon sx={{ color: GREEN }} /> : <InfoOutlinedIcon sx={{ color: 'text.disabled' }} />}
-            <Typography sx={{ fontWeight: 600 }}>{registered ? '服务器已入库' : '服务器未入库'}</Typography>
+            {registered ? (
+              <VerifiedIcon sx={{ color: GREEN }} />
+            ) : state.registrationUnknown ? (
+              state.checkingRegistration ? (
+                <CircularProgress size={20} sx={{ color: ORANGE }} />
+              ) : (
+                <HelpOutlineIcon sx={{ color: ORANGE }} />
+              )
+            ) : (
+              <InfoOutlinedIcon sx={{ color: 'text.disabled' }} />
+            )}
+            <Typography sx={{ fontWeight: 600 }} data-testid="factory-registration-title">
+              {state.registrationStatus}
+            </Typography>
           </Stack>
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }} data-testid="factory-registration-detail">
             {state.registrationDetail}
@@ -256,18 +270,24 @@ export function ProductInfoPanel({ state }: { state: DollRegistration }) {
           </Typography>
         )}
 
-        {state.productMessage !== null && (
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }} data-testid="product-message">
-            {state.productMessageSuccess ? <CheckCircleIcon sx={{ color: GREEN }} /> : <ErrorIcon color="error" />}
-            <Typography
-              variant="body2"
-              sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-            >
-              {state.productMessage}
-            </Typography>
-          </Stack>
-        )}
+        {state.productMessage !== null && <_ProductMessage text={state.productMessage} success={state.productMessageSuccess} />}
       </Stack>
     </_Panel>
+  );
+}
+
+/** The outcome of a write: brought into view when it appears, as it may fall below a phone's fold. */
+function _ProductMessage({ text, success }: { text: string; success: boolean }) {
+  const line = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    line.current?.scrollIntoView({ block: 'nearest' });
+  }, [text]);
+  return (
+    <Stack ref={line} direction="row" spacing={1} sx={{ alignItems: 'flex-start', scrollMarginBottom: 88 }} data-testid="product-message">
+      {success ? <CheckCircleIcon sx={{ color: GREEN }} /> : <ErrorIcon color="error" />}
+      <Typography variant="body2" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        {text}
+      </Typography>
+    </Stack>
   );
 }

@@ -25,7 +25,8 @@ export function DollControlScreen(props: { route: RouteHandle; create: (afterNex
   return (
     <Box>
       <ScreenBar title="娃娃功能测试" onBack={() => props.route.back()} />
-      <Box sx={{ maxWidth: 680, mx: 'auto', p: 2 }}>
+      {/* Room below the last panel, so its last line can scroll clear of a bottom message. */}
+      <Box sx={{ maxWidth: 680, mx: 'auto', p: 2, pb: 11 }}>
         <Stack spacing={2}>
           <StatusHeader state={state} />
           <FunctionPanel state={state.functionTests} />

@@ -424,6 +424,70 @@ describe('DollControlScreenState product information', () => {
     expect(state.registration.productMessage).toBe('设置失败：连接服务器超时，请检查网络后重试');
   });
 
+  describe('a registration whose outcome the backend could not tell', () => {
+    const timeOut = () => Promise.reject(new FactoryApiException('连接服务器超时，请检查网络后重试'));
+    async function failedWithBackendDown() {
+      const screen = await controlScreen();
+      world.backend.upload = timeOut;
+      world.backend.lookup = timeOut;
+      screen.state.registration.selectShape(ProductShape.fullBody);
+      const writing = screen.state.registration._setProductInfo();
+      await advance(5_000);
+      await writing;
+      return screen.state.registration;
+    }
+
+    test.each([
+      ['held under the name written: registered', new FactoryRegisteredDevice('9', 'V3-D-1A01', TORSO_ID, null, '2026-12-20 15:00:00'), '服务器已入库'],
+      ['not held: not registered', null, '服务器未入库'],
+    ])('says 入库状态未知 and asks again every 5 s until the backend answers, %s', async (_, held, status) => {
+      const registration = await failedWithBackendDown();
+      expect([registration.registrationStatus, registration.registrationDetail]).toEqual([
+        '入库状态未知',
+        '服务器暂无应答，稍后自动重新查询；写入信息前会先查询',
+      ]);
+      expect(registration.productMessage).toBe('设置失败：连接服务器超时，请检查网络后重试');
+      world.backend.lookups.length = 0;
+      await advance(5_000);
+      expect(world.backend.lookups).toHaveLength(1);
+      world.backend.lookup = () => Promise.resolve(held);
+      await advance(5_000);
+      expect(world.backend.lookups).toHaveLength(2);
+      expect([registration.registrationStatus, registration.registrationUnknown]).toEqual([status, false]);
+      if (held !== null) expect(registration.registrationDetail).toBe('V3-D-1A01 · 2026-12-20 15:00:00');
+      await advance(30_000);
+      expect(world.backend.lookups).toHaveLength(2);
+    });
+
+    test('a tap asks at once: still unanswered, nothing is written; answered "not held", the write goes ahead', async () => {
+      const registration = await failedWithBackendDown();
+      const uploads = world.backend.uploads.length;
+      world.backend.lookups.length = 0;
+      await registration._setProductInfo();
+      expect(world.backend.lookups).toHaveLength(1);
+      expect([registration.productMessage, registration.registrationStatus, registration.settingProductInfo]).toEqual([
+        '入库状态未知：服务器仍无应答，请稍后重试',
+        '入库状态未知',
+        false,
+      ]);
+      world.backend.lookup = () => Promise.resolve(null);
+      world.backend.upload = () => Promise.resolve();
+      const writing = registration._setProductInfo();
+      await advance(5_000);
+      await writing;
+      expect(world.backend.uploads.length).toBe(uploads + 1);
+      expect(registration.registrationStatus).toBe('服务器已入库');
+    });
+
+    test('a closed screen asks no more', async () => {
+      const registration = await failedWithBackendDown();
+      registration.dispose();
+      world.backend.lookups.length = 0;
+      await advance(20_000);
+      expect(world.backend.lookups).toEqual([]);
+    });
+  });
+
   test('a function-test session cannot write', async () => {
     const { state } = await controlScreen(TORSO_ID, { canProvisionDevices: false });
     state.registration.selectShape(ProductShape.torso);

@@ -200,6 +200,7 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
 
   override dispose(): void {
     this.shakeCheck.cancelTimer();
+    this.registration.dispose();
     // Cancelled first, so the screen does not react to its own disconnect.
     this._connectionSubscription?.cancel();
     this._readingSubscription?.cancel();

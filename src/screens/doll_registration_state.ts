@@ -14,6 +14,9 @@ const FINISHED_MESSAGE = '蓝牙名称、产品信息和服务器资料已更新
 const FINISHED_WITHOUT_FIRMWARE_MESSAGE = '蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定';
 export const LOGIN_EXPIRED = '登录已失效，请重新登录';
 const ALREADY_REGISTERED = '设备已入库，不可重复写入信息';
+/** While the backend cannot say whether the device is registered, it is asked again this often. */
+export const RECHECK_MS = 5000;
+const UNKNOWN_STILL = '入库状态未知：服务器仍无应答，请稍后重试';
 
 /** The doll's identity as the scan screen found it. */
 export interface DollRegistrationInputs {
@@ -53,7 +56,18 @@ export class DollRegistration {
   registeredNowName: string | null = null;
   /** The backend's record of a registration that answered with a failure but had gone through. */
   confirmedDevice: FactoryRegisteredDevice | null = null;
+  /**
+   * A registration failed and the backend could not be asked whether it went through anyway: the
+   * panel cannot say 未入库 until it has answered.
+   */
+  registrationUnknown = false;
+  /** The backend is being asked about the device now. */
+  checkingRegistration = false;
   private _renamingTo: string | null = null;
+  /** The name written before the status became unknown: a record under it confirms that registration. */
+  private _unknownName: string | null = null;
+  private _recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
 
   constructor(
     private readonly _inputs: DollRegistrationInputs,
@@ -93,6 +107,12 @@ export class DollRegistration {
     return this._inputs.registeredDevice !== null || this.registeredNow;
   }
 
+  /** The status box's title. */
+  get registrationStatus(): string {
+    if (this._isRegistered) return '服务器已入库';
+    return this.registrationUnknown ? '入库状态未知' : '服务器未入库';
+  }
+
   /** The one line under the registration status. */
   get registrationDetail(): string {
     const record = this._inputs.registeredDevice ?? this.confirmedDevice;
@@ -101,6 +121,9 @@ export class DollRegistration {
       return parts.length > 0 ? parts.join(' · ') : record.mac;
     }
     if (this.registeredNow) return `${this.registeredNowName ?? '当前设备'} · 刚刚完成入库，不可重复写入`;
+    if (this.registrationUnknown) {
+      return this.checkingRegistration ? '正在向服务器查询入库状态…' : '服务器暂无应答，稍后自动重新查询；写入信息前会先查询';
+    }
     return '未查询到服务器资料，写入信息后将新增入库';
   }
 
@@ -141,6 +164,17 @@ export class DollRegistration {
 
     this.settingProductInfo = true;
     this._setProductMessage(null, false);
+    if (this.registrationUnknown) {
+      // Asked at once: writing again without knowing could register the device twice.
+      const known = await this._recheck(mac);
+      if (!host._shown) return;
+      if (!known || this._isRegistered) {
+        this.settingProductInfo = false;
+        if (!known) this._setProductMessage(UNKNOWN_STILL, false);
+        else host.changed();
+        return;
+      }
+    }
     const info = new FactoryProductInfo(name, mac, this._profile.version.label, shape, this._inputs.deviceName);
     try {
       this._renamingTo = name;
@@ -160,7 +194,8 @@ export class DollRegistration {
       const expired = error instanceof FactoryApiException && error.code === 401;
       // A time-out may have come after the backend stored the device, and a retry is then refused as
       // a duplicate: the backend holding this MAC under the name just written means it is registered.
-      const confirmed = error instanceof FactoryApiException && !expired ? await this._registeredAs(mac, name) : null;
+      const answer = error instanceof FactoryApiException && !expired ? await this._registeredAs(mac, name) : null;
+      const confirmed = answer === 'unanswered' ? null : answer;
       if (confirmed !== null) {
         host.record?.registration('done', null, { ...confirmed });
         if (!host._shown) return;
@@ -179,6 +214,9 @@ export class DollRegistration {
         await host.loginExpired();
         return;
       }
+      if (answer === 'unanswered') this._becomeUnknown(name);
+      // What the lookup said when the doll was opened ("设备未入库…") no longer holds.
+      host.messenger.withdrawInfo();
       this._setProductMessage(`设置失败：${errorText(error)}`, false);
     } finally {
       this._renamingTo = null;
@@ -189,15 +227,72 @@ export class DollRegistration {
     }
   }
 
-  /** The backend's record of this MAC when it holds it under `name`; null otherwise or when it cannot be asked. */
-  private async _registeredAs(mac: string, name: string): Promise<FactoryRegisteredDevice | null> {
+  /** The backend's record of this MAC when it holds it under `name`; null otherwise; 'unanswered' when it cannot be asked. */
+  private async _registeredAs(mac: string, name: string): Promise<FactoryRegisteredDevice | null | 'unanswered'> {
     try {
       const record = await this._inputs.deviceLookup.getDeviceByMac(mac);
       return record !== null && record.btName === name ? record : null;
     } catch (error) {
       console.debug(`[DollTest] 入库结果复查失败: ${errorText(error)}`);
-      return null;
+      return 'unanswered';
     }
+  }
+
+  private _becomeUnknown(name: string): void {
+    this.registrationUnknown = true;
+    this._unknownName = name;
+    this._scheduleRecheck();
+  }
+
+  private _scheduleRecheck(): void {
+    this._cancelRecheck();
+    if (this._disposed || !this.registrationUnknown) return;
+    this._recheckTimer = setTimeout(() => {
+      this._recheckTimer = null;
+      const mac = this._normalizedBluetoothMac;
+      if (mac !== null && !this.checkingRegistration) void this._recheck(mac);
+    }, RECHECK_MS);
+  }
+
+  private _cancelRecheck(): void {
+    if (this._recheckTimer === null) return;
+    clearTimeout(this._recheckTimer);
+    this._recheckTimer = null;
+  }
+
+  /** Asks the backend once more; true when it answered (the status is then known), false when it still did not. */
+  private async _recheck(mac: string): Promise<boolean> {
+    this._cancelRecheck();
+    const name = this._unknownName ?? '';
+    this.checkingRegistration = true;
+    this._host.changed();
+    const answer = await this._registeredAs(mac, name);
+    if (this._disposed || !this._host._shown) return false;
+    this.checkingRegistration = false;
+    if (answer === 'unanswered') {
+      this._scheduleRecheck();
+      this._host.changed();
+      return false;
+    }
+    this.registrationUnknown = false;
+    this._unknownName = null;
+    if (answer !== null) {
+      // The registration that answered with a failure had gone through after all.
+      this._host.record?.registration('done', null, { ...answer });
+      this.confirmedDevice = answer;
+      this.registeredNow = true;
+      this.registeredNowName = name;
+      this._setProductMessage(FINISHED_WITHOUT_FIRMWARE_MESSAGE, true);
+      return true;
+    }
+    this._host.changed();
+    return true;
+  }
+
+  /** The screen closed: nothing is asked any more. */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelRecheck();
   }
 
   private _setProductMessage(message: string | null, success: boolean): void {
