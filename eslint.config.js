@@ -79,16 +79,16 @@ const FOLDERS = {
   'src/settings.ts': ['src/base/', 'src/vite-env.d.ts'],
   'src/vite-env.d.ts': [],
 };
-// Test code (tests and fixtures, the test doubles of src/test_support/, e2e/, bench/) may import
+// Test code (tests, the doubles and fixtures of src/test_support/, e2e/, bench/) may import
 // anything; nothing else imports it.
-const TEST_CODE = ['\\.test\\.tsx?$', '[._]fixture\\.ts$', '^src/test_support/', '^e2e/', '^bench/'];
+const TEST_CODE = { patterns: ['\\.test\\.tsx?$', '^src/test_support/', '^e2e/', '^bench/'], is: 'tests (*.test.ts, *.test.tsx), src/test_support/, e2e/ and bench/' };
 
 const hostGlobalRules = (layer) => ({
   'vexo/host-globals': ['error', { layer }],
   'no-restricted-syntax': ['error', { selector: "MetaProperty[meta.name='import'][property.name='meta']", message: 'import.meta belongs to the composition root (main.tsx, settings.ts, main/): take what it gives from there.' }],
 });
 
-const notTests = ['**/*.test.{ts,tsx}', '**/*.fixture.ts'];
+const notTests = ['**/*.test.{ts,tsx}'];
 const pureLayer = (files, layer) => ({
   files,
   ignores: notTests,
@@ -110,7 +110,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vexo/no-import-cycle': 'error',
-      'vexo/folder-imports': ['error', { folders: FOLDERS, testCode: TEST_CODE }],
+      'vexo/folder-imports': ['error', { folders: FOLDERS, testCode: TEST_CODE.patterns, testCodeIs: TEST_CODE.is }],
     },
   },
   pureLayer(['src/base/**/*.ts'], reach.base),

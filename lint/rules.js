@@ -645,19 +645,20 @@ const folderImports = {
         properties: {
           folders: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
           testCode: { type: 'array', items: { type: 'string' } },
+          testCodeIs: { type: 'string' },
         },
-        required: ['folders', 'testCode'],
+        required: ['folders', 'testCode', 'testCodeIs'],
         additionalProperties: false,
       },
     ],
     messages: {
       outside: "{{folder}} may import {{may}}; '{{specifier}}' is {{target}}.",
-      testCode: "'{{specifier}}' is test code ({{target}}): only tests and fixtures (*.test.ts, *.test.tsx, *.fixture.ts), src/test_support/, e2e/ and bench/ import it. Production code gets its parts from the composition root.",
+      testCode: "'{{specifier}}' is test code ({{target}}): only {{testCodeIs}} import it. Production code gets its parts from the composition root.",
       unruled: '{{file}} is in no folder of the import table (eslint.config.js): add its folder with what it may import.',
     },
   },
   create(context) {
-    const { folders, testCode } = context.options[0];
+    const { folders, testCode, testCodeIs } = context.options[0];
     const testPatterns = testCode.map((p) => new RegExp(p));
     const entries = Object.keys(folders).sort((a, b) => b.length - a.length);
     const entryOf = (path) => entries.find((e) => (e.endsWith('/') ? path.startsWith(e) : path === e)) ?? null;
@@ -679,7 +680,7 @@ const folderImports = {
           const target = name(i.target);
           if (target.startsWith('..')) continue;
           if (isTestCode(target)) {
-            context.report({ loc: loc(i), messageId: 'testCode', data: { specifier: i.specifier, target } });
+            context.report({ loc: loc(i), messageId: 'testCode', data: { specifier: i.specifier, target, testCodeIs } });
           } else if (!within(target, may)) {
             context.report({ loc: loc(i), messageId: 'outside', data: { folder: entry, may: may.join(', '), specifier: i.specifier, target } });
           }
