@@ -157,7 +157,7 @@ export async function startSoundCatalogue(options: SoundCatalogueOptions = {}): 
   async function handlePack(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET') return sendJson(res, 405, { code: 405, msg: '请求方法不支持', data: null });
     const match = /^([^/]+)\.zip$/.exec(path.slice(PACK_PATH_PREFIX.length));
-    let id: string | null = null;
+    let id: string | null;
     try {
       id = match ? decodeURIComponent(match[1]) : null;
     } catch {

@@ -2,12 +2,9 @@ import { storePath, UnsafePathError } from '../core/storage/store_paths';
 import { writeAllAndClose } from './file_store_parts';
 import type { DirectoryEntry, EntryKind, FileStore, FileWriter, RandomAccessReader } from './ports/files';
 
-// The parts of the Origin Private File System used here that this TypeScript DOM library lacks.
+// The part of the Origin Private File System used here that this TypeScript DOM library lacks.
 interface FileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-interface DirectoryHandle extends FileSystemDirectoryHandle {
-  entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
 function errorName(error: unknown): string {
@@ -69,7 +66,7 @@ export class WebFileStore implements FileStore {
   }
 
   async list(path: string): Promise<DirectoryEntry[]> {
-    const dir = (await this._directory(storePath(path))) as DirectoryHandle;
+    const dir = await this._directory(storePath(path));
     const entries: DirectoryEntry[] = [];
     for await (const [name, handle] of dir.entries()) {
       entries.push({ name, kind: handle.kind === 'file' ? 'file' : 'directory' });
@@ -107,7 +104,7 @@ export class WebFileStore implements FileStore {
   }
 
   private async _moveDirectory(from: string[], to: string[]): Promise<void> {
-    const source = (await this._directory(from)) as DirectoryHandle;
+    const source = await this._directory(from);
     const target = await this._directory(to, true);
     const names: [string, FileSystemHandle][] = [];
     for await (const entry of source.entries()) names.push(entry);
