@@ -83,6 +83,8 @@ export interface ProductSimulator {
   cupState(id: string): CupState;
   /** Frames received, display form, oldest first (the last 500). */
   framesReceived(id: string): string[];
+  /** Writes the product could not read as its own frames (and so ignored), display form, oldest first. */
+  unknownFrames(id: string): string[];
 
   /** Out of range drops the link and stops advertising, like power off, but keeps the product's state. */
   setInRange(id: string, inRange: boolean): void;

@@ -16,6 +16,7 @@ import type {
   SimulatedServiceSetup,
   Vector3,
 } from './product_simulator';
+import { dollFrameOf, setNameRequest } from './doll_frames';
 import { SuctionTracker } from './suction_tracker';
 
 /** What a product needs from the radio it sits on. */
@@ -89,6 +90,8 @@ export abstract class VirtualProduct {
   /** Keys of the characteristics with notifications enabled in the current connection. */
   readonly notifying = new Set<string>();
   readonly frames: string[] = [];
+  /** Writes the product could not read as its frames, display form, oldest first. */
+  readonly unknownFrames: string[] = [];
 
   constructor(
     setup: SimulatedProductSetup,
@@ -213,14 +216,6 @@ export abstract class VirtualProduct {
   }
 }
 
-const ACTUATOR_CODES: Readonly<Record<number, keyof DollActuators>> = {
-  0x10: 'pump1',
-  0x11: 'valve1',
-  0x13: 'valve3',
-  0x14: 'pump2',
-  0x15: 'valve2',
-};
-
 const POSE_VECTORS: Readonly<Record<SimulatedPose, Vector3>> = {
   faceUp: { x: 0, y: 0, z: 1 },
   faceDown: { x: 0, y: 0, z: -1 },
@@ -305,38 +300,55 @@ export class VirtualDoll extends VirtualProduct {
     this.updateStream();
   }
 
+  /**
+   * Takes only the frames of the doll's own table (one write holds one set-name frame or whole
+   * 13-byte frames); anything else is kept as unknown and does nothing, as a doll ignores it.
+   */
   protected override handleFrames(bytes: Uint8Array): void {
-    for (const frame of VirtualProduct.splitFrames(bytes)) {
-      const code = frame[1];
-      if (frame.length === 32 && code === 0x31) {
-        this.handleSetName(frame);
-      } else if (code === 0x12 && frame[2] === 0x01) {
+    if (bytes.length === 32 && bytes[1] === 0x31) {
+      const request = setNameRequest(bytes);
+      if (request === null) this.refuse(bytes);
+      else this.handleSetName(bytes, request);
+      return;
+    }
+    if (bytes.length === 0 || bytes.length % 13 !== 0) {
+      this.refuse(bytes);
+      return;
+    }
+    for (let at = 0; at < bytes.length; at += 13) {
+      const frame = bytes.subarray(at, at + 13);
+      const known = dollFrameOf(frame);
+      if (known === null) {
+        this.refuse(frame);
+      } else if (known.meaning.kind === 'sensorOn') {
         this.sensorOn = true;
         this.updateStream();
-      } else if (code === 0x12 && frame[2] === 0x02) {
-        this.sensorOn = false;
-        this.updateStream();
-      } else if (ACTUATOR_CODES[code] !== undefined && (frame[2] === 0x01 || frame[2] === 0x02)) {
-        const on = frame[2] === 0x01;
-        this.actuators = { ...this.actuators, [ACTUATOR_CODES[code]]: on };
-        if (ACTUATOR_CODES[code] === 'pump1') this.suction.pump1(on, Date.now());
+      } else {
+        const { actuator, on } = known.meaning;
+        this.actuators = { ...this.actuators, [actuator]: on };
+        if (actuator === 'pump1') this.suction.pump1(on, Date.now());
       }
     }
   }
 
-  private handleSetName(frame: Uint8Array): void {
+  private refuse(bytes: Uint8Array): void {
+    const text = displayHex(bytes);
+    console.debug(`[Simulator] ${this.id} 未知帧: ${text}`);
+    this.unknownFrames.push(text);
+    if (this.unknownFrames.length > FRAME_LOG_LIMIT) this.unknownFrames.splice(0, this.unknownFrames.length - FRAME_LOG_LIMIT);
+  }
+
+  private handleSetName(frame: Uint8Array, request: Uint8Array | 'badLength'): void {
     if (this.fault === 'noReply') return;
-    const length = frame[9];
     let status = 0;
     let errorCode = 0;
     if (this.fault === 'negativeReply') {
       status = this.faultStatus;
-    } else if (length < 1 || length > 19) {
+    } else if (request === 'badLength') {
       status = 0x01;
       errorCode = 0x01;
     } else {
-      const decoded = new TextDecoder('utf-8', { fatal: false }).decode(frame.slice(10, 10 + length));
-      this.name = decoded;
+      this.name = new TextDecoder('utf-8', { fatal: false }).decode(request);
     }
     const reply = new Uint8Array(13);
     reply[0] = 0x7e;

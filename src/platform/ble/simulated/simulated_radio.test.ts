@@ -322,6 +322,15 @@ describe('simulated radio', () => {
     expect(frames[0]).toBe('7e 12 01 00 00 00 00 01 00 00 00 00 7e');
     expect(frames[1]).toBe('7e 10 01 00 00 00 00 00 00 00 00 00 7e');
     expect(frames).toHaveLength(steps.length + 2);
+    expect(radio.simulator.unknownFrames(DOLL)).toEqual([]);
+
+    // Frames the doll does not know do nothing and are kept apart, whole frames and stray bytes alike.
+    const odd = frame(0x10, 0x01);
+    odd[10] = 0x01;
+    await radio.central.write(doll.write, odd, { withoutResponse: true });
+    await radio.central.write(doll.write, new Uint8Array([0x7e, 0x10, 0x01]), { withoutResponse: true });
+    expect(radio.simulator.actuators(DOLL).pump1).toBe(false);
+    expect(radio.simulator.unknownFrames(DOLL)).toEqual(['7e 10 01 00 00 00 00 00 00 00 01 00 7e', '7e 10 01']);
 
     radio.simulator.powerOff(DOLL);
     expect(Object.values(radio.simulator.actuators(DOLL)).every((v) => !v)).toBe(true);

@@ -170,6 +170,10 @@ export class SimulatedProductSimulator implements ProductSimulator {
     return [...this.product(id).frames];
   }
 
+  unknownFrames(id: string): string[] {
+    return [...this.product(id).unknownFrames];
+  }
+
   setScanBudget(enforced: boolean): void {
     this.central.scanBudget = enforced ? ANDROID_SCAN_BUDGET : null;
     this.central.changed();

@@ -311,11 +311,17 @@ function FaultControls(props: { simulator: ProductSimulator; details: SimulatedP
   );
 }
 
-function FrameList(props: { frames: string[] }) {
+function FrameList(props: { frames: string[]; unknown: string[] }) {
   const shown = props.frames.slice(-FRAMES_SHOWN).reverse();
   return (
     <Stack spacing={0.5}>
       <Typography variant="subtitle2">最近收到的帧（新的在上）</Typography>
+      {props.unknown.length > 0 && (
+        // A frame the product does not know is ignored by it: whoever sent it should see that.
+        <Typography variant="body2" color="error" data-testid="simulator-unknown-frames" sx={{ fontFamily: 'monospace', fontSize: 12 }}>
+          无法识别的帧 {props.unknown.length} 个（已忽略），最近：{props.unknown.at(-1)}
+        </Typography>
+      )}
       <Box
         data-testid="simulator-frames"
         sx={{ fontFamily: 'monospace', fontSize: 12, bgcolor: 'grey.100', p: 1, borderRadius: 1, minHeight: 40 }}
@@ -413,7 +419,7 @@ export function SimulatorPanel(props: { simulator: ProductSimulator }) {
                 {details.kind !== 'other' && <Divider />}
                 <FaultControls key={`fault-${details.id}`} simulator={simulator} details={details} />
                 <Divider />
-                <FrameList frames={simulator.framesReceived(details.id)} />
+                <FrameList frames={simulator.framesReceived(details.id)} unknown={simulator.unknownFrames(details.id)} />
               </>
             )}
           </Stack>

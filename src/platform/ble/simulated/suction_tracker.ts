@@ -1,5 +1,4 @@
-import { DOLL_COMMANDS } from '../../../core/bluetooth/doll_protocol';
-import { SuctionCommands } from '../../../core/bluetooth/suction_commands';
+import { SUCTION_PROGRAM_WAITS } from './doll_frames';
 
 /** A pumping suction program by its rhythm: how long it holds pump 1 on, then off, per pass. */
 interface PumpRhythm {
@@ -11,16 +10,12 @@ interface PumpRhythm {
 // Frames reach the doll up to one write gap (200 ms) after their program queued them.
 const TOLERANCE_MS = 300;
 
-function rhythmOf(name: string): PumpRhythm {
-  const actions = SuctionCommands.getProgram(name, false)!.segments[0].actions;
-  const at = (frame: string) => actions.findIndex((action) => action.commands.includes(frame));
-  const waitMs = (from: number, to: number) => actions.slice(from, to).reduce((sum, action) => sum + action.interval * 1000, 0);
-  const on = at(DOLL_COMMANDS.pump1On);
-  const off = at(DOLL_COMMANDS.pump1Off);
-  return { name, onMs: waitMs(on, off), offMs: waitMs(off, actions.length) + waitMs(0, on) };
-}
-
-const RHYTHMS: readonly PumpRhythm[] = ['suctionGentleOn', 'suctionNormalOn', 'suctionStrongOn'].map(rhythmOf);
+/** The pump is on for the first wait and off for the other three. */
+const RHYTHMS: readonly PumpRhythm[] = SUCTION_PROGRAM_WAITS.map(({ name, waits: [on, ...off] }) => ({
+  name,
+  onMs: on * 1000,
+  offMs: off.reduce((sum, wait) => sum + wait * 1000, 0),
+}));
 const LONGEST_ON_MS = Math.max(...RHYTHMS.map((r) => r.onMs));
 
 /**
