@@ -2,7 +2,7 @@ import { dollFamily } from '../core/bluetooth/doll_family';
 import type { ScanResultWithRssi, SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import type { WriteQueueManager } from '../core/bluetooth/write_queue_manager';
 import { withTimeout } from '../base/async/delay';
-import { errorText } from '../base/errors';
+import { errorDetail } from '../base/errors';
 import type { DebugScreenInputs } from '../screens/debug_screen_state';
 import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
 
@@ -63,13 +63,13 @@ export class DebugHomeScreenState extends ScanListState<ScanResultWithRssi, Sens
     const device = this.link.device;
     if (device !== null) {
       await withTimeout(this._writeQueues.whenIdle(device), QUEUE_DRAIN_LIMIT_MS, '写入队列未清空').catch((error: unknown) =>
-        console.debug(`${this.logTag} ${errorText(error)}`),
+        console.debug(`${this.logTag} ${errorDetail(error)}`),
       );
     }
     try {
       await this.link.resetAll();
     } catch (error) {
-      console.debug(`${this.logTag} 返回搜索页前复位失败: ${errorText(error)}`);
+      console.debug(`${this.logTag} 返回搜索页前复位失败: ${errorDetail(error)}`);
     }
     await super._afterScreenClosed();
   }

@@ -12,3 +12,13 @@ export function textForm(value: unknown): string | null {
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
+
+/**
+ * A backend's message as the operator may read it: non-blank text only. An object, a list or a
+ * number is no message (its JSON is not for operators): null, and the caller says it in its own words.
+ */
+export function messageText(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  if (value !== undefined && value !== null) console.debug('[Backend] 消息不是文本:', JSON.stringify(value));
+  return null;
+}

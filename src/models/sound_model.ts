@@ -1,7 +1,8 @@
 type JsonObject = Record<string, unknown>;
 
+/** The key stays with the error for the developer console; the operator is not shown field names. */
 function fieldError(key: string): TypeError {
-  return new TypeError(`声音条目的 ${key} 类型错误`);
+  return new TypeError('声音列表中有条目格式错误', { cause: `${key} 类型错误` });
 }
 
 function requiredText(json: JsonObject, key: string): string {

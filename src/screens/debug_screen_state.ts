@@ -1,7 +1,7 @@
 import type { RecordSession } from '../core/records/test_recorder';
 import { Broadcast, type Stream, type Subscription } from '../base/async/broadcast';
 import { AutoController } from '../core/auto_controller';
-import { errorText } from '../base/errors';
+import { errorDetail } from '../base/errors';
 import { logLine } from '../core/log_line';
 import { MotionAnalyzer, MotionStrengthLevel } from '../core/motion/motion_analyzer';
 import type { SensorReading } from '../core/motion/sensor_reading';
@@ -273,7 +273,7 @@ export class DebugScreenState extends ScreenState {
       saved = await this._calibrations.loadForDevice(id);
     } catch (error) {
       // Monitored uncorrected, as a device never calibrated is.
-      console.debug(`[DebugScreen] 读取标定失败: ${errorText(error)}`);
+      console.debug(`[DebugScreen] 读取标定失败: ${errorDetail(error)}`);
     }
     if (!this.mounted) return;
     const analyzer = this._analyzer;
@@ -311,7 +311,7 @@ export class DebugScreenState extends ScreenState {
     try {
       loaded = await this._player.loadSoundPack(id);
     } catch (error) {
-      console.debug(`[DebugScreen] 加载声音包失败: ${id}, ${errorText(error)}`);
+      console.debug(`[DebugScreen] 加载声音包失败: ${id}, ${errorDetail(error)}`);
     }
     if (loaded && this.mounted) {
       this._autoController.soundPackChanged();
@@ -327,7 +327,7 @@ export class DebugScreenState extends ScreenState {
       await this._packs.deleteSound(RESERVED_PACK_ID);
       ids = await this._packs.listDownloadedSoundIds();
     } catch (error) {
-      console.debug(`[DebugScreen] 读取已下载声音失败: ${errorText(error)}`);
+      console.debug(`[DebugScreen] 读取已下载声音失败: ${errorDetail(error)}`);
       return;
     }
     if (!this.mounted) return;
@@ -440,7 +440,7 @@ export class DebugScreenState extends ScreenState {
     try {
       await this.link.resetAll();
     } catch (error) {
-      console.debug(`[DebugScreen] 复位指令发送失败: ${errorText(error)}`);
+      console.debug(`[DebugScreen] 复位指令发送失败: ${errorDetail(error)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 import type { Subscription } from '../base/async/broadcast';
 import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import { errorText } from '../base/errors';
+import { errorText, errorDetail } from '../base/errors';
 import type { RecordSession } from '../core/records/test_recorder';
 import type { Messenger } from '../ui/messenger';
 import { ProductLost } from '../ui/scan_list_state';
@@ -120,7 +120,7 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     try {
       await running;
     } catch (error) {
-      console.debug(`[DollTest] 控制指令发送失败: ${errorText(error)}`);
+      console.debug(`[DollTest] 控制指令发送失败: ${errorDetail(error)}`);
       this.record?.writeFailed();
       if (this.phase === 'testing' || this.phase === 'lost') this.record?.noteEnd('writeFailure');
       // Several runners may fail on the same broken link; the operator is told once.
@@ -188,7 +188,7 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
       const outcomes = await Promise.allSettled(stops);
       for (const outcome of outcomes) {
         if (outcome.status === 'rejected') {
-          console.debug(`[DollTest] 退出前复位失败，继续断开: ${errorText(outcome.reason)}`);
+          console.debug(`[DollTest] 退出前复位失败，继续断开: ${errorDetail(outcome.reason)}`);
         }
       }
       await this.inputs.link.disconnect();

@@ -1,5 +1,5 @@
 import type { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
-import { FactoryApiException, FormatException, errorText } from '../base/errors';
+import { FactoryApiException, FormatException, errorText, errorDetail } from '../base/errors';
 import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { FactoryProductInfo, ProductShape } from '../core/network/factory_product_info';
@@ -233,7 +233,7 @@ export class DollRegistration {
       const record = await this._inputs.deviceLookup.getDeviceByMac(mac);
       return record !== null && record.btName === name ? record : null;
     } catch (error) {
-      console.debug(`[DollTest] 入库结果复查失败: ${errorText(error)}`);
+      console.debug(`[DollTest] 入库结果复查失败: ${errorDetail(error)}`);
       return 'unanswered';
     }
   }

@@ -163,7 +163,7 @@ describe('DollScanScreenState connecting and lookup', () => {
       name: 'any other failure',
       id: TORSO_ID,
       fail: new TypeError('boom'),
-      message: '查询设备入库状态失败：boom',
+      message: '查询设备入库状态失败：系统出错，请重试',
       lookups: 1,
     },
   ])('$name disconnects the doll and tests nothing', async ({ id, fail, message, lookups }) => {

@@ -90,12 +90,12 @@ describe('records screen state', () => {
 
     h.failExport(new Error('no space'));
     await h.state.exportCsv();
-    expect(h.messenger.history.at(-1)).toMatchObject({ text: '导出失败：no space', error: true });
+    expect(h.messenger.history.at(-1)).toMatchObject({ text: '导出失败：手机存储空间不足', error: true });
     expect(h.state.exporting).toBe(false);
 
     h.failRead(new Error('unreadable'));
     await h.state.load();
-    expect(h.state.loadError).toBe('读取测试记录失败：unreadable');
+    expect(h.state.loadError).toBe('读取测试记录失败：系统出错，请重试');
     expect(h.state.records).toHaveLength(1);
   });
 });

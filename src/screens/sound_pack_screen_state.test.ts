@@ -152,7 +152,7 @@ describe('refresh', () => {
     await state._refresh();
     expect(state.loading).toBe(false);
     expect(state.remoteSounds.length).toBe(1);
-    expect(messages()).toEqual(['red: EACCES: permission denied']);
+    expect(messages()).toEqual(['red: 没有所需的权限']);
   });
 
   test('a refresh that ends after the screen closed changes nothing', async () => {

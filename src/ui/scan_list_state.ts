@@ -1,5 +1,5 @@
 import type { Stream, Subscription } from '../base/async/broadcast';
-import { errorText } from '../base/errors';
+import { errorText, errorDetail } from '../base/errors';
 import { familyTag, type ProductFamily } from '../core/product/product_family';
 import type { DeviceNotes } from '../core/product/device_notes';
 import type { RecordMode } from '../core/records/test_record';
@@ -296,7 +296,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     try {
       ok = await this.link.connect(result.device, result.name);
     } catch (error) {
-      console.debug(`${this.logTag} 连接失败: ${errorText(error)}`);
+      console.debug(`${this.logTag} 连接失败: ${errorDetail(error)}`);
     }
     // Back pressed while connecting: the list is leaving and releases the link itself.
     if (!this._still(connecting)) return;
@@ -361,7 +361,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     try {
       await this.link.stopScan();
     } catch (error) {
-      console.debug(`${this.logTag} 停止扫描失败: ${errorText(error)}`);
+      console.debug(`${this.logTag} 停止扫描失败: ${errorDetail(error)}`);
     }
   }
 
@@ -440,7 +440,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
           this._calibrated.set(id, true);
           this.notify();
         },
-        (error: unknown) => console.debug(`${this.logTag} 读取标定失败: ${errorText(error)}`),
+        (error: unknown) => console.debug(`${this.logTag} 读取标定失败: ${errorDetail(error)}`),
       );
     }
   }
@@ -453,7 +453,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
       this._testedToday = tested;
       this.notify();
     } catch (error) {
-      console.debug(`${this.logTag} 读取测试记录失败: ${errorText(error)}`);
+      console.debug(`${this.logTag} 读取测试记录失败: ${errorDetail(error)}`);
     }
   }
 

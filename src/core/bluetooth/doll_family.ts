@@ -1,4 +1,4 @@
-import { errorText } from '../../base/errors';
+import { errorDetail } from '../../base/errors';
 import { ProductShape } from '../network/factory_product_info';
 import type { ProductFamily } from '../product/product_family';
 import { DollProtocolProfile } from './doll_protocol';
@@ -17,7 +17,7 @@ export const dollFamily: ProductFamily<SensorBleManager> = {
     try {
       await link.disconnect();
     } catch (error) {
-      console.debug(`[BLE] 断开失败: ${errorText(error)}`);
+      console.debug(`[BLE] 断开失败: ${errorDetail(error)}`);
     }
   },
   release: (link: SensorBleManager) => link.close(),

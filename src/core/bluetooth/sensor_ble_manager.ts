@@ -2,7 +2,7 @@ import { Broadcast, type Stream, type Subscription } from '../../base/async/broa
 import { Completer } from '../../base/async/completer';
 import { delay, withTimeout } from '../../base/async/delay';
 import { SerialChain } from '../../base/async/serial_chain';
-import { StateError, errorText } from '../../base/errors';
+import { StateError, errorText, errorDetail } from '../../base/errors';
 import { clockText } from '../log_line';
 import type { SensorReading } from '../motion/sensor_reading';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ports/ble_central';
@@ -248,7 +248,7 @@ export class SensorBleManager {
         if (this._scanGeneration !== generation) return;
         await this._stopScanInternal();
         this._appendLog(`扫描完成，发现 ${found.size} 个 Vexo 设备`);
-      }).catch((error: unknown) => console.debug('[BLE] 扫描结束失败: ' + errorText(error)));
+      }).catch((error: unknown) => console.debug('[BLE] 扫描结束失败: ' + errorDetail(error)));
     }, SCAN_TIMEOUT_MS);
   }
 
@@ -293,7 +293,7 @@ export class SensorBleManager {
             if (this._closed || this._sessionNumber !== session) return;
             this._runLifecycle(async () => {
               if (this._sessionNumber === session) await this._disconnectInternal();
-            }).catch((error: unknown) => console.debug('[BLE] 断开清理失败: ' + errorText(error)));
+            }).catch((error: unknown) => console.debug('[BLE] 断开清理失败: ' + errorDetail(error)));
           }, 0);
         } else if (state === 'connected') {
           this._appendLog('蓝牙传输层已连接，正在初始化 GATT...');

@@ -71,6 +71,10 @@ describe('_post failure table (through addDevice)', () => {
     ['body is not JSON', { raw: '<html>ok</html>' }, { message: '服务器响应格式错误', code: null }, false],
     ['backend refusal keeps msg and code', { body: { code: 500, msg: '参数错误' } }, { message: '参数错误', code: 500 }, false],
     ['backend refusal without msg', { body: { code: 7, msg: null } }, { message: '请求失败', code: 7 }, false],
+    // A message that is no text is not shown as its JSON.
+    ['backend refusal with an object msg', { body: { code: 7, msg: { text: 'x' } } }, { message: '请求失败', code: 7 }, false],
+    ['backend refusal with a blank msg', { body: { code: 7, msg: '  ' } }, { message: '请求失败', code: 7 }, false],
+    ['HTTP 500 with a list msg', { status: 500, body: { code: 500, msg: ['x'] } }, { message: NETWORK, code: null }, false],
     ['200 with code 401', { body: { code: 401, msg: 'token 过期' } }, { message: 'token 过期', code: 401 }, true],
     ['200 with code "401" and no msg', { body: { code: '401' } }, { message: '请求失败', code: 401 }, true],
     ['HTTP 401, object without msg', { status: 401, body: { code: 401 } }, { message: LOGIN_EXPIRED, code: 401 }, true],

@@ -1,6 +1,6 @@
 import { FactoryApiException } from '../../base/errors';
 import { FactoryRegisteredDevice } from '../../models/factory_registered_device';
-import { isJsonObject, textForm, type JsonObject } from '../../models/json';
+import { isJsonObject, messageText, textForm, type JsonObject } from '../../models/json';
 import type { HttpTransport } from '../../platform/ports/http';
 import { HttpClient } from './http_client';
 import { HttpException } from './http_exception';
@@ -111,7 +111,7 @@ export class FactoryApiClient implements DeviceLookup {
     if (code === null) throw new FactoryApiException(MISSING_CODE_MESSAGE);
     if (code === 401) this._handleUnauthorized();
     if (code === 0) return data;
-    throw new FactoryApiException(textForm(data['msg']) ?? REQUEST_FAILED_MESSAGE, code);
+    throw new FactoryApiException(messageText(data['msg']) ?? REQUEST_FAILED_MESSAGE, code);
   }
 
   private _transportFailure(error: HttpException): FactoryApiException {
@@ -121,7 +121,7 @@ export class FactoryApiClient implements DeviceLookup {
     let message: string | null;
     if (isJsonObject(body)) {
       code = this._parseCode(body['code']);
-      message = textForm(body['msg']);
+      message = messageText(body['msg']);
     } else {
       code = status;
       message = error.description;

@@ -62,14 +62,16 @@ describe('against a loopback server answering what the test chose', () => {
     ['code 1 with msg', { code: 1, msg: '服务维护中' }, StateError, 'Bad state: 服务维护中'],
     ['code 1 without msg', { code: 1 }, StateError, 'Bad state: 声音服务请求失败'],
     ['code 1 with msg null', { code: 1, msg: null }, StateError, 'Bad state: 声音服务请求失败'],
-    ['msg that is no text', { code: 2, msg: 404 }, StateError, 'Bad state: 404'],
+    // A message that is no text is not shown as its JSON.
+    ['msg that is no text', { code: 2, msg: 404 }, StateError, 'Bad state: 声音服务请求失败'],
+    ['msg that is an object', { code: 2, msg: { text: 'x' } }, StateError, 'Bad state: 声音服务请求失败'],
     ['code "0" as a string', { code: '0', msg: 'x', data: [] }, StateError, 'Bad state: x'],
     ['code missing', { msg: 'no code', data: [] }, StateError, 'Bad state: no code'],
-    ['an entry without sourceUrl', { code: 0, data: [entry, { ...entry, sourceUrl: undefined }] }, TypeError, 'TypeError: 声音条目的 sourceUrl 类型错误'],
-    ['an entry with a null id', { code: 0, data: [{ ...entry, id: null }] }, TypeError, 'TypeError: 声音条目的 id 类型错误'],
-    ['version as text', { code: 0, data: [{ ...entry, version: '2' }] }, TypeError, 'TypeError: 声音条目的 version 类型错误'],
-    ['packageSize as text', { code: 0, data: [{ ...entry, packageSize: '10' }] }, TypeError, 'TypeError: 声音条目的 packageSize 类型错误'],
-    ['demoUrl a number', { code: 0, data: [{ ...entry, demoUrl: 5 }] }, TypeError, 'TypeError: 声音条目的 demoUrl 类型错误'],
+    ['an entry without sourceUrl', { code: 0, data: [entry, { ...entry, sourceUrl: undefined }] }, TypeError, 'TypeError: 声音列表中有条目格式错误'],
+    ['an entry with a null id', { code: 0, data: [{ ...entry, id: null }] }, TypeError, 'TypeError: 声音列表中有条目格式错误'],
+    ['version as text', { code: 0, data: [{ ...entry, version: '2' }] }, TypeError, 'TypeError: 声音列表中有条目格式错误'],
+    ['packageSize as text', { code: 0, data: [{ ...entry, packageSize: '10' }] }, TypeError, 'TypeError: 声音列表中有条目格式错误'],
+    ['demoUrl a number', { code: 0, data: [{ ...entry, demoUrl: 5 }] }, TypeError, 'TypeError: 声音列表中有条目格式错误'],
     ['an entry that is no object', { code: 0, data: [entry, 'rain'] }, TypeError, 'TypeError: 声音条目不是对象'],
   ];
 
@@ -78,6 +80,8 @@ describe('against a loopback server answering what the test chose', () => {
     const error = await failure(api.getSoundList());
     expect(error).toBeInstanceOf(kind);
     expect(String(error)).toBe(text);
+    // Which field it was is for the developer console, not the operator.
+    if (error instanceof TypeError && _name !== 'an entry that is no object') expect(String(error.cause)).toMatch(/^\w+ 类型错误$/);
   });
 
   test('errors of the HTTP client reach the caller unchanged', async () => {

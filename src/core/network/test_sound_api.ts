@@ -2,7 +2,7 @@ import { FormatException, StateError } from '../../base/errors';
 import { SoundModel } from '../../models/sound_model';
 import type { HttpTransport } from '../../platform/ports/http';
 import { HttpClient } from './http_client';
-import { isJsonObject, textForm } from '../../models/json';
+import { isJsonObject, messageText } from '../../models/json';
 
 export const SOUND_LIST_PATH = '/api/voice/getVoiceList';
 
@@ -41,6 +41,6 @@ export class TestSoundApi {
         return SoundModel.fromJson(entry);
       });
     }
-    throw new StateError(textForm(body['msg']) ?? '声音服务请求失败');
+    throw new StateError(messageText(body['msg']) ?? '声音服务请求失败');
   }
 }

@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioPort } from '../../platform/ports/audio';
 import type { Subscription } from '../../base/async/broadcast';
-import { errorText } from '../../base/errors';
+import { errorDetail } from '../../base/errors';
 import type { SoundTaskInfo } from './sound_task_info';
 
 /** What the player needs of the sound pack storage. */
@@ -171,7 +171,7 @@ export class DebugSoundManager {
         return;
       } catch (error) {
         if (generation !== this._generation) return;
-        console.debug(`${TAG}播放失败: ${path}, 错误: ${errorText(error)}`);
+        console.debug(`${TAG}播放失败: ${path}, 错误: ${errorDetail(error)}`);
       }
     }
   }
@@ -185,7 +185,7 @@ export class DebugSoundManager {
   /** A start that fails later (the platform refusing playback) counts as an unplayable file. */
   _onStartFailed(player: AudioPlayer, generation: number, path: string, error: unknown): void {
     if (player !== this._currentPlayer || generation !== this._generation) return;
-    console.debug(`${TAG}播放失败: ${path}, 错误: ${errorText(error)}`);
+    console.debug(`${TAG}播放失败: ${path}, 错误: ${errorDetail(error)}`);
     void this._playNext(generation);
   }
 
@@ -214,7 +214,7 @@ export class DebugSoundManager {
       await player.release();
       console.debug(`${TAG}AudioPlayer 已释放`);
     } catch (error) {
-      console.debug(`${TAG}释放 AudioPlayer 异常: ${errorText(error)}`);
+      console.debug(`${TAG}释放 AudioPlayer 异常: ${errorDetail(error)}`);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { errorText } from '../../base/errors';
+import { errorDetail } from '../../base/errors';
 import type { FileStore } from '../../platform/ports/files';
 
 /** The sounds directory, inside the documents directory. */
@@ -32,6 +32,6 @@ export async function removeQuietly(files: FileStore, path: string): Promise<voi
   try {
     if ((await files.stat(path)) !== null) await files.delete(path);
   } catch (error) {
-    console.debug('[SoundStorage] 清理失败:', path, errorText(error));
+    console.debug('[SoundStorage] 清理失败:', path, errorDetail(error));
   }
 }

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../models/json';
-import { errorText } from '../../base/errors';
+import { errorDetail } from '../../base/errors';
 import type { FileStore } from '../../platform/ports/files';
 import { isWithin } from '../storage/store_paths';
 import { ARCHIVE_SUFFIX, BACKUP_SUFFIX, encodeJson, isValidPackId, JOURNAL_SUFFIX, packPaths, removeQuietly, STAGING_SUFFIX } from './sound_pack_paths';
@@ -118,7 +118,7 @@ export class SoundPackSwap {
         await files.delete(staging);
         return 'old';
       } catch (error) {
-        console.debug('[SoundStorage] 恢复旧版本失败:', id, errorText(error));
+        console.debug('[SoundStorage] 恢复旧版本失败:', id, errorDetail(error));
       }
     }
     return 'stuck';
@@ -131,7 +131,7 @@ export class SoundPackSwap {
       if ((await this._files.stat(backup)) !== null) await this._files.delete(backup);
       await this._files.delete(journal);
     } catch (error) {
-      console.debug('[SoundStorage] 清理失败:', id, errorText(error));
+      console.debug('[SoundStorage] 清理失败:', id, errorDetail(error));
     }
   }
 

@@ -1,5 +1,5 @@
 import { SerialChain } from '../../base/async/serial_chain';
-import { ArgumentError, errorText } from '../../base/errors';
+import { ArgumentError, errorText, errorDetail } from '../../base/errors';
 import { isJsonObject } from '../../models/json';
 import type { SoundModel } from '../../models/sound_model';
 import type { DownloadProgress, Downloader } from '../../platform/ports/download';
@@ -288,7 +288,7 @@ export class SoundStorageManager {
     try {
       free = await this.soundFiles.freeSpace();
     } catch (error) {
-      console.debug('[SoundStorage] 无法读取可用空间:', errorText(error));
+      console.debug('[SoundStorage] 无法读取可用空间:', errorDetail(error));
     }
     const usable = free === null ? Infinity : Math.max(0, free - this._options.freeSpaceMarginBytes);
     if (usable < limit) {
@@ -300,7 +300,7 @@ export class SoundStorageManager {
   /** Waits for the one recovery of this run; a recovery that fails is logged and not retried. */
   private _ready(): Promise<void> {
     this._recovered ??= this._swap.recover().catch((error: unknown) => {
-      console.debug('[SoundStorage] 恢复中断的安装失败:', errorText(error));
+      console.debug('[SoundStorage] 恢复中断的安装失败:', errorDetail(error));
     });
     return this._recovered;
   }

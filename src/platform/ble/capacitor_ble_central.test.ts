@@ -233,7 +233,7 @@ describe('CapacitorBleCentral', () => {
     ['Writing characteristic failed with status code 133.', new StateError('写入被设备拒绝')],
     ['Writing descriptor failed.', new StateError('开启蓝牙通知失败')],
     ['Characteristic not found.', new StateError('设备没有所需的蓝牙特征')],
-    ['GATT busy', new StateError('蓝牙操作失败：GATT busy')],
+    ['GATT busy', new StateError('蓝牙操作失败')],
   ])('the plugin\'s "%s" reaches the operator in Chinese', async (text, expected) => {
     const characteristic = { deviceId: MAC, serviceUuid: 'fff0', uuid: 'fff2', properties: props({ write: true }) };
     client.write = () => Promise.reject(new Error(text));

@@ -60,7 +60,9 @@ const PLUGIN_FAILURES: readonly [RegExp, (message: string) => Error][] = [
 function pluginFailure(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   for (const [pattern, make] of PLUGIN_FAILURES) if (pattern.test(message)) return make(message);
-  return new StateError(`蓝牙操作失败：${message}`);
+  // The plugin's own words are for the developer console only.
+  console.debug('[BLE] 蓝牙插件错误:', message);
+  return new StateError('蓝牙操作失败');
 }
 
 /** Runs a plugin call; its rejection comes out in the operator's words. */
