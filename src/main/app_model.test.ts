@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { dollSetup } from '../platform/ble/simulated/simulated_layouts';
+import { cupSetup, dollSetup } from '../platform/ble/simulated/simulated_layouts';
 import { recordVerdict } from '../core/records/test_record';
 import { BenchTwin } from '../test_support/bench_twin';
 import { memoryRecorder } from '../test_support/records_fixture';
@@ -152,5 +152,31 @@ describe('monitor at the bench', () => {
     expect(bench.messages()).toContain(`${NAME} 已断开连接`);
     await bench.back();
     await bench.waitUntil(() => bench.screenKind === 'monitorList', 'the list again');
+  });
+});
+
+describe('cup at the bench', () => {
+  const CUP = 'AA:BB:CC:70:7A:07';
+
+  test('power on and a gear up reach the cup; the cup powered off greys the buttons; back lets it go', async () => {
+    await bench.dispose();
+    bench = new BenchTwin({ products: [cupSetup(CUP, { name: 'V3-F-7A07', rssi: -50 })] });
+    bench.openList('cup');
+    await bench.wait(1_500);
+    await bench.tapDevice('V3-F-7A07');
+    await bench.waitUntil(() => bench.screenKind === 'cupDebug', 'the cup screen');
+    await bench.tapCupCommand('开机');
+    await bench.waitUntil(() => bench.seesCup().buttonsEnabled, 'the command sent');
+    await bench.tapCupCommand('加档');
+    await bench.waitUntil(() => bench.radio.simulator.cupState(CUP).gear > 0, 'the gear raised');
+    expect(bench.radio.simulator.cupState(CUP)).toMatchObject({ running: true, paused: false });
+    expect(bench.seesCup().runState).toBe('running');
+
+    bench.radio.simulator.powerOff(CUP);
+    await bench.waitUntil(() => !bench.seesCup().connected, 'the loss seen');
+    expect(bench.seesCup().buttonsEnabled).toBe(false);
+    await bench.back();
+    await bench.waitUntil(() => bench.screenKind === 'cupList', 'the list again');
+    expect(bench.isLinked(CUP)).toBe(false);
   });
 });

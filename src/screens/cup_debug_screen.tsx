@@ -228,7 +228,7 @@ export function CupDebugScreen(props: { route: RouteHandle; create: () => CupDeb
             variant="contained"
             startIcon={b.icon}
             disabled={!enabled}
-            onClick={() => void state._send(b.command)}
+            onClick={() => state.send(b.command)}
             data-testid={b.testId}
             sx={{ flex: 1 }}
           >
@@ -242,8 +242,8 @@ export function CupDebugScreen(props: { route: RouteHandle; create: () => CupDeb
         value={state.gearAdjustment}
         enabled={enabled}
         testId="cup-gear"
-        onDecrease={() => void state._send(CupCommand.gearDown)}
-        onIncrease={() => void state._send(CupCommand.gearUp)}
+        onDecrease={() => state.send(CupCommand.gearDown)}
+        onIncrease={() => state.send(CupCommand.gearUp)}
       />
       <_AdjustmentControl
         label="速度"
@@ -251,8 +251,8 @@ export function CupDebugScreen(props: { route: RouteHandle; create: () => CupDeb
         value={state.speedAdjustment}
         enabled={enabled}
         testId="cup-speed"
-        onDecrease={() => void state._send(CupCommand.speedDown)}
-        onIncrease={() => void state._send(CupCommand.speedUp)}
+        onDecrease={() => state.send(CupCommand.speedDown)}
+        onIncrease={() => state.send(CupCommand.speedUp)}
       />
     </Stack>
   );

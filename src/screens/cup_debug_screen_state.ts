@@ -87,6 +87,11 @@ export class CupDebugScreenState extends ScreenState {
     this.notify();
   }
 
+  /** A command button: sends it, unless the cup is gone or a command is still on its way. */
+  send(command: CupCommand): void {
+    void this._send(command);
+  }
+
   async _send(command: CupCommand): Promise<void> {
     if (!this.connected || this.sending) return;
     this.sending = true;

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
+import { CupCommand } from '../core/bluetooth/cup_commands';
 import { cupFamily } from '../core/bluetooth/cup_family';
 import { dollFamily } from '../core/bluetooth/doll_family';
 import { createCoreServices, type CoreServices } from '../core/core_services';
@@ -244,6 +245,14 @@ export class BenchTwin implements ScreenHost {
     await this.wait(0);
   }
 
+  /** Cup: the command button of that label ("开机", "暂停", "加档"...). */
+  async tapCupCommand(label: string): Promise<void> {
+    const command = CupCommand.values.find((c) => c.label === label);
+    if (command === undefined) throw new Error(`no cup command "${label}"`);
+    this.screenIs('cupDebug').send(command);
+    await this.wait(0);
+  }
+
   /** The back gesture. */
   async back(): Promise<void> {
     this.navigator.handleBack();
@@ -340,6 +349,12 @@ export class BenchTwin implements ScreenHost {
       calibrationApplied: screen.calibrationApplied,
       linkLost: screen.linkLost,
     };
+  }
+
+  /** What the operator sees of the cup screen: its link, the run state's chip, whether its buttons take a tap. */
+  seesCup(): { readonly connected: boolean; readonly runState: string; readonly buttonsEnabled: boolean } {
+    const screen = this.screenIs('cupDebug');
+    return { connected: screen.connected, runState: screen.runState, buttonsEnabled: screen.buttonsEnabled };
   }
 
   /** Every bottom message shown so far, oldest first. */
