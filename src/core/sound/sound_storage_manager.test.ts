@@ -123,7 +123,7 @@ describe('installing an archive', () => {
 
 describe('archives of other zip writers', () => {
   // Made by make.sh beside them; the listing is what unzip extracted from each.
-  const fixtures = new URL('./fixtures/zip_writers/', import.meta.url);
+  const fixtures = new URL('../../test_support/zip_writers/', import.meta.url);
   const listing = JSON.parse(readFileSync(new URL('unzip_listing.json', fixtures), 'utf8')) as Record<string, Record<string, string>>;
   const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
   const nodeWriter = ['pack/low/d.wav', 'pack/gentle/a.wav', 'pack/normal/b.mp3', 'pack/strong/C.MP3'].map((name, i) => ({
