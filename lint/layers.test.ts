@@ -251,4 +251,10 @@ describe('host globals', () => {
     const helper = await lintProject({ 'src/screens/helper.ts': `${code}\n`, ...append(STATE, "export * from './helper';") }, [STATE]);
     expect(helper.some((m) => m.rule === 'vexo/layers')).toBe(refused);
   });
+
+  it('in the linted file are told from a local of the same name by scope', async () => {
+    // The state's own `navigator` (its screen stack) is a constructor parameter; the browser's is not.
+    const messages = await lintProject(append(STATE, 'export const online = (): boolean => navigator.onLine;'), [STATE]);
+    expect(messages.filter((m) => m.rule === 'vexo/host-globals').map((m) => m.message)).toEqual([expect.stringContaining("'navigator'")]);
+  });
 });

@@ -352,10 +352,10 @@ function factsOf(project, file, text) {
     } else if (isImportMeta(node)) {
       importMeta ??= node;
     } else if (!inType && hostMember(node) !== null) {
-      globalUses.push({ name: hostMember(node), start: node.getStart(source), end: node.getEnd() });
+      globalUses.push({ name: hostMember(node), member: true, start: node.getStart(source), end: node.getEnd() });
     } else if (ts.isIdentifier(node) && !declared.has(node.text) && !isOwnName(node)) {
       if (!freeNames.has(node.text)) freeNames.set(node.text, node);
-      if (!inType && HOST_GLOBAL_SET.has(node.text)) globalUses.push({ name: node.text, start: node.getStart(source), end: node.getEnd() });
+      if (!inType && HOST_GLOBAL_SET.has(node.text)) globalUses.push({ name: node.text, member: false, start: node.getStart(source), end: node.getEnd() });
     }
     const patterns = globPatterns(node);
     if (patterns) {
@@ -703,9 +703,19 @@ const hostGlobals = {
   create(context) {
     const { layer } = context.options[0];
     return {
-      Program() {
+      Program(program) {
         const { facts, loc } = linted(context);
-        for (const use of facts.globalUses) context.report({ loc: loc(use), messageId: 'host', data: { layer, name: use.name } });
+        for (const use of facts.globalUses) if (use.member) context.report({ loc: loc(use), messageId: 'host', data: { layer, name: use.name } });
+        // Bare names by the parser's scopes, so that a local `navigator` hides the host's only where it is declared.
+        const scope = context.sourceCode.getScope(program);
+        const globalScope = scope.type === 'global' ? scope : scope.upper ?? scope;
+        const references = [...globalScope.through];
+        for (const variable of globalScope.variables) if (variable.defs.length === 0 && HOST_GLOBAL_SET.has(variable.name)) references.push(...variable.references);
+        for (const reference of references) {
+          // A type names nothing at run time.
+          if (!HOST_GLOBAL_SET.has(reference.identifier.name) || reference.isValueReference === false) continue;
+          context.report({ node: reference.identifier, messageId: 'host', data: { layer, name: reference.identifier.name } });
+        }
       },
     };
   },
