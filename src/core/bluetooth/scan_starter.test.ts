@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { advance } from '../../test_support/fake_clock';
-import { ANDROID_SCAN_BUDGET, type ScanBudget } from '../../platform/ports/ble_central';
+import { ANDROID_SCAN_BUDGET } from './android_scan_budget';
+import type { ScanBudget } from '../../platform/ports/ble_central';
 import { createSimulatedRadio } from '../../platform/ble/simulated/simulated_radio';
 import { CupBleManager } from './cup_ble_manager';
 import { ScanStarter, type ScanTurn } from './scan_starter';

@@ -1,16 +1,16 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import { Broadcast, BroadcastMap, type Subscription } from '../../base/async/broadcast';
 import { StateError, TimeoutException } from '../../base/errors';
-import {
-  ANDROID_SCAN_BUDGET,
-  type BleCentral,
-  type BleCharacteristic,
-  type BleConnectionState,
-  type BleDevice,
-  type BleScanResult,
-  type BleService,
-  type ScanBudget,
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+  ScanBudget,
 } from '../ports/ble_central';
+import { ANDROID_SCAN_BUDGET } from '../../core/bluetooth/android_scan_budget';
 import { canonicalUuid } from '../../core/bluetooth/uuid';
 import { listenWithCurrentState } from './connection_state_channel';
 

@@ -48,9 +48,6 @@ export interface ScanBudget {
   readonly windowMs: number;
 }
 
-/** Android's: five starts in any 30 s. */
-export const ANDROID_SCAN_BUDGET: ScanBudget = Object.freeze({ maxStarts: 5, windowMs: 30_000 });
-
 export interface BleCentral {
   /** Starts a scan with no filters; the platform ends it by itself after `timeoutMs`. */
   startScan(options: { timeoutMs: number }): Promise<void>;

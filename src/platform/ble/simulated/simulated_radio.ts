@@ -1,6 +1,6 @@
 import type { Subscription } from '../../../base/async/broadcast';
 import { ArgumentError } from '../../../base/errors';
-import { ANDROID_SCAN_BUDGET } from '../../ports/ble_central';
+import { ANDROID_SCAN_BUDGET } from '../../../core/bluetooth/android_scan_budget';
 import type {
   CalibrationTruth,
   CupState,
