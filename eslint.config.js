@@ -69,7 +69,7 @@ const FOLDERS = {
   // The implementations of the ports, and the builder that picks them from the settings.
   'src/platform/': [...PLAIN, 'src/platform/', 'src/settings.ts', 'src/vite-env.d.ts'],
   'src/platform/ble/': [...PLAIN, 'src/platform/ble/'],
-  'src/platform/ble/simulated/': [...PLAIN, 'src/platform/ble/connection_state_channel.ts', 'src/platform/ble/simulated/'],
+  'src/platform/ble/simulated/': ['src/base/', 'src/types/', 'src/platform/ports/', 'src/core/bluetooth/uuid.ts', 'src/platform/ble/connection_state_channel.ts', 'src/platform/ble/simulated/'],
   // Shared parts; they see the platform only as the set of ports the root hands down.
   'src/ui/': [...PLAIN, 'src/providers/', 'src/ui/', 'src/platform/platform.ts'],
   'src/screens/': [...PLAIN, 'src/providers/', 'src/ui/', 'src/screens/'],
@@ -78,6 +78,10 @@ const FOLDERS = {
   'src/main.tsx': [...PLAIN, 'src/providers/', 'src/ui/', 'src/screens/', 'src/main/', 'src/platform/', 'src/settings.ts'],
   'src/settings.ts': ['src/base/', 'src/vite-env.d.ts'],
   'src/vite-env.d.ts': [],
+};
+// Why an entry is narrower than its neighbours.
+const FOLDER_NOTES = {
+  'src/platform/ble/simulated/': 'the simulator answers from frame tables of its own, so that a wrong frame in the app\'s tables shows instead of being shared',
 };
 // Test code (tests, the doubles and fixtures of src/test_support/, e2e/, bench/) may import
 // anything; nothing else imports it.
@@ -110,7 +114,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vexo/no-import-cycle': 'error',
-      'vexo/folder-imports': ['error', { folders: FOLDERS, testCode: TEST_CODE.patterns, testCodeIs: TEST_CODE.is }],
+      'vexo/folder-imports': ['error', { folders: FOLDERS, notes: FOLDER_NOTES, testCode: TEST_CODE.patterns, testCodeIs: TEST_CODE.is }],
     },
   },
   pureLayer(['src/base/**/*.ts'], reach.base),

@@ -180,6 +180,31 @@ const CYCLES: { name: string; files: Record<string, string>; cycle: boolean }[] 
   { name: 'a glob that leaves the file out', files: { 'a.ts': "export const parts = import.meta.glob(['./*.ts', '!./b.ts', '!./a.ts']);\nexport type A = number;\n", 'b.ts': B_TO_A }, cycle: false },
 ];
 
+/** Imports the folder table refuses or lets through beyond the probes. */
+const FOLDER_CASES: { name: string; files: Record<string, string>; lint: string; refused: boolean }[] = [
+  {
+    name: "the simulator taking the app's frame table",
+    files: {
+      'src/core/bluetooth/doll_protocol.ts': "export const STOP = 'aa01';\n",
+      'src/platform/ble/simulated/virtual_doll.ts': "import { STOP } from '../../../core/bluetooth/doll_protocol';\n\nexport const stops = (frame: string): boolean => frame === STOP;\n",
+    },
+    lint: 'src/platform/ble/simulated/virtual_doll.ts',
+    refused: true,
+  },
+  {
+    name: "the simulator taking core's UUID helpers",
+    files: {
+      'src/core/bluetooth/uuid.ts': 'export const uuid16 = (short: number): string => short.toString(16).padStart(4, "0");\n',
+      'src/platform/ble/simulated/virtual_doll.ts': "import { uuid16 } from '../../../core/bluetooth/uuid';\n\nexport const service = uuid16(0xfff0);\n",
+    },
+    lint: 'src/platform/ble/simulated/virtual_doll.ts',
+    refused: false,
+  },
+  { name: 'a screen importing main/', files: { 'src/main/menu.ts': 'export const MENU = [];\n', ...append(STATE, "export { MENU } from '../main/menu';") }, lint: STATE, refused: true },
+  { name: 'a file in a folder the table does not name', files: { 'src/widgets/knob.ts': 'export const knob = 1;\n' }, lint: 'src/widgets/knob.ts', refused: true },
+  { name: 'a test importing test_support', files: { 'src/test_support/clock.ts': 'export const now = 0;\n', 'src/core/idle.test.ts': "import { now } from '../test_support/clock';\n\nvoid now;\n" }, lint: 'src/core/idle.test.ts', refused: false },
+];
+
 /** Ways a state may name a host global, and names that only look like one. */
 const HOST_READS: { code: string; refused: boolean }[] = [
   { code: "export const f = () => window['fetch'];", refused: true },
@@ -256,5 +281,12 @@ describe('host globals', () => {
     // The state's own `navigator` (its screen stack) is a constructor parameter; the browser's is not.
     const messages = await lintProject(append(STATE, 'export const online = (): boolean => navigator.onLine;'), [STATE]);
     expect(messages.filter((m) => m.rule === 'vexo/host-globals').map((m) => m.message)).toEqual([expect.stringContaining("'navigator'")]);
+  });
+});
+
+describe('the folder table', () => {
+  it.each(FOLDER_CASES)('$name', async ({ files, lint, refused }) => {
+    const messages = await lintProject(files, [lint]);
+    expect(messages.filter((m) => m.rule === 'vexo/folder-imports').length > 0).toBe(refused);
   });
 });

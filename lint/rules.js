@@ -644,6 +644,7 @@ const folderImports = {
         type: 'object',
         properties: {
           folders: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+          notes: { type: 'object', additionalProperties: { type: 'string' } },
           testCode: { type: 'array', items: { type: 'string' } },
           testCodeIs: { type: 'string' },
         },
@@ -652,13 +653,13 @@ const folderImports = {
       },
     ],
     messages: {
-      outside: "{{folder}} may import {{may}}; '{{specifier}}' is {{target}}.",
+      outside: "{{folder}} may import {{may}}{{note}}; '{{specifier}}' is {{target}}.",
       testCode: "'{{specifier}}' is test code ({{target}}): only {{testCodeIs}} import it. Production code gets its parts from the composition root.",
       unruled: '{{file}} is in no folder of the import table (eslint.config.js): add its folder with what it may import.',
     },
   },
   create(context) {
-    const { folders, testCode, testCodeIs } = context.options[0];
+    const { folders, notes = {}, testCode, testCodeIs } = context.options[0];
     const testPatterns = testCode.map((p) => new RegExp(p));
     const entries = Object.keys(folders).sort((a, b) => b.length - a.length);
     const entryOf = (path) => entries.find((e) => (e.endsWith('/') ? path.startsWith(e) : path === e)) ?? null;
@@ -682,7 +683,7 @@ const folderImports = {
           if (isTestCode(target)) {
             context.report({ loc: loc(i), messageId: 'testCode', data: { specifier: i.specifier, target, testCodeIs } });
           } else if (!within(target, may)) {
-            context.report({ loc: loc(i), messageId: 'outside', data: { folder: entry, may: may.join(', '), specifier: i.specifier, target } });
+            context.report({ loc: loc(i), messageId: 'outside', data: { folder: entry, may: may.join(', '), note: notes[entry] ? ` (${notes[entry]})` : '', specifier: i.specifier, target } });
           }
         }
       },
