@@ -69,7 +69,7 @@ const FOLDERS = {
   // The implementations of the ports, and the builder that picks them from the settings.
   'src/platform/': [...PLAIN, 'src/platform/', 'src/settings.ts', 'src/vite-env.d.ts'],
   'src/platform/ble/': [...PLAIN, 'src/platform/ble/'],
-  'src/platform/ble/simulated/': ['src/base/', 'src/types/', 'src/platform/ports/', 'src/core/bluetooth/uuid.ts', 'src/platform/ble/connection_state_channel.ts', 'src/platform/ble/simulated/'],
+  'src/platform/ble/simulated/': ['src/base/', 'src/types/', 'src/platform/ports/', 'src/core/bluetooth/uuid.ts', 'src/core/bluetooth/android_scan_budget.ts', 'src/platform/ble/connection_state_channel.ts', 'src/platform/ble/simulated/'],
   // Shared parts; they see the platform only as the set of ports the root hands down.
   'src/ui/': [...PLAIN, 'src/providers/', 'src/ui/', 'src/platform/platform.ts'],
   'src/screens/': [...PLAIN, 'src/providers/', 'src/ui/', 'src/screens/'],
