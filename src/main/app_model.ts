@@ -29,7 +29,11 @@ import { DebugHomeScreenState } from './debug_home_screen_state';
 import { EntryPointScreenState } from './entry_point_screen_state';
 import { HomeScreenState } from './home_screen_state';
 
-/** The modes of the menu, each opening its device list. */
+/**
+ * The modes of the menu, each opening its device list. A new mode adds its kind here, its
+ * screens to `ScreenStates` and `openMode`, their views to `screen_views.tsx` and its card under
+ * `modes/`.
+ */
 export type ModeKind = 'calibration' | 'monitor' | 'dollTest' | 'cup';
 
 /** Every screen past the menu, and the state each is drawn from. */
@@ -47,14 +51,6 @@ export interface ScreenStates {
 }
 
 export type ScreenKind = keyof ScreenStates;
-
-/** The list each mode opens with. */
-export const MODE_LISTS: Readonly<Record<ModeKind, ScreenKind>> = Object.freeze({
-  calibration: 'calibrationList',
-  monitor: 'monitorList',
-  dollTest: 'dollTestList',
-  cup: 'cupList',
-});
 
 /** What a view offers the state it draws. */
 export interface ViewHooks {
