@@ -11,7 +11,8 @@ import { errorText } from './base/errors';
 import { createCoreServices } from './core/core_services';
 import { TestRecordStore, recordFilesOn } from './core/records/test_record_store';
 import { TestRecorder } from './core/records/test_recorder';
-import { RecordKinds } from './core/records/test_record';
+import { RecordKinds, type RecordApp } from './core/records/test_record';
+import { StationSettings } from './core/records/station_settings';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -38,10 +39,21 @@ async function main(): Promise<void> {
   if (platform.simulator !== null && import.meta.env.VITE_RADIO !== 'native') {
     recordFiles = (await import('./main/record_faults')).withRecordWriteFaults(recordFiles);
   }
+  const station = await StationSettings.open(platform.preferences, () => crypto.randomUUID());
+  // Asked once; records started before the answer carry no build.
+  let app: RecordApp | null = null;
+  platform.appInfo.getInfo().then(
+    (info) => (app = { version: info.version, build: info.buildNumber }),
+    (error: unknown) => console.debug('[Records] package info unavailable:', String(error)),
+  );
   const recorder = new TestRecorder(new TestRecordStore(recordFiles, RecordKinds.standard), {
     operator: () => sessionController.username ?? '',
+    station: () => station.station,
+    app: () => app,
+    purpose: () => station.purpose,
+    randomId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 16),
   });
-  const services = appServices(platform, { apiClient, uploader }, { recorder, core });
+  const services = appServices(platform, { apiClient, uploader }, { recorder, core, station });
   // 9. The application.
   show(<CalibrationApp platform={platform} sessionController={sessionController} services={services} />);
 }

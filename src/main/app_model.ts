@@ -8,6 +8,7 @@ import type { DeviceLookup } from '../core/network/factory_api_client';
 import type { ProductUploader } from '../core/network/factory_device_uploader';
 import type { DeviceNotes } from '../core/product/device_notes';
 import type { FamilyRadio, ProductFamily } from '../core/product/product_family';
+import type { StationSettings } from '../core/records/station_settings';
 import type { RecordSession, TestRecorder } from '../core/records/test_recorder';
 import type { AppInfoSource } from '../platform/ports/app_info';
 import type { BleCentral } from '../platform/ports/ble_central';
@@ -82,6 +83,8 @@ export interface AppServices {
   readonly uploader: ProductUploader;
   /** Keeps a test record of every connected product; null where records are not kept. */
   readonly recorder: TestRecorder | null;
+  /** This phone as a station: its name and the engineering switch, on the menu; null where records are not kept. */
+  readonly station?: StationSettings | null;
   /** What the phone knows of a listed device; null: rows carry only their kind. */
   readonly notes: DeviceNotes | null;
   /** The instances every screen shares. */
@@ -130,7 +133,7 @@ export class AppModel {
   // ---- the menu
 
   createMenu(): EntryPointScreenState {
-    return new EntryPointScreenState(this.services.appInfo);
+    return new EntryPointScreenState(this.services.appInfo, this.services.station ?? null);
   }
 
   /** Opens a mode's device list from its menu card; settles when the list has closed. */

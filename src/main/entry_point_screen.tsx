@@ -10,10 +10,19 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LogoutIcon from '@mui/icons-material/Logout';
 import AssignmentIcon from '@mui/icons-material/Assignment';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import EditIcon from '@mui/icons-material/Edit';
 import { SAFE_PAGE_PADDING, inset } from '../ui/safe_area';
 import { useScreenState } from '../ui/use_screen_state';
 import type { AppModel } from './app_model';
-import { accountLines } from './entry_point_screen_state';
+import { accountLines, type EntryPointScreenState } from './entry_point_screen_state';
 import { MODES } from './mode_screens';
 
 /** One card of the mode menu. */
@@ -120,11 +129,79 @@ export function EntryPointScreen(props: { app: AppModel; canProvisionDevices: bo
               {state.versionText}
             </Typography>
           )}
+          {state.station !== null && <StationRow state={state} />}
           {entries.map((entry) => (
             <ModeCard key={entry.title} entry={entry} />
           ))}
         </Stack>
       </Box>
+      <StationEditor state={state} />
     </Box>
+  );
+}
+
+/** The station's name and the engineering switch, above the mode cards. */
+function StationRow({ state }: { state: EntryPointScreenState }) {
+  return (
+    <Card
+      variant="outlined"
+      sx={{ borderRadius: 3, px: 2, py: 1, bgcolor: state.engineering ? 'warning.light' : undefined }}
+      data-testid="station-row"
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: 48 }}>
+        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontWeight: 600 }} data-testid="station-name">
+          {state.stationText}
+        </Typography>
+        <Button size="small" startIcon={<EditIcon />} onClick={() => state.openStationEditor()} data-testid="station-edit-button">
+          修改
+        </Button>
+      </Stack>
+      <FormControlLabel
+        control={
+          <Switch checked={state.engineering} onChange={(e) => state.setEngineering(e.target.checked)} slotProps={{ input: { 'data-testid': 'engineering-switch' } as object }} />
+        }
+        label={
+          <Typography variant="body2">
+            工程调试
+            <Typography component="span" variant="caption" sx={{ color: 'text.secondary', ml: 1 }}>
+              {state.engineering ? '记录标记为工程调试，不计入良率' : '关闭：记录计入生产良率'}
+            </Typography>
+          </Typography>
+        }
+      />
+    </Card>
+  );
+}
+
+function StationEditor({ state }: { state: EntryPointScreenState }) {
+  const problem = state.stationDraftProblem ?? state.stationSaveError;
+  return (
+    <Dialog open={state.stationDraft !== null} onClose={() => state.closeStationEditor()} fullWidth maxWidth="xs">
+      <DialogTitle>设置工位名称</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label="工位名称，如 A线-3号"
+          value={state.stationDraft ?? ''}
+          error={problem !== null}
+          helperText={problem ?? '记录和导出中以此名称区分手机'}
+          onChange={(e) => state.editStation(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void state.saveStation();
+          }}
+          slotProps={{ htmlInput: { 'data-testid': 'station-name-input' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.closeStationEditor()} disabled={state.stationSaving}>
+          取消
+        </Button>
+        <Button variant="contained" onClick={() => void state.saveStation()} disabled={!state.canSaveStation} data-testid="station-save-button">
+          保存
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -1,3 +1,6 @@
+import type { Subscription } from '../base/async/broadcast';
+import { errorText } from '../base/errors';
+import { stationNameProblem, type StationSettings } from '../core/records/station_settings';
 import type { AppInfoSource, AppPackageInfo } from '../platform/ports/app_info';
 import { ScreenState } from '../ui/screen_state';
 
@@ -17,9 +20,19 @@ export function accountLines(username: string | null, canProvisionDevices: boole
 /** The mode menu: asks once for the app's package information, shown as the version line. */
 export class EntryPointScreenState extends ScreenState {
   private _packageInfo: AppPackageInfo | null = null;
+  private readonly _stationSub: Subscription | null;
+  /** The station name being edited; null while the editor is closed. */
+  stationDraft: string | null = null;
+  stationSaving = false;
+  stationSaveError: string | null = null;
 
-  constructor(appInfo: AppInfoSource) {
+  constructor(
+    appInfo: AppInfoSource,
+    /** This phone as a station; null where records are not kept. */
+    readonly station: StationSettings | null = null,
+  ) {
     super();
+    this._stationSub = station?.changed.listen(() => this.notify()) ?? null;
     appInfo.getInfo().then(
       (info) => {
         if (!this.mounted) return;
@@ -28,6 +41,73 @@ export class EntryPointScreenState extends ScreenState {
       },
       (error: unknown) => console.debug('[EntryPoint] package info unavailable:', String(error)),
     );
+  }
+
+  /** "工位：A线-3号", or a prompt to name the station. */
+  get stationText(): string | null {
+    if (this.station === null) return null;
+    const name = this.station.name;
+    return name === '' ? '工位：未命名（点击设置）' : `工位：${name}`;
+  }
+
+  /** The editor's problem with the draft, shown under the field as it is typed. */
+  get stationDraftProblem(): string | null {
+    return this.stationDraft === null ? null : stationNameProblem(this.stationDraft);
+  }
+
+  get canSaveStation(): boolean {
+    return this.stationDraft !== null && !this.stationSaving && this.stationDraftProblem === null;
+  }
+
+  openStationEditor(): void {
+    if (this.station === null) return;
+    this.stationDraft = this.station.name;
+    this.stationSaveError = null;
+    this.notify();
+  }
+
+  editStation(text: string): void {
+    if (this.stationDraft === null) return;
+    this.stationDraft = text;
+    this.stationSaveError = null;
+    this.notify();
+  }
+
+  closeStationEditor(): void {
+    if (this.stationSaving) return;
+    this.stationDraft = null;
+    this.notify();
+  }
+
+  async saveStation(): Promise<void> {
+    const station = this.station;
+    const draft = this.stationDraft;
+    if (station === null || draft === null || !this.canSaveStation) return;
+    this.stationSaving = true;
+    this.notify();
+    try {
+      await station.setName(draft);
+      if (!this.mounted) return;
+      this.stationDraft = null;
+    } catch (error) {
+      if (!this.mounted) return;
+      this.stationSaveError = `工位名称保存失败：${errorText(error)}`;
+    }
+    this.stationSaving = false;
+    this.notify();
+  }
+
+  get engineering(): boolean {
+    return this.station?.engineering ?? false;
+  }
+
+  setEngineering(on: boolean): void {
+    this.station?.setEngineering(on);
+  }
+
+  override dispose(): void {
+    this._stationSub?.cancel();
+    super.dispose();
   }
 
   /** Empty until the information arrives, and for good if it cannot be had. */

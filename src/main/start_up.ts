@@ -2,6 +2,7 @@ import { FactoryApiClient, type FactoryApiSettings } from '../core/network/facto
 import { FactoryDeviceUploader } from '../core/network/factory_device_uploader';
 import type { CoreServices } from '../core/core_services';
 import { PhoneDeviceNotes } from '../core/product/device_notes';
+import type { StationSettings } from '../core/records/station_settings';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { PreferenceFactorySessionStore } from '../core/storage/preference_factory_session_store';
 import type { Platform } from '../platform/platform';
@@ -41,6 +42,8 @@ export interface SharedObjects {
   /** Null where no test records are kept. */
   readonly recorder: TestRecorder | null;
   readonly core: CoreServices;
+  /** This phone as a station of the line; null where records are not kept. */
+  readonly station?: StationSettings | null;
 }
 
 /** What the app model is made of: the platform's ports, the session's clients and the core's shared instances. */
@@ -55,6 +58,7 @@ export function appServices(platform: Platform, session: Pick<SessionObjects, 'a
     uploader: session.uploader,
     notes: new PhoneDeviceNotes(shared.core.calibrations, shared.recorder?.store ?? null),
     recorder: shared.recorder,
+    station: shared.station ?? null,
     core: shared.core,
   };
 }

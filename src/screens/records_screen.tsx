@@ -50,7 +50,7 @@ function FilterGroup<V extends string>(props: {
     </ToggleButtonGroup>
   );
 }
-const VERDICT_COLOURS: Readonly<Record<RecordVerdict, string>> = { passed: GREEN, failed: RED, none: '#757575' };
+const VERDICT_COLOURS: Readonly<Record<RecordVerdict, string>> = { passed: GREEN, failed: RED, incomplete: ORANGE, none: '#757575' };
 
 function VerdictChip(props: { text: RecordRowText }) {
   const { verdict, verdictLabel } = props.text;

@@ -16,6 +16,7 @@ function cup(id: string, startedAt: number, commands: string[] = []): TestRecord
     id, startedAt, endedAt: null, operator: 'factory@vexo.test', mode: 'cup', deviceId: id, mac: null,
     advertisedName: `Cup ${id}`, renamedTo: null, profile: null, endReason: null,
     dollTest: null, calibration: null, monitor: null, cup: { commands },
+    station: null, app: null, purpose: 'production', verdict: 'none', steps: [],
   };
 }
 

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import { recordColumns, recordsCsv, spreadsheetSafe } from './records_csv';
 import { filterRecords, type RecordQuery } from './record_query';
-import { RecordKinds, type TestRecord } from './test_record';
+import { RecordKinds, legacyVerdict, type TestRecord } from './test_record';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = new Date(2026, 11, 20, 15, 0, 0).getTime();
 
 function record(overrides: Partial<TestRecord>): TestRecord {
-  return {
+  const base: Omit<TestRecord, 'verdict'> = {
     id: overrides.deviceId ?? 'id',
     startedAt: NOW - 1000,
     endedAt: NOW,
@@ -24,8 +24,13 @@ function record(overrides: Partial<TestRecord>): TestRecord {
     calibration: null,
     monitor: null,
     cup: { commands: [] },
+    station: null,
+    app: null,
+    purpose: 'production',
+    steps: [],
     ...overrides,
   };
+  return { verdict: legacyVerdict(base), ...base };
 }
 
 const doll = (passed: boolean, extra: Partial<TestRecord> = {}) =>

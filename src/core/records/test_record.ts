@@ -89,6 +89,64 @@ export interface CupDetails {
   readonly commands: readonly string[];
 }
 
+/** How a step ended: judged good or bad, never run (未测), or run and left unjudged (未判定). */
+export type StepOutcome = 'passed' | 'failed' | 'skipped' | 'unjudged';
+
+export const STEP_OUTCOME_LABELS: Readonly<Record<StepOutcome, string>> = Object.freeze({
+  passed: '通过',
+  failed: '未通过',
+  skipped: '未测',
+  unjudged: '未判定',
+});
+
+/** One figure of a step against its limits; a limit that does not apply is null. */
+export interface Measurement {
+  readonly name: string;
+  /** NaN when the figure could not be had (stored as null). */
+  readonly value: number;
+  readonly unit: string;
+  readonly low: number | null;
+  readonly high: number | null;
+  readonly outcome: 'passed' | 'failed';
+}
+
+/** A figure judged against inclusive limits; a figure that is not a number fails. */
+export function measurement(name: string, value: number, unit: string, low: number | null, high: number | null): Measurement {
+  const within = Number.isFinite(value) && (low === null || value >= low) && (high === null || value <= high);
+  return { name, value, unit, low, high, outcome: within ? 'passed' : 'failed' };
+}
+
+export interface RecordStep {
+  /** What the step tests: a function key ("inflate"), "shakeCheck", "registration", "calibration"… */
+  readonly key: string;
+  /** What the operator reads for it. */
+  readonly label: string;
+  readonly startedAt: number | null;
+  readonly endedAt: number | null;
+  readonly outcome: StepOutcome;
+  readonly measurements: readonly Measurement[];
+}
+
+/** Production records count toward yield; engineering runs are kept and exported, but marked. */
+export type RecordPurpose = 'production' | 'engineering';
+
+export const PURPOSE_LABELS: Readonly<Record<RecordPurpose, string>> = Object.freeze({
+  production: '生产',
+  engineering: '工程调试',
+});
+
+/** The phone a record was made on: an id made once per install and the name its operator gave it. */
+export interface RecordStation {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** The build of the tool that made a record. */
+export interface RecordApp {
+  readonly version: string;
+  readonly build: string;
+}
+
 export interface TestRecord {
   readonly id: string;
   /** Epoch milliseconds. */
@@ -109,23 +167,46 @@ export interface TestRecord {
   readonly calibration: CalibrationDetails | null;
   readonly monitor: MonitorDetails | null;
   readonly cup: CupDetails | null;
+  /** Null on lines written before stations were recorded. */
+  readonly station: RecordStation | null;
+  readonly app: RecordApp | null;
+  readonly purpose: RecordPurpose;
+  /** Stored as judged when the record was written; a reader never judges again. */
+  readonly verdict: RecordVerdict;
+  readonly steps: readonly RecordStep[];
 }
 
-export type RecordVerdict = 'passed' | 'failed' | 'none';
+export type RecordVerdict = 'passed' | 'failed' | 'incomplete' | 'none';
 
 export const VERDICT_LABELS: Readonly<Record<RecordVerdict, string>> = Object.freeze({
   passed: '通过',
   failed: '未通过',
+  incomplete: '未完成',
   none: '无判定',
 });
 
+/** The verdict stored with the record. */
+export function recordVerdict(record: Pick<TestRecord, 'verdict'>): RecordVerdict {
+  return record.verdict;
+}
+
+/** The steps that failed, by label. */
+export function failedSteps(record: Pick<TestRecord, 'steps'>): string[] {
+  return record.steps.filter((s) => s.outcome === 'failed').map((s) => s.label);
+}
+
+/** The steps neither passed nor failed, by label: what a 未完成 session still lacks. */
+export function missingSteps(record: Pick<TestRecord, 'steps'>): string[] {
+  return record.steps.filter((s) => s.outcome === 'skipped' || s.outcome === 'unjudged').map((s) => s.label);
+}
+
 /**
- * A doll test passes when the shake check ended normal and, for an account that registers devices,
- * the device is registered; a calibration session when its last calibration passed and was saved.
- * A session in which nothing was tested (a lookup that failed, a doll lost before any step, a
- * calibration never run) judges nothing, as monitor and cup sessions never do.
+ * The verdict of a line written before verdicts were stored, as it was judged then: a doll test
+ * passed when its shake check ended normal and, for an account that registers devices, the device
+ * is registered; a calibration session when its last calibration passed and was saved. A session
+ * in which nothing was tested judged nothing, as monitor and cup sessions never do.
  */
-export function recordVerdict(record: TestRecord): RecordVerdict {
+export function legacyVerdict(record: Pick<TestRecord, 'mode' | 'dollTest' | 'calibration'>): RecordVerdict {
   if (record.dollTest !== null) {
     const test = record.dollTest;
     // Being found registered at the lookup is what the backend knew, not a step of this test.
@@ -148,12 +229,95 @@ export function recordVerdict(record: TestRecord): RecordVerdict {
   return 'none';
 }
 
+/** What a calibration is judged against; the screen that judges gives its own. */
+export interface CalibrationLimits {
+  readonly rmsHigh: number;
+  readonly noiseFloorHigh: number;
+  readonly baselineLow: number;
+  readonly baselineHigh: number;
+}
+
+/** The limits lines written before limits were stored had been judged against. */
+export const EARLIER_CALIBRATION_LIMITS: CalibrationLimits = Object.freeze({ rmsHigh: 0.05, noiseFloorHigh: 0.04, baselineLow: 0.75, baselineHigh: 1.5 });
+
+/** What the operator reads for a measurement's name. */
+export const MEASUREMENT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  rms: 'RMS 误差',
+  baseline: '运动基线',
+  noiseFloor: '静止噪声',
+  validSamples: '有效样本',
+  invalidSamples: '无效样本',
+  largestRange: '最大晃动幅度',
+});
+
+export function measurementLabel(name: string): string {
+  return Object.hasOwn(MEASUREMENT_LABELS, name) ? MEASUREMENT_LABELS[name] : name;
+}
+
+/**
+ * A calibration as two steps: the figures against their limits, then whether it was stored. The
+ * baseline is shown against its range but never fails the run (it is clamped into it).
+ */
+export function calibrationSteps(details: CalibrationDetails, limits: CalibrationLimits, at: number | null): RecordStep[] {
+  return [
+    {
+      key: 'calibration',
+      label: '标定',
+      startedAt: at,
+      endedAt: at,
+      outcome: details.passed ? 'passed' : 'failed',
+      measurements: [
+        measurement('rms', details.rms, 'g', null, limits.rmsHigh),
+        measurement('baseline', details.baseline, 'g', limits.baselineLow, limits.baselineHigh),
+        measurement('noiseFloor', details.noiseFloor, 'g', null, limits.noiseFloorHigh),
+      ],
+    },
+    {
+      key: 'calibrationSaved',
+      label: '保存标定',
+      startedAt: at,
+      endedAt: at,
+      outcome: !details.passed ? 'skipped' : details.saved ? 'passed' : 'failed',
+      measurements: [],
+    },
+  ];
+}
+
+/**
+ * The steps of a line written before steps were recorded. Its functions were used but never
+ * judged (未判定); its shake check and registration read as they were.
+ */
+function earlierSteps(mode: RecordMode, dollTest: DollTestDetails | null, calibration: CalibrationDetails | null): RecordStep[] {
+  if (mode === 'calibration' && calibration !== null) return calibrationSteps(calibration, EARLIER_CALIBRATION_LIMITS, null);
+  if (dollTest === null) return [];
+  const step = (key: string, label: string, outcome: StepOutcome): RecordStep => ({ key, label, startedAt: null, endedAt: null, outcome, measurements: [] });
+  const steps = dollTest.functionsUsed.map((label) => step(EARLIER_FUNCTION_KEYS[label] ?? label, label, 'unjudged'));
+  if (dollTest.shakeCheck !== null) steps.push(step('shakeCheck', '晃动检查', dollTest.shakeCheck.passed ? 'passed' : 'failed'));
+  if (dollTest.provisioning || dollTest.registration !== null) {
+    const outcome = dollTest.registration?.outcome;
+    steps.push(step('registration', '入库', outcome === undefined ? 'skipped' : outcome === 'refused' ? 'failed' : 'passed'));
+  }
+  return steps;
+}
+
+const EARLIER_FUNCTION_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  充气: 'inflate',
+  放气: 'deflate',
+  充液体: 'fillLiquid',
+  排液体: 'drainLiquid',
+});
+
 /** A record is a few kilobytes; a line far longer is damage, not worth parsing. */
 export const MAX_RECORD_LINE = 256 * 1024;
 /** Times past this could show a five-digit year in some time zone. */
 export const MAX_TIME = Date.UTC(9999, 0, 1);
 const REGISTRATION_OUTCOMES: Readonly<Record<RegistrationOutcome, true>> = Object.freeze({ done: true, alreadyRegistered: true, refused: true });
 const MONITOR_LEVELS = Object.freeze({ none: true, low: true, medium: true, high: true });
+const STEP_OUTCOMES: Readonly<Record<StepOutcome, true>> = Object.freeze({ passed: true, failed: true, skipped: true, unjudged: true });
+const MEASUREMENT_OUTCOMES = Object.freeze({ passed: true, failed: true });
+/** A session holds a handful of steps; thousands is damage. */
+const MAX_STEPS = 64;
+const MAX_MEASUREMENTS = 64;
 
 /** Thrown inside `parseRecordLine` at the first field that does not hold. */
 class DamagedRecord extends Error {}
@@ -192,9 +356,58 @@ function time(value: unknown): number {
 }
 
 /** JSON writes a measurement that was not a number as null; it reads back as one. */
-function measurement(value: unknown): number {
+function figure(value: unknown): number {
   if (value === null) return Number.NaN;
   return typeof value === 'number' && Number.isFinite(value) ? value : damaged();
+}
+
+/** A limit is a finite number or absent. */
+function limit(value: unknown): number | null {
+  return value === undefined || value === null ? null : typeof value === 'number' && Number.isFinite(value) ? value : damaged();
+}
+
+function list<T>(value: unknown, most: number, read: (value: unknown) => T): T[] {
+  if (!Array.isArray(value) || value.length > most) damaged();
+  return value.map(read);
+}
+
+function measurementOf(value: unknown): Measurement {
+  const m = objectValue(value);
+  const name = text(own(m, 'name'));
+  if (name === '') damaged();
+  return {
+    name,
+    value: figure(own(m, 'value') ?? null),
+    unit: text(own(m, 'unit') ?? ''),
+    low: limit(own(m, 'low')),
+    high: limit(own(m, 'high')),
+    outcome: member(MEASUREMENT_OUTCOMES, own(m, 'outcome')),
+  };
+}
+
+/** A step of a kind this build does not know is kept as it stands: a later build may add kinds. */
+function stepOf(value: unknown): RecordStep {
+  const s = objectValue(value);
+  const key = text(own(s, 'key'));
+  if (key === '') damaged();
+  return {
+    key,
+    label: text(own(s, 'label') ?? key),
+    startedAt: nullable(own(s, 'startedAt'), time),
+    endedAt: nullable(own(s, 'endedAt'), time),
+    outcome: member(STEP_OUTCOMES, own(s, 'outcome')),
+    measurements: own(s, 'measurements') === undefined ? [] : list(own(s, 'measurements'), MAX_MEASUREMENTS, measurementOf),
+  };
+}
+
+function stationOf(value: unknown): RecordStation {
+  const s = objectValue(value);
+  return { id: text(own(s, 'id')), name: text(own(s, 'name') ?? '') };
+}
+
+function appOf(value: unknown): RecordApp {
+  const a = objectValue(value);
+  return { version: text(own(a, 'version')), build: text(own(a, 'build') ?? '') };
 }
 
 function duration(value: unknown): number {
@@ -235,9 +448,9 @@ function calibrationDetails(value: unknown): CalibrationDetails {
   const d = objectValue(value);
   return {
     passed: flag(own(d, 'passed')),
-    rms: measurement(own(d, 'rms')),
-    baseline: measurement(own(d, 'baseline')),
-    noiseFloor: measurement(own(d, 'noiseFloor')),
+    rms: figure(own(d, 'rms')),
+    baseline: figure(own(d, 'baseline')),
+    noiseFloor: figure(own(d, 'noiseFloor')),
     saved: flag(own(d, 'saved')),
   };
 }
@@ -276,6 +489,13 @@ export function parseRecordLine(line: string, kinds: RecordKinds = RecordKinds.s
     if (id === '') return null;
     const stored = own(r, 'mode');
     const mode = kinds.has(stored) ? stored : damaged();
+    const dollTest = details(mode, 'dollTest', own(r, 'dollTest'), dollTestDetails);
+    const calibration = details(mode, 'calibration', own(r, 'calibration'), calibrationDetails);
+    // A line from before verdicts were stored keeps the verdict it was judged with then.
+    const storedVerdict = own(r, 'verdict');
+    const verdict = storedVerdict === undefined ? legacyVerdict({ mode, dollTest, calibration }) : member(VERDICT_LABELS, storedVerdict);
+    const storedSteps = own(r, 'steps');
+    const steps = storedSteps === undefined ? earlierSteps(mode, dollTest, calibration) : list(storedSteps, MAX_STEPS, stepOf);
     return {
       id,
       startedAt: time(own(r, 'startedAt')),
@@ -288,10 +508,15 @@ export function parseRecordLine(line: string, kinds: RecordKinds = RecordKinds.s
       renamedTo: nullable(own(r, 'renamedTo'), text),
       profile: nullable(own(r, 'profile'), text),
       endReason: nullable(own(r, 'endReason'), (v) => member(END_REASON_LABELS, v)),
-      dollTest: details(mode, 'dollTest', own(r, 'dollTest'), dollTestDetails),
-      calibration: details(mode, 'calibration', own(r, 'calibration'), calibrationDetails),
+      dollTest,
+      calibration,
       monitor: details(mode, 'monitor', own(r, 'monitor'), monitorDetails),
       cup: details(mode, 'cup', own(r, 'cup'), (v) => ({ commands: texts(own(objectValue(v), 'commands')) })),
+      station: nullable(own(r, 'station'), stationOf),
+      app: nullable(own(r, 'app'), appOf),
+      purpose: member(PURPOSE_LABELS, own(r, 'purpose') ?? 'production'),
+      verdict,
+      steps,
     };
   } catch (error) {
     if (error instanceof DamagedRecord) return null;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFileStore } from '../../platform/node_files';
 import { TestRecordStore, recordFilesOn, type RecordFiles } from './test_record_store';
 import { TestRecorder } from './test_recorder';
-import { CUP_RECORDS, RecordKinds, recordVerdict } from './test_record';
+import { CUP_RECORDS, RecordKinds, legacyVerdict, recordVerdict } from './test_record';
 import { recordsCsv } from './records_csv';
 
 let root: string;
@@ -154,6 +154,8 @@ describe('stored lines', () => {
     calibration: null, monitor: null, cup: null,
   };
   const monitor = { ...good, mode: 'monitor', dollTest: null, monitor: { durationMs: 5000, highestLevel: 'low', packId: null } };
+  const figure = (change: Record<string, unknown>) => ({ name: 'rms', value: 0.01, unit: 'g', low: null, high: 0.05, outcome: 'passed', ...change });
+  const step = (change: Record<string, unknown>) => ({ key: 'calibration', label: '标定', startedAt: START, endedAt: START, outcome: 'passed', measurements: [], ...change });
   const line = (change: Record<string, unknown>, base: object = good) => JSON.stringify({ ...base, id: 'bad', ...change });
   const hostile: [string, string | Buffer][] = [
     ['an inherited name as the mode', line({ mode: '__proto__' })],
@@ -174,6 +176,16 @@ describe('stored lines', () => {
     ['a backend record that is a list', line({ dollTest: { ...good.dollTest, registration: { outcome: 'done', message: null, record: [1] } } })],
     ['another mode\'s details', line({ mode: 'cup', cup: { commands: [] } })],
     ['an empty id', line({ id: '' })],
+    ['a verdict no build gives', line({ verdict: 'maybe' })],
+    ['a purpose no build gives', line({ purpose: 'toString' })],
+    ['steps that are not a list', line({ steps: { key: 'inflate' } })],
+    ['a step outcome no build gives', line({ steps: [step({ outcome: 'great' })] })],
+    ['a step without a key', line({ steps: [step({ key: '' })] })],
+    ['a measurement value given as text', line({ steps: [step({ measurements: [figure({ value: '0.01' })] })] })],
+    ['a limit given as text', line({ steps: [step({ measurements: [figure({ high: '0.05' })] })] })],
+    ['a limit too large for a number', line({ steps: [step({ measurements: [figure({ high: 0 })] })] }).replace('"high":0', '"high":1e400')],
+    ['an inherited name as a measurement outcome', line({ steps: [step({ measurements: [figure({ outcome: '__proto__' })] })] })],
+    ['a station without its id', line({ station: { name: 'A线-3号' } })],
     ['a lone surrogate in a name', line({ advertisedName: 'ab\uD800' })],
     ['not an object', '["good"]'],
     ['null', 'null'],
@@ -213,6 +225,24 @@ describe('stored lines', () => {
     for (const session of [doll, calibration, watch]) expect(byId.get(session.record.id)).toEqual(session.record);
   });
 
+  it('keeps a step of a kind it does not know as it stands; a figure stored as null reads as no number', async () => {
+    const later = {
+      ...good,
+      station: { id: 'st-1', name: 'A线-3号' },
+      app: { version: '2.0.0', build: '40' },
+      purpose: 'engineering',
+      verdict: 'failed',
+      steps: [step({ key: 'leakTest', label: '气密检查', outcome: 'failed', measurements: [figure({ name: 'leakRate', value: null, unit: 'kPa/s', outcome: 'failed' })] })],
+    };
+    await mkdir(join(root, 'records'), { recursive: true });
+    await writeFile(join(root, 'records', '2026-12.jsonl'), `${JSON.stringify(later)}\n`);
+    const { records, unreadable } = await new TestRecordStore(nodeFiles(root)).read();
+    expect(unreadable).toBe(0);
+    expect(records[0]).toMatchObject({ station: later.station, app: later.app, purpose: 'engineering', verdict: 'failed' });
+    expect(records[0].steps[0]).toMatchObject({ key: 'leakTest', label: '气密检查', outcome: 'failed' });
+    expect(records[0].steps[0].measurements[0].value).toBeNaN();
+  });
+
   it('reads the modes it is given: a further mode\'s records read back and export under its label, no other mode is known', async () => {
     const now = { t: START };
     const kinds = new RecordKinds([CUP_RECORDS, { mode: 'kettle', label: '水壶调试' }]);
@@ -226,5 +256,79 @@ describe('stored lines', () => {
     // The standard store knows no such mode: the session's two writes and the damaged line are refused.
     expect(await new TestRecordStore(nodeFiles(root)).read()).toMatchObject({ records: [{ id: 'good' }], unreadable: 3 });
     expect(() => new RecordKinds([CUP_RECORDS, { mode: 'cup', label: '杯' }])).toThrow();
+  });
+});
+
+describe('lines written before steps and verdicts were stored', () => {
+  it('read with the verdicts they were judged with, unjudged function steps and the calibration against its limits', async () => {
+    await mkdir(join(root, 'records'), { recursive: true });
+    await writeFile(join(root, 'records', '2026-12.jsonl'), await readFile(new URL('./fixtures/records-before-steps.jsonl', import.meta.url)));
+    const { records, unreadable } = await new TestRecordStore(nodeFiles(root)).read();
+    expect(unreadable).toBe(0);
+    const byId = new Map(records.map((r) => [r.id.split('-')[1], r]));
+    // The verdict each line was judged with when it was written.
+    expect([...byId].map(([n, r]) => [n, r.verdict, r.purpose, r.station])).toEqual(
+      ['8', '7', '6', '5', '4', '3', '2', '1', '0'].map((n) => [n, { 0: 'passed', 1: 'failed', 2: 'none', 3: 'passed', 4: 'passed', 5: 'passed', 6: 'failed', 7: 'none', 8: 'none' }[n], 'production', null]),
+    );
+    for (const record of records) expect(recordVerdict(record)).toBe(legacyVerdict(record));
+    expect(byId.get('0')!.steps.map((s) => [s.key, s.outcome])).toEqual([
+      ['inflate', 'unjudged'],
+      ['deflate', 'unjudged'],
+      ['drainLiquid', 'unjudged'],
+      ['shakeCheck', 'passed'],
+      ['registration', 'passed'],
+    ]);
+    expect(byId.get('1')!.steps.map((s) => [s.key, s.outcome])).toEqual([
+      ['inflate', 'unjudged'],
+      ['shakeCheck', 'failed'],
+      ['registration', 'skipped'],
+    ]);
+    expect(byId.get('6')!.steps[0].measurements).toEqual([
+      { name: 'rms', value: 0.0123, unit: 'g', low: null, high: 0.05, outcome: 'passed' },
+      { name: 'baseline', value: 1.01, unit: 'g', low: 0.75, high: 1.5, outcome: 'passed' },
+      { name: 'noiseFloor', value: 0.0521, unit: 'g', low: null, high: 0.04, outcome: 'failed' },
+    ]);
+    expect(byId.get('6')!.steps.map((s) => s.outcome)).toEqual(['failed', 'skipped']);
+    expect(byId.get('7')!.steps).toEqual([]);
+  });
+});
+
+describe('records of this build', () => {
+  it('carry the station, the build and the purpose of the moment each session started', async () => {
+    const now = { t: new Date(2026, 11, 20, 9, 0, 0).getTime() };
+    let purpose: 'production' | 'engineering' = 'engineering';
+    const store = new TestRecordStore(nodeFiles(root));
+    const r = new TestRecorder(store, {
+      operator: () => 'factory@vexo.test',
+      now: () => now.t,
+      station: () => ({ id: 'st-1', name: 'A线-3号' }),
+      app: () => ({ version: '1.4.0', build: '17' }),
+      purpose: () => purpose,
+    });
+    const first = r.start({ mode: 'cup', deviceId: 'c1', advertisedName: 'Cup' });
+    purpose = 'production';
+    const second = r.start({ mode: 'cup', deviceId: 'c2', advertisedName: 'Cup' });
+    await Promise.all([first.end(), second.end()]);
+    const read = await store.readAll();
+    expect(read.map((x) => [x.deviceId, x.purpose])).toEqual([['c1', 'engineering'], ['c2', 'production']].sort((a, b) => (a[0] < b[0] ? 1 : -1)));
+    expect(read[0]).toMatchObject({ station: { id: 'st-1', name: 'A线-3号' }, app: { version: '1.4.0', build: '17' }, verdict: 'none' });
+    expect(new Set(read.map((x) => x.id)).size).toBe(2);
+  });
+
+  it('a record whose last write failed is kept and written with the next write', async () => {
+    const now = { t: new Date(2026, 11, 20, 9, 0, 0).getTime() };
+    let fail = false;
+    const files = nodeFiles(root);
+    const flaky: RecordFiles = { ...files, appendText: (p, t) => (fail ? Promise.reject(new Error('disk full')) : files.appendText(p, t)) };
+    const { store, recorder: r } = recorder(now, flaky);
+    const session = r.start({ mode: 'cup', deviceId: 'c1', advertisedName: 'Cup' });
+    await r.flushed();
+    fail = true;
+    session.cupCommand('开机');
+    await session.end('left');
+    fail = false;
+    await r.start({ mode: 'cup', deviceId: 'c2', advertisedName: 'Cup' }).end();
+    const read = await store.readAll();
+    expect(read.find((x) => x.deviceId === 'c1')).toMatchObject({ endReason: 'left', cup: { commands: ['开机'] } });
   });
 });

@@ -1,12 +1,21 @@
 import { Broadcast, type Stream } from '../../base/async/broadcast';
 import { SerialChain } from '../../base/async/serial_chain';
-import type {
-  CalibrationDetails,
-  DollTestDetails,
-  MonitorDetails,
-  RecordEndReason,
-  RecordMode,
-  TestRecord,
+import {
+  EARLIER_CALIBRATION_LIMITS,
+  calibrationSteps,
+  legacyVerdict,
+  type CalibrationDetails,
+  type CalibrationLimits,
+  type DollTestDetails,
+  type MonitorDetails,
+  type RecordApp,
+  type RecordEndReason,
+  type RecordMode,
+  type RecordPurpose,
+  type RecordStation,
+  type RecordStep,
+  type RecordVerdict,
+  type TestRecord,
 } from './test_record';
 import type { TestRecordStore } from './test_record_store';
 
@@ -24,6 +33,14 @@ export interface TestRecorderOptions {
   /** The signed-in account at the moment a session starts. */
   readonly operator: () => string;
   readonly now?: () => number;
+  /** This phone, as the mode menu names it; null when not known. */
+  readonly station?: () => RecordStation | null;
+  /** The build of the tool; null until the platform has told it. */
+  readonly app?: () => RecordApp | null;
+  /** Whether sessions now are engineering runs (工程调试) rather than production. */
+  readonly purpose?: () => RecordPurpose;
+  /** Random text for record ids; ids must stay unique across every phone of a line. */
+  readonly randomId?: () => string;
 }
 
 const LEVEL_ORDER = ['none', 'low', 'medium', 'high'];
@@ -37,6 +54,8 @@ export class TestRecorder {
   private readonly _written = new Broadcast<void>();
   private readonly _failures = new Broadcast<unknown>();
   private _failing = false;
+  /** The newest snapshot of each record whose write failed, written again before the next write. */
+  private readonly _unwritten = new Map<string, TestRecord>();
   private _serial = 0;
   readonly now: () => number;
 
@@ -63,7 +82,8 @@ export class TestRecorder {
 
   start(init: RecordSessionStart): RecordSession {
     const startedAt = this.now();
-    const id = `${startedAt.toString(36)}-${(this._serial++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+    const random = this._options.randomId?.() ?? `${Math.random().toString(36).slice(2, 10)}${Math.random().toString(36).slice(2, 10)}`;
+    const id = `${startedAt.toString(36)}-${(this._serial++).toString(36)}-${random}`;
     const record: TestRecord = {
       id,
       startedAt,
@@ -83,6 +103,11 @@ export class TestRecorder {
       calibration: null,
       monitor: init.mode === 'monitor' ? { durationMs: 0, highestLevel: 'none', packId: null } : null,
       cup: init.mode === 'cup' ? { commands: [] } : null,
+      station: this._options.station?.() ?? null,
+      app: this._options.app?.() ?? null,
+      purpose: this._options.purpose?.() ?? 'production',
+      verdict: 'none',
+      steps: [],
     };
     const session = new RecordSession(record, this);
     this._persist(record);
@@ -92,17 +117,29 @@ export class TestRecorder {
   /** Queues a snapshot; resolves when it is stored or has failed (tests and shutdown wait on it). */
   _persist(record: TestRecord): Promise<void> {
     return this._chain.run(async () => {
+      // This snapshot supersedes whatever of the same record failed before.
+      this._unwritten.delete(record.id);
+      const due = [...this._unwritten.values(), record];
       try {
-        await this._store.write(record);
+        for (const next of due) {
+          await this._store.write(next);
+          this._unwritten.delete(next.id);
+        }
         this._failing = false;
         this._written.publish();
       } catch (error) {
+        for (const next of due) if (next === record || this._unwritten.has(next.id)) this._unwritten.set(next.id, next);
         console.debug('[Records] 写入测试记录失败:', error);
         if (this._failing) return;
         this._failing = true;
         this._failures.publish(error);
       }
     });
+  }
+
+  /** Records whose newest state is not stored yet. */
+  get unwrittenCount(): number {
+    return this._unwritten.size;
   }
 
   /** Settles when every queued write has ended. */
@@ -114,6 +151,8 @@ export class TestRecorder {
 /** One device session's record. Verdicts are stored at once; lesser facts ride with the next write. */
 export class RecordSession {
   private _ended = false;
+  /** A doll session without a checklist (one that never reached its control screen) is judged by its facts. */
+  private _checklisted = false;
   private _endReason: RecordEndReason | null = null;
 
   constructor(
@@ -128,6 +167,7 @@ export class RecordSession {
   private _change(patch: Partial<TestRecord>, store: boolean): void {
     if (this._ended) return;
     this._record = { ...this._record, ...patch };
+    if (this._record.dollTest !== null && !this._checklisted) this._record = { ...this._record, verdict: legacyVerdict(this._record) };
     if (store) void this._recorder._persist(this._record);
   }
 
@@ -160,8 +200,17 @@ export class RecordSession {
   }
 
 
-  calibration(details: CalibrationDetails): void {
-    this._change({ calibration: details }, true);
+  /** The latest calibration run, judged against `limits`; the last run of a session is its verdict. */
+  calibration(details: CalibrationDetails, limits: CalibrationLimits = EARLIER_CALIBRATION_LIMITS): void {
+    const verdict: RecordVerdict = details.passed && details.saved ? 'passed' : 'failed';
+    this._change({ calibration: details, steps: calibrationSteps(details, limits, this._recorder.now()), verdict }, true);
+  }
+
+  /** The doll's checklist as it stands; `store` for a judgement, which must not wait for the next write. */
+  checklist(steps: readonly RecordStep[], verdict: RecordVerdict, store: boolean): void {
+    if (this._ended) return;
+    this._checklisted = true;
+    this._change({ steps, verdict }, store);
   }
 
 
