@@ -2,6 +2,7 @@ import type { Subscription } from '../base/async/broadcast';
 import { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import type { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
 import { errorText, errorDetail } from '../base/errors';
+import { DollChecklist, supportedDollFunctions } from '../core/records/doll_checklist';
 import type { RecordSession } from '../core/records/test_recorder';
 import type { Messenger } from '../ui/messenger';
 import { ProductLost } from '../ui/scan_list_state';
@@ -16,6 +17,18 @@ export interface DollControlScreenInputs extends DollRegistrationInputs {
   readonly link: SensorBleManager;
   /** The test record of this doll's session, kept by the scan screen. */
   readonly record?: RecordSession | null;
+  /** This doll's checklist, read by the scan screen once this screen has closed; made here when absent. */
+  readonly checklist?: DollChecklist | null;
+}
+
+/** The checklist of a doll found under `deviceName`, for an account that registers or not. */
+export function dollChecklistFor(inputs: Pick<DollControlScreenInputs, 'deviceName' | 'canProvisionDevices' | 'registeredDevice'>, now?: () => number): DollChecklist {
+  return new DollChecklist({
+    functions: supportedDollFunctions(DollProtocolProfile.fromDeviceName(inputs.deviceName)),
+    registers: inputs.canProvisionDevices,
+    alreadyRegistered: inputs.registeredDevice !== null,
+    ...(now ? { now } : {}),
+  });
 }
 
 export interface DollControlScreenDeps {
@@ -50,6 +63,9 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
   readonly functionTests: DollFunctionTests;
   readonly shakeCheck: DollShakeCheck;
   readonly registration: DollRegistration;
+  /** The doll test as judged steps; the verdict as it stands. */
+  readonly checklist: DollChecklist;
+  private _checklistSubscription: Subscription | null;
   _connectionSubscription: Subscription | null;
   _readingSubscription: Subscription | null;
 
@@ -67,6 +83,13 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     const { link } = deps.inputs;
 
     this._profile = DollProtocolProfile.fromDeviceName(deps.inputs.deviceName);
+    this.checklist = deps.inputs.checklist ?? dollChecklistFor(deps.inputs, deps.now);
+    const checklist = this.checklist;
+    // The record follows the checklist; a decision is stored at once, a step begun rides with the next write.
+    deps.inputs.record?.checklist(checklist.recordSteps(), checklist.verdict, true);
+    this._checklistSubscription = checklist.changed.listen(({ judged }) => {
+      this.inputs.record?.checklist(checklist.recordSteps(), checklist.verdict, judged);
+    });
     this.functionTests = new DollFunctionTests(this._profile, (bytes, name) => link.writeCommand(bytes, name), this);
     this.shakeCheck = new DollShakeCheck(this, deps.now ?? (() => Date.now()));
     this.registration = new DollRegistration(deps.inputs, this._profile, (bytes, name) => link.writeCommandChecked(bytes, name), this);
@@ -146,8 +169,10 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     this.connected = connected;
     if (!connected) {
       if (this.shakeCheck.monitoring) this._lostDetail ??= '检查过程中蓝牙连接已断开';
-      this.functionTests.clearAll();
       this.shakeCheck.failOnLostLink();
+      // What was judged before the loss stands; nothing is judged after it.
+      this.checklist.close();
+      this.functionTests.clearAll();
       if (!this._leaving) this.record?.noteEnd('deviceLost');
     }
     this.notify();
@@ -180,6 +205,8 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
   _safeShutdown(): Promise<void> {
     if (this._leaving) return this._shutdown ?? Promise.resolve();
     this.phase = 'shuttingDown';
+    // The session ends here: the stops sent now are no runs of the functions.
+    this.checklist.close();
     this.notify();
     this.functionTests.cancelAll();
     const stops = this.functionTests.stopWhatIsOn();
@@ -201,6 +228,10 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
   override dispose(): void {
     this.shakeCheck.cancelTimer();
     this.registration.dispose();
+    // A view mounted again on the same route keeps the session open; a closed screen ends it.
+    if (!this._deps.route.isActive) this.checklist.close();
+    this._checklistSubscription?.cancel();
+    this._checklistSubscription = null;
     // Cancelled first, so the screen does not react to its own disconnect.
     this._connectionSubscription?.cancel();
     this._readingSubscription?.cancel();

@@ -1,9 +1,10 @@
 import type { BluetoothProgram } from '../core/bluetooth/bluetooth_program';
 import { DollProgramRunner, type DollCommandWriter } from '../core/bluetooth/doll_program_runner';
 import type { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
+import { DOLL_FUNCTION_LABELS, type DollChecklist, type DollFunctionKey } from '../core/records/doll_checklist';
 import type { RecordSession } from '../core/records/test_recorder';
 
-export type DollFunctionKey = 'inflate' | 'deflate' | 'fillLiquid' | 'drainLiquid';
+export type { DollFunctionKey } from '../core/records/doll_checklist';
 
 /** One function under test: its own runner, whether it is on, and how it starts and stops. */
 export interface DollFunction {
@@ -16,6 +17,8 @@ export interface DollFunction {
   readonly available: boolean;
   /** The function that switching this one on switches off (the butt model shares pump 1 and valve 1). */
   readonly replaces: DollFunctionKey | null;
+  /** Its start program comes to an end by itself (filling runs its pump for a set time). */
+  readonly endsByItself: boolean;
   readonly start: () => BluetoothProgram;
   readonly stop: () => BluetoothProgram;
   on: boolean;
@@ -31,6 +34,8 @@ export interface DollFunctionTestsHost {
   /** Taps count only while connected and not shutting down. */
   readonly controlsEnabled: boolean;
   readonly record: RecordSession | null;
+  /** Where each function's run and the operator's mark are kept. */
+  readonly checklist: DollChecklist;
   changed(): void;
   /** Watches a started run; a failed run releases the link. */
   watch(running: Promise<void>): void;
@@ -58,21 +63,23 @@ export class DollFunctionTests {
     const butt = profile.isButtShape;
     const make = (
       key: DollFunctionKey,
-      label: string,
       controlKey: string,
       available: boolean,
       replaces: DollFunctionKey | null,
       start: () => BluetoothProgram,
       stop: () => BluetoothProgram,
-    ): DollFunction => ({ key, label, controlKey, runner: this._createRunner(), available, replaces, start, stop, on: false });
+      endsByItself = false,
+    ): DollFunction => ({
+      key, label: DOLL_FUNCTION_LABELS[key], controlKey, runner: this._createRunner(), available, replaces, endsByItself, start, stop, on: false,
+    });
     return {
-      inflate: make('inflate', '充气', 'inflate-button', true, butt ? 'deflate' : null,
+      inflate: make('inflate', 'inflate-button', true, butt ? 'deflate' : null,
         () => profile.airActionProgram('inflate', true), () => profile.airActionProgram('inflate', false)),
-      deflate: make('deflate', '放气', 'deflate-button', true, butt ? 'inflate' : null,
+      deflate: make('deflate', 'deflate-button', true, butt ? 'inflate' : null,
         () => profile.airActionProgram('deflate', true), () => profile.airActionProgram('deflate', false)),
-      fillLiquid: make('fillLiquid', '充液体', 'fill-liquid-button', profile.supportsAddLubricant, null,
-        () => profile.startProgram('addLubricant'), () => profile.stopProgram('addLubricant')),
-      drainLiquid: make('drainLiquid', '排液体', 'drain-liquid-button', profile.supportsWetness, null,
+      fillLiquid: make('fillLiquid', 'fill-liquid-button', profile.supportsAddLubricant, null,
+        () => profile.startProgram('addLubricant'), () => profile.stopProgram('addLubricant'), true),
+      drainLiquid: make('drainLiquid', 'drain-liquid-button', profile.supportsWetness, null,
         () => profile.startProgram('wetness'), () => profile.stopProgram('wetness')),
     };
   }
@@ -99,16 +106,46 @@ export class DollFunctionTests {
     // Taps during the shutdown would start programs on a link being released.
     if (!this.isEnabled(fn)) return;
     fn.on = !fn.on;
+    const { checklist } = this._host;
     const replaced = fn.replaces === null ? null : this.functions[fn.replaces];
     if (fn.on && replaced?.on) {
       // Dropped without a stop program: the new program takes over the shared pump and valve.
       replaced.on = false;
       replaced.runner.cancel();
+      checklist.functionOff(replaced.key);
     }
     console.debug(`[DollTest] ${fn.label} ${fn.on ? 'ON' : 'OFF'} (${this._profile.version.label})`);
-    if (fn.on) this._host.record?.functionUsed(fn.label);
+    if (fn.on) {
+      this._host.record?.functionUsed(fn.label);
+      checklist.functionOn(fn.key);
+    } else {
+      checklist.functionOff(fn.key);
+    }
     this._host.changed();
-    this._host.watch(this._run(fn.runner, fn.on ? fn.start : fn.stop));
+    const running = this._run(fn.runner, fn.on ? fn.start : fn.stop);
+    if (fn.on && fn.endsByItself) {
+      // Taken now: the run cancels what the runner ran before and takes the next generation.
+      const generation = fn.runner._generation;
+      void running.then(
+        () => {
+          if (fn.runner._generation === generation && fn.on) checklist.programEnded(fn.key);
+        },
+        () => {},
+      );
+    }
+    this._host.watch(running);
+  }
+
+  /** Whether the function has its 正常 / 异常 question out now. */
+  judgementOf(fn: DollFunction): { readonly judgeable: boolean; readonly judgement: 'normal' | 'abnormal' | null } {
+    const step = this._host.checklist.step(fn.key);
+    return { judgeable: step?.judgeable === true && this._host.controlsEnabled, judgement: step?.judgement ?? null };
+  }
+
+  /** The operator's mark for a function; taken only while the doll is connected and the screen is not leaving. */
+  judge(key: DollFunctionKey, judgement: 'normal' | 'abnormal'): void {
+    if (!this._host.controlsEnabled) return;
+    if (this._host.checklist.judge(key, judgement) === null) this._host.changed();
   }
 
   /** Cancelling sends nothing: a function that was on stays on in the doll. */

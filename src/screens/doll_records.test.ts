@@ -5,7 +5,7 @@ import { recordVerdict, type TestRecord } from '../core/records/test_record';
 import { memoryRecorder, storedRecords } from '../test_support/records_fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
-import { advance } from '../test_support/fake_clock';
+import { advance, advanceUntil } from '../test_support/fake_clock';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import { DollControlScreenState } from './doll_control_screen_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
@@ -80,8 +80,24 @@ describe('doll test records', () => {
     const screen = control!.state;
     expect((await records())[0]).toMatchObject({ mode: 'dollTest', deviceId: TORSO_ID, mac: TORSO_ID, endedAt: null, profile: 'V3' });
 
-    screen.functionTests.toggle('inflate');
-    screen.functionTests.toggle('inflate');
+    const tests = screen.functionTests;
+    for (const key of ['inflate', 'deflate', 'drainLiquid'] as const) {
+      tests.toggle(key);
+      await advance(500);
+      tests.toggle(key);
+      tests.judge(key, 'abnormal');
+      // A second tap changes the mark, never adds one.
+      tests.judge(key, 'normal');
+    }
+    // Filling ends by itself: its question is asked once the program has run out.
+    tests.toggle('fillLiquid');
+    expect(tests.judgementOf(tests.functions.fillLiquid).judgeable).toBe(false);
+    await advance(9_000);
+    expect(tests.judgementOf(tests.functions.fillLiquid).judgeable).toBe(false);
+    await advanceUntil(() => tests.judgementOf(tests.functions.fillLiquid).judgeable, 'the filling program to end');
+    tests.judge('fillLiquid', 'normal');
+    tests.toggle('fillLiquid');
+    expect((await records())[0].verdict).toBe('incomplete');
     screen.shakeCheck._startSensorCheck();
     await advance(1_000);
     world.radio.simulator.setShake(TORSO_ID, 3, 0.8);
@@ -104,10 +120,26 @@ describe('doll test records', () => {
       renamedTo: 'V3-T-1A01',
       endReason: 'left',
       operator: 'factory@vexo.test',
-      dollTest: { functionsUsed: ['充气'], writeFailed: false, shakeCheck: { passed: true }, registration: { outcome: 'done' } },
+      dollTest: { functionsUsed: ['充气', '放气', '排液体', '充液体'], writeFailed: false, shakeCheck: { passed: true }, registration: { outcome: 'done' } },
     });
     expect(record.endedAt).not.toBeNull();
     expect(recordVerdict(record)).toBe('passed');
+    expect(record.steps.map((s) => [s.key, s.outcome])).toEqual([
+      ['inflate', 'passed'],
+      ['deflate', 'passed'],
+      ['fillLiquid', 'passed'],
+      ['drainLiquid', 'passed'],
+      ['shakeCheck', 'passed'],
+      ['registration', 'passed'],
+    ]);
+    const shake = record.steps[4];
+    expect(shake.measurements.map((m) => [m.name, m.unit, m.low, m.high, m.outcome])).toEqual([
+      ['validSamples', 'count', 20, null, 'passed'],
+      ['invalidSamples', 'count', null, 0, 'passed'],
+      ['largestRange', 'g', 0.15, null, 'passed'],
+    ]);
+    expect(shake.measurements[2].value).toBeGreaterThanOrEqual(0.15);
+    expect(record.steps.every((s) => s.startedAt !== null && s.endedAt !== null && s.endedAt >= s.startedAt)).toBe(true);
   });
 
   test.each([
@@ -118,8 +150,8 @@ describe('doll test records', () => {
         await advance(100);
       },
       reason: 'deviceLost',
-      // Lost before any step: nothing was tested.
-      verdict: 'none',
+      // Opened and lost before any step: every step is missing.
+      verdict: 'incomplete',
     },
     {
       name: 'a failing write',
@@ -129,7 +161,8 @@ describe('doll test records', () => {
         await advance(1_000);
       },
       reason: 'writeFailure',
-      verdict: 'failed',
+      // The link broke before the operator could judge the function: it stands unjudged.
+      verdict: 'incomplete',
     },
   ])('$name ends the record with its cause', async ({ act, reason, verdict }) => {
     await connectTo(TORSO_ID);

@@ -5,6 +5,7 @@ import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { FactoryProductInfo, ProductShape } from '../core/network/factory_product_info';
 import { ProductIdentity } from '../core/product/product_identity';
 import { ProductProvisioningService, type CheckedCommandWriter } from '../core/product/product_provisioning_service';
+import type { DollChecklist } from '../core/records/doll_checklist';
 import type { RecordSession } from '../core/records/test_recorder';
 import type { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import type { Messenger } from '../ui/messenger';
@@ -37,6 +38,7 @@ export interface DollRegistrationHost {
   readonly _shown: boolean;
   readonly controlsEnabled: boolean;
   readonly record: RecordSession | null;
+  readonly checklist: DollChecklist;
   readonly messenger: Messenger;
   changed(): void;
   /** An expired login: stops the doll, releases it and shows the root. */
@@ -163,6 +165,7 @@ export class DollRegistration {
     if (!host.controlsEnabled || this.settingProductInfo || shape === null || mac === null || name === null) return;
 
     this.settingProductInfo = true;
+    host.checklist.registrationStarted();
     this._setProductMessage(null, false);
     if (this.registrationUnknown) {
       // Asked at once: writing again without knowing could register the device twice.
@@ -180,6 +183,7 @@ export class DollRegistration {
       this._renamingTo = name;
       const result = await this._productProvisioningService.provision(info);
       if (result.registeredOnBackend) host.record?.registration('done', null);
+      host.checklist.registrationEnded(result.registeredOnBackend, result.registeredOnBackend ? null : FINISHED_WITHOUT_FIRMWARE_MESSAGE);
       if (!host._shown) return;
       if (result.registeredOnBackend) {
         this.registeredNow = true;
@@ -198,6 +202,7 @@ export class DollRegistration {
       const confirmed = answer === 'unanswered' ? null : answer;
       if (confirmed !== null) {
         host.record?.registration('done', null, { ...confirmed });
+        host.checklist.registrationEnded(true, null);
         if (!host._shown) return;
         this.confirmedDevice = confirmed;
         this.registeredNow = true;
@@ -206,6 +211,7 @@ export class DollRegistration {
         return;
       }
       host.record?.registration('refused', expired ? LOGIN_EXPIRED : `设置失败：${errorText(error)}`);
+      host.checklist.registrationEnded(false, expired ? LOGIN_EXPIRED : `设置失败：${errorText(error)}`);
       if (expired) host.record?.noteEnd('loginExpired');
       if (!host._shown) return;
       if (expired) {

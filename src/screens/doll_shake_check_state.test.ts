@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { SensorReading } from '../core/motion/sensor_reading';
+import { DollChecklist } from '../core/records/doll_checklist';
 import { advance } from '../test_support/fake_clock';
 import { DollShakeCheck } from './doll_shake_check_state';
 
@@ -12,7 +13,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const host = { _shown: true, connected: true, record: null, changed: () => {} };
+const host = { _shown: true, connected: true, record: null, checklist: new DollChecklist({ functions: [], registers: false }), changed: () => {} };
 
 test('with readings stopped, the interruption shows from the first 500 ms tick past the 1.5 s time-out', async () => {
   const check = new DollShakeCheck(host, () => Date.now());

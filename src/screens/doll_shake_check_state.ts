@@ -1,9 +1,11 @@
 import {
   DollSensorCheckResult,
   DollSensorCheckSession,
+  type DollSensorCheckFigures,
   type DollSensorCheckSnapshot,
 } from '../core/motion/doll_sensor_check';
 import type { SensorReading } from '../core/motion/sensor_reading';
+import type { DollChecklist } from '../core/records/doll_checklist';
 import type { RecordSession } from '../core/records/test_recorder';
 
 /** Ticks that make an interruption visible even when no readings arrive. */
@@ -25,6 +27,7 @@ export interface DollShakeCheckHost {
   readonly _shown: boolean;
   readonly connected: boolean;
   readonly record: RecordSession | null;
+  readonly checklist: DollChecklist;
   changed(): void;
 }
 
@@ -70,6 +73,7 @@ export class DollShakeCheck {
       this._host.changed();
     }, SENSOR_REFRESH_MS);
     console.debug('[DollTest] 开始晃动检查');
+    this._host.checklist.shakeCheckStarted();
     this._host.changed();
   }
 
@@ -82,7 +86,7 @@ export class DollShakeCheck {
   _stopSensorCheck(): void {
     if (!this._host._shown || !this.monitoring) return;
     this.cancelTimer();
-    this._finish(this._sensorSession.finish());
+    this._finish(this._sensorSession.finish(), this._sensorSession.figures());
     console.debug(`[DollTest] 晃动检查${this.result!.passed ? '正常' : '不正常'}: ${this.result!.message}`);
   }
 
@@ -94,7 +98,7 @@ export class DollShakeCheck {
   /** A lost link ends a running check at once, as failed. */
   failOnLostLink(): void {
     this.cancelTimer();
-    if (this.monitoring) this._finish(DollSensorCheckResult.abnormal(LINK_LOST_DURING_CHECK));
+    if (this.monitoring) this._finish(DollSensorCheckResult.abnormal(LINK_LOST_DURING_CHECK), this._sensorSession.figures());
   }
 
   cancelTimer(): void {
@@ -102,10 +106,11 @@ export class DollShakeCheck {
     this._sensorRefreshTimer = null;
   }
 
-  private _finish(result: DollSensorCheckResult): void {
+  private _finish(result: DollSensorCheckResult, figures: DollSensorCheckFigures): void {
     this.result = result;
     this.state = result.passed ? 'normal' : 'abnormal';
     this._host.record?.shakeCheck(result.passed, result.message);
+    this._host.checklist.shakeCheckEnded(result.passed, result.message, figures);
     this._host.changed();
   }
 

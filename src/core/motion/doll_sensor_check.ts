@@ -17,6 +17,15 @@ export interface DollSensorCheckSnapshot {
   readonly invalidCount: number;
 }
 
+/** The figures a check's verdict rests on, for its record. */
+export interface DollSensorCheckFigures {
+  readonly validCount: number;
+  readonly invalidCount: number;
+  /** The largest axis range of any full window, in g; NaN before the first full window. */
+  readonly largestRange: number;
+  readonly interrupted: boolean;
+}
+
 /** The verdict of one check. */
 export class DollSensorCheckResult {
   constructor(
@@ -38,6 +47,9 @@ const LEAVE_MOVING_RANGE_G = 0.08;
 const DATA_TIMEOUT_MS = 1500;
 const MIN_VALID_FOR_VERDICT = 20;
 
+/** What a check needs to pass: enough valid readings, none invalid, and a window this wide once. */
+export const SHAKE_CHECK_LIMITS = Object.freeze({ minValid: MIN_VALID_FOR_VERDICT, maxInvalid: 0, minRange: ENTER_MOVING_RANGE_G });
+
 /**
  * One shake check of a doll's accelerometer: a window of the last valid readings decides
  * still or moving, with hysteresis so that a shake fading out does not flicker.
@@ -49,6 +61,7 @@ export class DollSensorCheckSession {
   private _invalidCount = 0;
   private _sawMotion = false;
   private _lastValidTime: number | null = null;
+  private _largestRange = Number.NaN;
 
   /** `now` is the wall clock in milliseconds; tests hand in fake time. */
   constructor(private readonly _now: () => number = () => Date.now()) {}
@@ -65,6 +78,7 @@ export class DollSensorCheckSession {
     if (this._window.length < WINDOW_SIZE) return this.snapshotAt();
 
     const range = this._maxAxisRange();
+    if (!(range <= this._largestRange)) this._largestRange = range;
     if (this._state === 'moving') {
       if (range <= LEAVE_MOVING_RANGE_G) this._state = 'stationary';
     } else {
@@ -80,6 +94,15 @@ export class DollSensorCheckSession {
       state: interrupted ? 'noData' : this._state,
       validCount: this._validCount,
       invalidCount: this._invalidCount,
+    };
+  }
+
+  figures(): DollSensorCheckFigures {
+    return {
+      validCount: this._validCount,
+      invalidCount: this._invalidCount,
+      largestRange: this._largestRange,
+      interrupted: this.snapshotAt().state === 'noData',
     };
   }
 
