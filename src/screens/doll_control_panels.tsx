@@ -29,6 +29,7 @@ import type { DollControlScreenState } from './doll_control_screen_state';
 import type { DollFunction, DollFunctionTests } from './doll_function_tests_state';
 import type { DollRegistration } from './doll_registration_state';
 import type { DollShakeCheck, SensorCheckView } from './doll_shake_check_state';
+import { JudgementRow } from './doll_checklist_panels';
 
 const BLUE = '#1565c0';
 
@@ -120,9 +121,14 @@ export function FunctionPanel({ state }: { state: DollFunctionTests }) {
       </Stack>
       <Stack spacing={1.5}>
         {state.rows.map((row) => (
-          <Stack key={row.label} direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Typography sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{row.label}</Typography>
-            {row.functions.map(button)}
+          <Stack key={row.label} spacing={1}>
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              <Typography sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>{row.label}</Typography>
+              {row.functions.map(button)}
+            </Stack>
+            {row.functions.map((fn) => (
+              <JudgementRow key={fn.key} tests={state} fn={fn} />
+            ))}
           </Stack>
         ))}
       </Stack>

@@ -6,6 +6,7 @@ import { ScreenBar } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
 import { FunctionPanel, ProductInfoPanel, SensorCheckPanel, StatusHeader } from './doll_control_panels';
 import type { DollControlScreenState } from './doll_control_screen_state';
+import { ChecklistPanel, VerdictBar } from './doll_checklist_panels';
 
 /** One connected doll under test; the scan screen waits for it to close. */
 export function DollControlScreen(props: { route: RouteHandle; create: (afterNextFrame: (callback: () => void) => void) => DollControlScreenState }) {
@@ -29,9 +30,11 @@ export function DollControlScreen(props: { route: RouteHandle; create: (afterNex
       <Box sx={{ maxWidth: 680, mx: 'auto', p: 2, pb: 11 }}>
         <Stack spacing={2}>
           <StatusHeader state={state} />
+          <VerdictBar checklist={state.checklist} engineering={state.engineering} />
           <FunctionPanel state={state.functionTests} />
           <SensorCheckPanel state={state.shakeCheck} connected={state.connected} />
           {state.inputs.canProvisionDevices && <ProductInfoPanel state={state.registration} />}
+          <ChecklistPanel checklist={state.checklist} />
         </Stack>
       </Box>
     </Box>

@@ -114,6 +114,11 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     return this.inputs.record ?? null;
   }
 
+  /** An engineering run (工程调试): its record never counts toward yield. */
+  get engineering(): boolean {
+    return this.inputs.record?.record.purpose === 'engineering';
+  }
+
   get messenger(): Messenger {
     return this._deps.messenger;
   }

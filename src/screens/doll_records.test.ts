@@ -9,7 +9,7 @@ import { advance, advanceUntil } from '../test_support/fake_clock';
 import { mountScreen, type MountedScreen } from '../test_support/screen_harness';
 import { DollControlScreenState } from './doll_control_screen_state';
 import { DollScanScreenState } from './doll_scan_screen_state';
-import { NON_MAC_ID, TORSO_ID, dollTestWorld, type DollTestWorld } from '../test_support/doll_test_fixture';
+import { BUTT_ID, NON_MAC_ID, TORSO_ID, V1_ID, dollTestWorld, type DollTestWorld } from '../test_support/doll_test_fixture';
 
 let world: DollTestWorld;
 let recorder: TestRecorder;
@@ -194,5 +194,50 @@ describe('doll test records', () => {
     await connectTo(TORSO_ID);
     const [record] = await records();
     expect(record.dollTest?.registration).toMatchObject({ outcome: 'alreadyRegistered', record: { btName: 'V3-T-1A01', createTime: '2026-12-01 10:00:00' } });
+  });
+
+  test('the list shows the last doll\'s verdict until the next doll is opened: failed steps, or what is missing', async () => {
+    const { state } = await connectTo(BUTT_ID);
+    const tests = control!.state.functionTests;
+    tests.toggle('inflate');
+    // The butt model's deflate takes over pump and valve: inflate has ended and is asked about.
+    tests.toggle('deflate');
+    tests.judge('inflate', 'normal');
+    tests.toggle('deflate');
+    tests.judge('deflate', 'abnormal');
+    void control!.state._requestPop();
+    await advance(1_000);
+    expect(state.verdictCard).toMatchObject({ name: 'V3-B-2B02', verdict: 'failed', verdictLabel: '未通过', detail: '异常：放气' });
+    expect((await records())[0]).toMatchObject({ verdict: 'failed', steps: [{ key: 'inflate', outcome: 'passed' }, { key: 'deflate', outcome: 'failed' }, { key: 'shakeCheck', outcome: 'skipped' }, { key: 'registration', outcome: 'skipped' }] });
+
+    await advance(2_000);
+    const next = state._connect(state.scanResults.find((r) => r.device.remoteId === V1_ID)!);
+    await advance(2_000);
+    expect(control!.state.inputs.deviceName).toBe('VELMORA-75-5E05');
+    expect(state.verdictCard).toBeNull();
+    void control!.state._requestPop();
+    await advance(1_000);
+    await next;
+    expect(state.verdictCard).toMatchObject({ verdict: 'incomplete', detail: '未完成：充气、放气、排液体、晃动检查、入库' });
+  });
+
+  test('a doll lost while being judged keeps the marks made before the loss; a tap after it changes nothing', async () => {
+    const { state } = await connectTo(TORSO_ID);
+    const screen = control!.state;
+    screen.functionTests.toggle('inflate');
+    screen.functionTests.toggle('inflate');
+    screen.functionTests.judge('inflate', 'normal');
+    screen.functionTests.toggle('deflate');
+    screen.functionTests.toggle('deflate');
+    await advance(1_000);
+    world.radio.simulator.powerOff(TORSO_ID);
+    await advance(100);
+    screen.functionTests.judge('inflate', 'abnormal');
+    screen.functionTests.judge('deflate', 'abnormal');
+    await advance(2_000);
+    const [record] = await records();
+    expect(record).toMatchObject({ endReason: 'deviceLost', verdict: 'incomplete' });
+    expect(record.steps.slice(0, 2).map((s) => s.outcome)).toEqual(['passed', 'unjudged']);
+    expect(state.verdictCard).toMatchObject({ verdict: 'incomplete' });
   });
 });

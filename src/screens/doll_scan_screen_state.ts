@@ -7,7 +7,18 @@ import type { ProductUploader } from '../core/network/factory_device_uploader';
 import { ProductIdentity } from '../core/product/product_identity';
 import type { FactoryRegisteredDevice } from '../models/factory_registered_device';
 import { ScanListState, type ScanListDeps } from '../ui/scan_list_state';
-import type { DollControlScreenInputs } from './doll_control_screen_state';
+import { dollChecklistFor, type DollControlScreenInputs } from './doll_control_screen_state';
+
+/** The last doll's result, kept on the list until the next doll is opened. */
+export interface DollVerdictCard {
+  /** The doll's name now: its new name when it was renamed. */
+  readonly name: string;
+  readonly mac: string;
+  readonly verdict: 'passed' | 'failed' | 'incomplete';
+  readonly verdictLabel: string;
+  /** "异常：放气" for a failed doll, "未完成：晃动检查、入库" for an unfinished one; null when it passed. */
+  readonly detail: string | null;
+}
 
 /** The outcome of the registration lookup; every refusal is the same value. */
 export interface _DeviceLookupResult {
@@ -35,6 +46,8 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
   protected readonly logTag = '[DollTest]';
   protected readonly recordMode = 'dollTest';
   private readonly _deps: DollScanScreenDeps;
+  /** The result of the doll tested last, until the next one is opened. */
+  verdictCard: DollVerdictCard | null = null;
 
   constructor(deps: DollScanScreenDeps) {
     super(deps, dollFamily);
@@ -57,6 +70,7 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
       uploader: this._deps.uploader,
       deviceLookup: this._deps.deviceLookup,
       record: this.record,
+      checklist: dollChecklistFor({ deviceName: result.name, canProvisionDevices: this._deps.canProvisionDevices, registeredDevice: lookup.registeredDevice }),
     };
   }
 
@@ -68,8 +82,28 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
     };
   }
 
-  protected _openScreen(inputs: DollControlScreenInputs): Promise<unknown> {
-    return this._deps.openControlScreen(inputs);
+  protected async _openScreen(inputs: DollControlScreenInputs): Promise<unknown> {
+    this.verdictCard = null;
+    this.notify();
+    const closedWith = await this._deps.openControlScreen(inputs);
+    const checklist = inputs.checklist;
+    if (checklist && this.mounted) {
+      const verdict = checklist.verdict;
+      this.verdictCard = {
+        name: this.record?.record.renamedTo ?? inputs.deviceName,
+        mac: inputs.mac,
+        verdict,
+        verdictLabel: checklist.verdictLabel,
+        detail:
+          verdict === 'failed'
+            ? `异常：${checklist.failedSteps.join('、')}`
+            : verdict === 'incomplete'
+              ? `未完成：${checklist.missingSteps.join('、')}`
+              : null,
+      };
+      this.notify();
+    }
+    return closedWith;
   }
 
   _normalizeMacOrNull(text: string): string | null {

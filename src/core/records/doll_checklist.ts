@@ -1,7 +1,7 @@
 import { Broadcast, type Stream } from '../../base/async/broadcast';
 import type { DollSensorCheckFigures } from '../motion/doll_sensor_check';
 import { SHAKE_CHECK_LIMITS } from '../motion/doll_sensor_check';
-import { measurement, type Measurement, type RecordStep, type RecordVerdict, type StepOutcome } from './test_record';
+import { VERDICT_LABELS, measurement, type Measurement, type RecordStep, type RecordVerdict, type StepOutcome } from './test_record';
 
 export type DollFunctionKey = 'inflate' | 'deflate' | 'fillLiquid' | 'drainLiquid';
 
@@ -132,6 +132,10 @@ export class DollChecklist {
     const states = this._steps.map((s) => this._state(s));
     if (states.includes('failed')) return 'failed';
     return states.every((s) => s === 'passed') ? 'passed' : 'incomplete';
+  }
+
+  get verdictLabel(): string {
+    return VERDICT_LABELS[this.verdict];
   }
 
   /** The failed steps by label. */
