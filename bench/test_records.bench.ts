@@ -35,7 +35,7 @@ describe('test records, 10,000 sessions', () => {
     await store.readAll();
   });
   bench('filter: last 7 days, passed, search by MAC digits', () => {
-    filterRecords(records, { period: 'week', verdict: 'passed', search: '0A:01' }, now);
+    filterRecords(records, { period: 'week', verdict: 'passed', purpose: 'production', search: '0A:01' }, now);
   });
   bench('export as CSV', () => {
     recordsCsv(records);

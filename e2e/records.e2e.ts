@@ -25,8 +25,13 @@ async function testDoll(page: Page): Promise<void> {
   await openMode(page, '娃娃测试');
   await page.click(`[data-testid=scan-result][data-device-id="${TORSO}"]`);
   await page.getByText('设备未入库，可继续测试', { exact: true }).waitFor();
-  await page.click('[data-testid=inflate-button]');
-  await page.click('[data-testid=inflate-button]');
+  for (const [button, key] of [['inflate-button', 'inflate'], ['deflate-button', 'deflate'], ['fill-liquid-button', 'fillLiquid'], ['drain-liquid-button', 'drainLiquid']]) {
+    await page.click(`[data-testid=${button}]`);
+    await page.locator(`[data-testid=${button}][aria-pressed=true]`).waitFor();
+    await page.click(`[data-testid=${button}]`);
+    await page.click(`[data-testid=judge-${key}-normal]`);
+    await page.locator(`[data-testid=judge-${key}-normal][aria-pressed=true]`).waitFor();
+  }
   await page.click('[data-testid=sensor-check-button]');
   await page.locator('[data-testid=sensor-live-status]', { hasText: '静止' }).waitFor();
   await sim(page, (d) => window.vexoSimulator!.setShake(d, 3, 0.8));
@@ -135,8 +140,14 @@ test('a doll test, a calibration, a cup and a monitor session are recorded, filt
   // The detail of the doll test names what was done.
   await page.locator('[data-testid=record-row]').nth(3).click();
   const detail = page.locator('[data-testid=record-detail]');
-  await detail.getByText('充气').waitFor();
+  await detail.getByText('充气', { exact: true }).waitFor();
   expect(await detail.innerText()).toContain('已入库');
+  expect(await detail.locator('[data-testid=record-step-inflate]').getAttribute('data-outcome')).toBe('passed');
+  expect(await detail.locator('[data-testid=record-step-inflate]').innerText()).toContain('正常');
+  expect(await detail.locator('[data-testid=record-measurement-validSamples]').innerText()).toMatch(/有效样本\s+\d+（≥ 20）/);
+  await detail.getByRole('button', { name: '关闭' }).click();
+  await page.locator('[data-testid=record-row]').nth(2).click();
+  expect(await detail.locator('[data-testid=record-measurement-rms]').innerText()).toMatch(/RMS 误差\s+[\d.e-]+ g（≤ 0.05）/);
   await detail.getByRole('button', { name: '关闭' }).click();
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-csv-button]')]);
@@ -154,14 +165,63 @@ test('a doll test, a calibration, a cup and a monitor session are recorded, filt
   expect(table.data[0]).toMatchObject({ 设备标识: TORSO, 最高等级: '静止', 结束原因: '正常离开' });
   expect(table.data[1]['杯指令']).toBe('开机、加档');
   expect(table.data[2]).toMatchObject({ MAC: '', 设备标识: TORSO, 标定结果: '通过', 标定已保存: '是', 结束原因: '正常离开' });
-  expect(table.data[3]).toMatchObject({ MAC: TORSO, 改名后: 'V3-T-1A01', 使用功能: '充气', 晃动检查: '正常', 入库结果: '已入库' });
+  expect(table.data[3]).toMatchObject({ MAC: TORSO, 改名后: 'V3-T-1A01', 使用功能: '充气、放气、充液体、排液体', 晃动检查: '正常', 入库结果: '已入库', 用途: '生产', 未通过步骤: '' });
   await page.getByText('已导出 4 条记录').waitFor();
+  // One row per measurement: the shake check's three figures and the calibration's three.
+  await page.click('[data-testid=export-more-button]');
+  const [figures] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-measurements]')]);
+  expect(figures.suggestedFilename()).toMatch(/^测试测量-\d{4}-\d{2}-\d{2}_\d{6}\.csv$/);
+  const measured = Papa.parse<Record<string, string>>(readFileSync((await figures.path())!, 'utf8').slice(1), { header: true, skipEmptyLines: true });
+  expect(measured.data.map((r) => [r['模式'], r['测量名'], r['单位'], r['下限'], r['上限'], r['测量结果']])).toEqual([
+    ['标定模式', 'rms', 'g', '', '0.05', '通过'],
+    ['标定模式', 'baseline', 'g', '0.75', '1.5', '通过'],
+    ['标定模式', 'noiseFloor', 'g', '', '0.04', '通过'],
+    ['娃娃测试', 'validSamples', 'count', '20', '', '通过'],
+    ['娃娃测试', 'invalidSamples', 'count', '', '0', '通过'],
+    ['娃娃测试', 'largestRange', 'g', '0.15', '', '通过'],
+  ]);
+  await page.click('[data-testid=export-more-button]');
+  const [json] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-json]')]);
+  const exported = JSON.parse(readFileSync((await json.path())!, 'utf8')) as { records: { mode: string; verdict: string; steps: { key: string; outcome: string }[] }[] };
+  expect(exported.records.map((r) => [r.mode, r.verdict])).toEqual([['monitor', 'none'], ['cup', 'none'], ['calibration', 'passed'], ['dollTest', 'passed']]);
+  expect(exported.records[3].steps.map((st) => [st.key, st.outcome])).toEqual([
+    ['inflate', 'passed'], ['deflate', 'passed'], ['fillLiquid', 'passed'], ['drainLiquid', 'passed'], ['shakeCheck', 'passed'], ['registration', 'passed'],
+  ]);
 
   await page.reload();
   await page.getByText('请选择工作模式').waitFor();
   await openRecords(page);
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(4);
   await back(page);
+  await page.context().close();
+});
+
+test('the station named on the menu and an engineering run are on the record, and the purpose filter keeps them apart', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  expect(await page.textContent('[data-testid=station-name]')).toBe('工位：未命名（点击设置）');
+  await page.click('[data-testid=station-edit-button]');
+  await page.fill('[data-testid=station-name-input]', 'A线-3号'.repeat(5));
+  await page.getByText('工位名称最多 24 个字').waitFor();
+  expect(await page.isDisabled('[data-testid=station-save-button]')).toBe(true);
+  await page.fill('[data-testid=station-name-input]', ' A线-3号 ');
+  await page.click('[data-testid=station-save-button]');
+  await expect.poll(() => page.textContent('[data-testid=station-name]')).toBe('工位：A线-3号');
+
+  await driveCup(page, ['cup-power-on']);
+  await page.check('[data-testid=engineering-switch]');
+  await page.getByText('记录标记为工程调试，不计入良率').waitFor();
+  await driveCup(page, ['cup-power-on', 'cup-pause']);
+
+  await openRecords(page);
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
+  expect(await page.locator('[data-testid=record-row]').first().innerText()).toContain('工程调试');
+  await page.locator('[data-testid=record-purpose-filter] button', { hasText: '生产' }).click();
+  await expect.poll(() => rows(page).then((r) => r.length)).toBe(1);
+  await page.locator('[data-testid=record-row]').first().click();
+  const detail = await page.locator('[data-testid=record-detail]').innerText();
+  expect(detail).toMatch(/工位\s+A线-3号/);
+  expect(detail).toMatch(/用途\s+生产/);
   await page.context().close();
 });
 

@@ -12,7 +12,7 @@ import Card from '@mui/material/Card';
 export const VERDICT_COLOURS = Object.freeze({ passed: GREEN, failed: RED, incomplete: ORANGE });
 
 const STATE_COLOURS: Record<ChecklistStep['state'], string> = {
-  notRun: '#9e9e9e',
+  notRun: '#616161',
   running: '#1565c0',
   awaitingJudgement: ORANGE,
   passed: GREEN,

@@ -16,16 +16,19 @@ import Typography from '@mui/material/Typography';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { List, type RowComponentProps } from 'react-window';
-import type { RecordPeriod, VerdictFilter } from '../core/records/record_query';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import type { PurposeFilter, RecordPeriod, VerdictFilter } from '../core/records/record_query';
 import type { RecordVerdict, TestRecord } from '../core/records/test_record';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import { ScreenBar, type ScreenBarAction } from '../ui/screen_bar';
 import { useScreenState } from '../ui/use_screen_state';
-import { recordFields, recordRowText, type RecordRowText, type RecordsScreenState } from './records_screen_state';
+import { recordFields, recordRowText, recordStepTexts, type RecordRowText, type RecordsScreenState } from './records_screen_state';
 
 const ROW_HEIGHT = 72;
 const PERIODS: readonly (readonly [RecordPeriod, string])[] = [['today', '今天'], ['week', '近 7 天'], ['all', '全部']];
-const VERDICTS: readonly (readonly [VerdictFilter, string])[] = [['all', '全部'], ['passed', '通过'], ['failed', '未通过']];
+const VERDICTS: readonly (readonly [VerdictFilter, string])[] = [['all', '全部'], ['passed', '通过'], ['failed', '未通过'], ['incomplete', '未完成']];
+const PURPOSES: readonly (readonly [PurposeFilter, string])[] = [['all', '全部用途'], ['production', '生产'], ['engineering', '工程调试']];
+const OUTCOME_COLOURS = { passed: GREEN, failed: RED, skipped: '#757575', unjudged: ORANGE } as const;
 
 /** One row of filter choices; exactly one is always chosen. */
 function FilterGroup<V extends string>(props: {
@@ -119,12 +122,73 @@ function RecordDetail(props: { state: RecordsScreenState }) {
                   </Box>
                 ))}
             </Box>
+            <RecordSteps record={record} />
           </DialogContent>
           <DialogActions>
             <Button onClick={() => props.state.closeDetail()}>关闭</Button>
           </DialogActions>
         </>
       )}
+    </Dialog>
+  );
+}
+
+/** Each step with its outcome, and under it each figure against its limits. */
+function RecordSteps(props: { record: TestRecord }) {
+  const steps = recordStepTexts(props.record);
+  if (steps.length === 0) return null;
+  return (
+    <Box sx={{ mt: 2 }} data-testid="record-steps">
+      <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 0.5 }}>
+        测试步骤
+      </Typography>
+      {steps.map((step) => (
+        <Box key={step.key} sx={{ py: 0.5, borderTop: 1, borderColor: 'divider' }} data-testid={`record-step-${step.key}`} data-outcome={step.outcome}>
+          <Stack direction="row" sx={{ alignItems: 'center' }}>
+            <Typography variant="body2" sx={{ flex: 1 }}>
+              {step.label}
+            </Typography>
+            <Typography variant="body2" sx={{ fontWeight: 600, color: OUTCOME_COLOURS[step.outcome] }}>
+              {step.outcomeText}
+            </Typography>
+          </Stack>
+          {step.measurements.map((m) => (
+            <Stack key={m.name} direction="row" sx={{ pl: 2, alignItems: 'baseline' }} data-testid={`record-measurement-${m.name}`}>
+              <Typography variant="caption" sx={{ flex: 1, color: 'text.secondary' }}>
+                {m.label}
+              </Typography>
+              <Typography variant="caption" sx={{ color: m.passed ? 'text.primary' : RED, overflowWrap: 'anywhere' }}>
+                {m.text}
+              </Typography>
+            </Stack>
+          ))}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function ExportChoice(props: { state: RecordsScreenState }) {
+  const { state } = props;
+  return (
+    <Dialog open={state.exportChoiceOpen} onClose={() => state.closeExportChoice()} fullWidth maxWidth="xs" data-testid="export-choice">
+      <DialogTitle>导出当前筛选的记录</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5}>
+          <Button variant="outlined" onClick={() => void state.export('sessions')} data-testid="export-sessions">
+            测试记录 CSV（每次测试一行）
+          </Button>
+          <Button variant="outlined" onClick={() => void state.export('measurements')} data-testid="export-measurements">
+            测量数据 CSV（每项测量一行）
+          </Button>
+          <Button variant="outlined" onClick={() => void state.export('json')} data-testid="export-json">
+            完整记录 JSON
+          </Button>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.closeExportChoice()}>取消</Button>
+      </DialogActions>
     </Dialog>
   );
 }
@@ -140,13 +204,21 @@ export function RecordsScreen(props: { create: () => RecordsScreenState; onBack:
     disabled: !state.canExport,
     onClick: () => void state.exportCsv(),
   };
+  const moreAction: ScreenBarAction = {
+    label: '更多导出',
+    icon: <MoreVertIcon />,
+    testId: 'export-more-button',
+    disabled: !state.canExport,
+    onClick: () => state.openExportChoice(),
+  };
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title="测试记录" onBack={props.onBack} actions={[exportAction]} />
+      <ScreenBar title="测试记录" onBack={props.onBack} actions={[exportAction, moreAction]} />
       <Stack spacing={1} sx={{ p: 1.5 }}>
-        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
           <FilterGroup testId="record-period" value={state.query.period} options={PERIODS} onChange={(v) => state.setPeriod(v)} />
           <FilterGroup testId="record-verdict-filter" value={state.query.verdict} options={VERDICTS} onChange={(v) => state.setVerdict(v)} />
+          <FilterGroup testId="record-purpose-filter" value={state.query.purpose} options={PURPOSES} onChange={(v) => state.setPurpose(v)} />
         </Stack>
         <TextField
           size="small"
@@ -191,6 +263,7 @@ export function RecordsScreen(props: { create: () => RecordsScreenState; onBack:
         )}
       </Box>
       <RecordDetail state={state} />
+      <ExportChoice state={state} />
     </Box>
   );
 }

@@ -1,8 +1,19 @@
 import type { Stream, Subscription } from '../base/async/broadcast';
 import { errorText } from '../base/errors';
-import { ALL_RECORDS, filterRecords, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
-import { csvFileName, recordColumns, recordsCsv, recordTimeText } from '../core/records/records_csv';
-import { RecordKinds, VERDICT_LABELS, recordVerdict, type RecordVerdict, type TestRecord } from '../core/records/test_record';
+import { ALL_RECORDS, filterRecords, type PurposeFilter, type RecordPeriod, type RecordQuery, type VerdictFilter } from '../core/records/record_query';
+import {
+  csvFileName,
+  jsonFileName,
+  measurementText,
+  measurementsCsv,
+  measurementsFileName,
+  recordColumns,
+  recordsCsv,
+  recordsJson,
+  recordTimeText,
+  stepOutcomeText,
+} from '../core/records/records_csv';
+import { RecordKinds, VERDICT_LABELS, measurementLabel, recordVerdict, type RecordVerdict, type StepOutcome, type TestRecord } from '../core/records/test_record';
 import type { StoredRecords } from '../core/records/test_record_store';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
@@ -36,7 +47,7 @@ export function recordRowText(record: TestRecord, kinds: RecordKinds): RecordRow
   const verdict = recordVerdict(record);
   return {
     name: record.renamedTo ?? record.advertisedName,
-    subtitle: `${record.mac ?? record.deviceId} · ${kinds.label(record.mode)}`,
+    subtitle: `${record.mac ?? record.deviceId} · ${kinds.label(record.mode)}${record.purpose === 'engineering' ? ' · 工程调试' : ''}`,
     time: recordTimeText(record.startedAt).slice(5, 16),
     verdict,
     verdictLabel: VERDICT_LABELS[verdict],
@@ -48,7 +59,28 @@ export function recordFields(record: TestRecord, kinds: RecordKinds): { header: 
   return recordColumns(kinds).map((column) => ({ header: column.header, value: column.value(record) })).filter((field) => field.value !== '');
 }
 
-/** The stored test records: filters, search, one record's detail, and the CSV export. */
+/** What the detail shows of one step: its outcome and each figure against its limits. */
+export interface RecordStepText {
+  readonly key: string;
+  readonly label: string;
+  readonly outcome: StepOutcome;
+  readonly outcomeText: string;
+  readonly measurements: readonly { readonly name: string; readonly label: string; readonly text: string; readonly passed: boolean }[];
+}
+
+export function recordStepTexts(record: TestRecord): RecordStepText[] {
+  return record.steps.map((step) => ({
+    key: step.key,
+    label: step.label,
+    outcome: step.outcome,
+    outcomeText: stepOutcomeText(step),
+    measurements: step.measurements.map((m) => ({ name: m.name, label: measurementLabel(m.name), text: measurementText(m), passed: m.outcome === 'passed' })),
+  }));
+}
+
+export type RecordExport = 'sessions' | 'measurements' | 'json';
+
+/** The stored test records: filters, search, one record's detail, and the exports. */
 export class RecordsScreenState extends ScreenState {
   records: readonly TestRecord[] = [];
   /** Stored lines that held no readable record; they are left out of the list and the export. */
@@ -57,6 +89,8 @@ export class RecordsScreenState extends ScreenState {
   loading = true;
   loadError: string | null = null;
   exporting = false;
+  /** The choice of the other exports is open. */
+  exportChoiceOpen = false;
   /** The record whose detail is open. */
   selected: TestRecord | null = null;
   private _filtered: TestRecord[] | null = null;
@@ -118,6 +152,10 @@ export class RecordsScreenState extends ScreenState {
     this._setQuery({ ...this.query, verdict });
   }
 
+  setPurpose(purpose: PurposeFilter): void {
+    this._setQuery({ ...this.query, purpose });
+  }
+
   setSearch(search: string): void {
     this._setQuery({ ...this.query, search });
   }
@@ -134,13 +172,38 @@ export class RecordsScreenState extends ScreenState {
     this.notify();
   }
 
-  async exportCsv(): Promise<void> {
+  /** One row per session, the file line leads have always had. */
+  exportCsv(): Promise<void> {
+    return this.export('sessions');
+  }
+
+  openExportChoice(): void {
+    if (!this.canExport) return;
+    this.exportChoiceOpen = true;
+    this.notify();
+  }
+
+  closeExportChoice(): void {
+    this.exportChoiceOpen = false;
+    this.notify();
+  }
+
+  /** Exports what the filters keep: the sessions CSV, one row per measurement, or the full records as JSON. */
+  async export(kind: RecordExport): Promise<void> {
     if (!this.canExport) return;
     this.exporting = true;
+    this.exportChoiceOpen = false;
     this.notify();
     const records = this.shown;
+    const now = this._now();
+    const [name, text, type] =
+      kind === 'sessions'
+        ? [csvFileName(now), recordsCsv(records, this.kinds), 'text/csv;charset=utf-8']
+        : kind === 'measurements'
+          ? [measurementsFileName(now), measurementsCsv(records, this.kinds), 'text/csv;charset=utf-8']
+          : [jsonFileName(now), recordsJson(records, now), 'application/json'];
     try {
-      const handed = await this._deps.exporter.exportText(csvFileName(this._now()), recordsCsv(records, this.kinds), 'text/csv;charset=utf-8');
+      const handed = await this._deps.exporter.exportText(name, text, type);
       if (this.mounted && handed) this._deps.messenger.show(`已导出 ${records.length} 条记录`);
     } catch (error) {
       if (this.mounted) this._deps.messenger.show(`导出失败：${errorText(error)}`, { error: true });

@@ -1,16 +1,18 @@
-import { recordVerdict, type RecordVerdict, type TestRecord } from './test_record';
+import { recordVerdict, type RecordPurpose, type RecordVerdict, type TestRecord } from './test_record';
 
 export type RecordPeriod = 'today' | 'week' | 'all';
 export type VerdictFilter = 'all' | Exclude<RecordVerdict, 'none'>;
+export type PurposeFilter = 'all' | RecordPurpose;
 
 export interface RecordQuery {
   readonly period: RecordPeriod;
   readonly verdict: VerdictFilter;
+  readonly purpose: PurposeFilter;
   /** Last digits of the MAC, or part of a name; blank matches everything. */
   readonly search: string;
 }
 
-export const ALL_RECORDS: RecordQuery = Object.freeze({ period: 'all', verdict: 'all', search: '' });
+export const ALL_RECORDS: RecordQuery = Object.freeze({ period: 'all', verdict: 'all', purpose: 'all', search: '' });
 
 /** Local midnight that opens the period; "last 7 days" is today and the six days before. */
 function periodStart(period: RecordPeriod, now: number): number {
@@ -46,6 +48,7 @@ export function filterRecords(records: readonly TestRecord[], query: RecordQuery
     (record) =>
       record.startedAt >= from &&
       (query.verdict === 'all' || recordVerdict(record) === query.verdict) &&
+      (query.purpose === 'all' || record.purpose === query.purpose) &&
       matchesSearch(record, query.search),
   );
 }

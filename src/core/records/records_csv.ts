@@ -1,11 +1,41 @@
 import { clockText } from '../log_line';
 import {
   END_REASON_LABELS,
+  PURPOSE_LABELS,
   RecordKinds,
+  STEP_OUTCOME_LABELS,
   VERDICT_LABELS,
+  failedSteps,
+  measurementLabel,
+  missingSteps,
   recordVerdict,
+  type Measurement,
+  type RecordStep,
   type TestRecord,
 } from './test_record';
+
+const FUNCTION_STEP_KEYS = new Set(['inflate', 'deflate', 'fillLiquid', 'drainLiquid']);
+
+/** A step's outcome in the operator's words: a function judged 正常 / 异常, any other step 通过 / 未通过. */
+export function stepOutcomeText(step: RecordStep): string {
+  if (FUNCTION_STEP_KEYS.has(step.key) && (step.outcome === 'passed' || step.outcome === 'failed')) {
+    return step.outcome === 'passed' ? '正常' : '异常';
+  }
+  return STEP_OUTCOME_LABELS[step.outcome];
+}
+
+/** A figure as written: its shortest round-trip form; nothing for a figure that was no number. */
+export function figureText(value: number | null): string {
+  return value === null || !Number.isFinite(value) ? '' : String(value);
+}
+
+/** "0.0012 g（≤ 0.05）" */
+export function measurementText(m: Measurement): string {
+  const unit = m.unit === '' || m.unit === 'count' ? '' : ` ${m.unit}`;
+  const limits = m.low !== null && m.high !== null ? `${m.low} ~ ${m.high}` : m.low !== null ? `≥ ${m.low}` : m.high !== null ? `≤ ${m.high}` : '';
+  const value = Number.isFinite(m.value) ? String(m.value) : '无数值';
+  return `${value}${unit}${limits === '' ? '' : `（${limits}）`}`;
+}
 
 const REGISTRATION_LABELS = Object.freeze({ done: '已入库', alreadyRegistered: '此前已入库', refused: '入库失败' });
 const LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze({ none: '静止', low: '轻柔', medium: '中等', high: '强烈' });
@@ -73,6 +103,15 @@ const COLUMNS_AFTER_MODE: readonly RecordColumn[] = [
   { header: '最高等级', value: (r) => (r.monitor ? (LEVEL_LABELS[r.monitor.highestLevel] ?? r.monitor.highestLevel) : '') },
   { header: '声音包', value: (r) => r.monitor?.packId ?? '', text: true },
   { header: '杯指令', value: (r) => r.cup?.commands.join('、') ?? '', text: true },
+  { header: '记录ID', value: (r) => r.id, text: true },
+  { header: '工位', value: (r) => r.station?.name ?? '', text: true },
+  { header: '工位ID', value: (r) => r.station?.id ?? '', text: true },
+  { header: '版本', value: (r) => r.app?.version ?? '', text: true },
+  { header: '构建号', value: (r) => r.app?.build ?? '', text: true },
+  { header: '用途', value: (r) => PURPOSE_LABELS[r.purpose] },
+  { header: '未通过步骤', value: (r) => failedSteps(r).join('、'), text: true },
+  { header: '未完成步骤', value: (r) => (r.verdict === 'incomplete' ? missingSteps(r).join('、') : ''), text: true },
+  { header: '步骤', value: (r) => r.steps.map((step) => `${step.label}:${stepOutcomeText(step)}`).join('、'), text: true },
 ];
 
 /**
@@ -113,7 +152,65 @@ export function recordsCsv(records: readonly TestRecord[], kinds: RecordKinds = 
   return `\uFEFF${rows.join('\r\n')}\r\n`;
 }
 
+function table(headers: readonly string[], rows: readonly (readonly string[])[]): string {
+  return `\uFEFF${[headers.map(csvField).join(','), ...rows.map((row) => row.map(csvField).join(','))].join('\r\n')}\r\n`;
+}
+
+const MEASUREMENT_HEADERS = [
+  '记录ID', '开始时间', '工位', '工位ID', '用途', '判定', 'MAC', '设备名称', '模式',
+  '步骤', '步骤结果', '测量项', '测量名', '数值', '单位', '下限', '上限', '测量结果',
+] as const;
+
+/** One row per measurement of every record, joined to its session by the record id. */
+export function measurementsCsv(records: readonly TestRecord[], kinds: RecordKinds = RecordKinds.standard): string {
+  const rows: string[][] = [];
+  for (const r of records) {
+    for (const step of r.steps) {
+      for (const m of step.measurements) {
+        rows.push([
+          spreadsheetSafe(r.id),
+          recordTimeText(r.startedAt),
+          spreadsheetSafe(r.station?.name ?? ''),
+          spreadsheetSafe(r.station?.id ?? ''),
+          PURPOSE_LABELS[r.purpose],
+          VERDICT_LABELS[r.verdict],
+          spreadsheetSafe(r.mac ?? r.deviceId),
+          spreadsheetSafe(r.renamedTo ?? r.advertisedName),
+          kinds.label(r.mode),
+          spreadsheetSafe(step.label),
+          stepOutcomeText(step),
+          spreadsheetSafe(measurementLabel(m.name)),
+          spreadsheetSafe(m.name),
+          figureText(m.value),
+          spreadsheetSafe(m.unit),
+          figureText(m.low),
+          figureText(m.high),
+          m.outcome === 'passed' ? '通过' : '未通过',
+        ]);
+      }
+    }
+  }
+  return table(MEASUREMENT_HEADERS, rows);
+}
+
+/** The full records, as stored, in one JSON document. */
+export function recordsJson(records: readonly TestRecord[], exportedAt: number): string {
+  return `${JSON.stringify({ format: 'vexo-test-records', version: 1, exportedAt, records }, null, 2)}\n`;
+}
+
+function stamp(now: number): string {
+  return recordTimeText(now).replace(/[: ]/g, (c) => (c === ' ' ? '_' : ''));
+}
+
 /** File name of an export made at `now`. */
 export function csvFileName(now: number): string {
-  return `测试记录-${recordTimeText(now).replace(/[: ]/g, (c) => (c === ' ' ? '_' : ''))}.csv`;
+  return `测试记录-${stamp(now)}.csv`;
+}
+
+export function measurementsFileName(now: number): string {
+  return `测试测量-${stamp(now)}.csv`;
+}
+
+export function jsonFileName(now: number): string {
+  return `测试记录-${stamp(now)}.json`;
 }
