@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   if (platform.simulator !== null && import.meta.env.VITE_RADIO !== 'native') {
     recordFiles = (await import('./main/record_faults')).withRecordWriteFaults(recordFiles);
   }
-  const station = await StationSettings.open(platform.preferences, () => crypto.randomUUID());
+  // getRandomValues, not randomUUID: older Android web views lack the latter.
+  const randomHex = (bytes: number) => Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const station = await StationSettings.open(platform.preferences, () => randomHex(16));
   // Asked once; records started before the answer carry no build.
   let app: RecordApp | null = null;
   platform.appInfo.getInfo().then(
@@ -51,7 +53,7 @@ async function main(): Promise<void> {
     station: () => station.station,
     app: () => app,
     purpose: () => station.purpose,
-    randomId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 16),
+    randomId: () => randomHex(8),
   });
   const services = appServices(platform, { apiClient, uploader }, { recorder, core, station });
   // 9. The application.
