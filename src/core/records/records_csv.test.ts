@@ -113,7 +113,7 @@ describe('exports of steps and measurements', () => {
     calibration: { passed: false, rms: 0.0123, baseline: 1.01, noiseFloor: 0.0521, saved: false },
     steps: calibrationSteps({ passed: false, rms: 0.0123, baseline: 1.01, noiseFloor: Number.NaN, saved: false }, EARLIER_CALIBRATION_LIMITS, NOW),
     verdict: 'failed',
-    station: { id: 'st-1', name: '+A线-3号' },
+    station: { id: 'st-1\u202E', name: '+A线-3号' },
     app: { version: '1.4.0', build: '17' },
     purpose: 'engineering',
   });
@@ -140,7 +140,7 @@ describe('exports of steps and measurements', () => {
     const [header, ...rows] = Papa.parse<string[]>(recordsCsv([calibration, unfinished]).slice(1), { skipEmptyLines: true }).data;
     const at = (row: string[], name: string) => row[header.indexOf(name)];
     expect(['工位', '工位ID', '版本', '构建号', '用途', '判定', '未通过步骤', '未完成步骤'].map((h) => at(rows[0], h))).toEqual([
-      "'+A线-3号", 'st-1', '1.4.0', '17', '工程调试', '未通过', '标定', '',
+      "'+A线-3号", 'st-1\uFFFD', '1.4.0', '17', '工程调试', '未通过', '标定', '',
     ]);
     expect(['用途', '判定', '未通过步骤', '未完成步骤', '步骤'].map((h) => at(rows[1], h))).toEqual([
       '生产', '未完成', '充气', '放气、晃动检查', '充气:异常、放气:未测、晃动检查:未判定',
@@ -150,6 +150,7 @@ describe('exports of steps and measurements', () => {
   it('the measurement CSV has one row per figure with its limits; a figure that was no number is left empty', () => {
     const [header, ...rows] = Papa.parse<string[]>(measurementsCsv([calibration, unfinished]).slice(1), { skipEmptyLines: true }).data;
     expect(rows).toHaveLength(3);
+    expect(rows[0][header.indexOf('工位ID')]).toBe('st-1\uFFFD');
     const pick = ['记录ID', '工位', '用途', '设备名称', '步骤', '测量名', '数值', '单位', '下限', '上限', '测量结果'].map((h) => header.indexOf(h));
     expect(rows.map((row) => pick.map((i) => row[i]))).toEqual([
       ['cal-1', "'+A线-3号", '工程调试', "'=V3-T-1A2B", '标定', 'rms', '0.0123', 'g', '', '0.05', '通过'],

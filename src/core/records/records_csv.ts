@@ -153,7 +153,7 @@ export function recordsCsv(records: readonly TestRecord[], kinds: RecordKinds = 
 }
 
 function table(headers: readonly string[], rows: readonly (readonly string[])[]): string {
-  return `\uFEFF${[headers.map(csvField).join(','), ...rows.map((row) => row.map(csvField).join(','))].join('\r\n')}\r\n`;
+  return `\uFEFF${[headers.map(csvField).join(','), ...rows.map((row) => row.map((cell) => csvField(visibleText(cell))).join(','))].join('\r\n')}\r\n`;
 }
 
 const MEASUREMENT_HEADERS = [
