@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdir } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { FACTORY_ACCOUNT, startE2eApp, type E2eApp } from './harness';
 import { CONTROL_TITLE, FULL_BODY, SCAN_TITLE, TORSO, V2, liveStatus, row, scanAs, title } from './doll_page';
@@ -148,7 +149,24 @@ test.each([
   if (!fullBodyRegistered) await register(page);
   await leave(page);
   expect((await card(page)).verdict).toBe('passed');
-  await title(page, SCAN_TITLE);
-  expect(await page.locator(`[data-testid=screen-title]`, { hasText: CONTROL_TITLE }).count()).toBe(0);
+
+  // The records of the walk: each doll's verdict, and its steps with their figures.
+  await page.click('[data-testid=back-button] >> visible=true');
+  await page.click('[data-testid=records-button]');
+  await title(page, '测试记录');
+  const verdicts = () => page.$$eval('[data-testid=record-row]', (els) => els.map((el) => el.querySelector('[data-testid=record-verdict]')!.textContent));
+  await expect.poll(verdicts).toEqual(['通过', '未完成', '通过', '未通过', '通过']);
+  await page.locator('[data-testid=record-row]').nth(3).click();
+  const detail = page.locator('[data-testid=record-detail]');
+  expect(await detail.locator('[data-testid=record-step-deflate]').getAttribute('data-outcome')).toBe('failed');
+  await detail.locator('[data-testid=record-measurement-largestRange]').waitFor();
+  await page.screenshot({ path: `${SHOTS}/record-detail-${width}.png` });
+  await detail.getByRole('button', { name: '关闭' }).click();
+  await page.click('[data-testid=export-more-button]');
+  const [json] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-json]')]);
+  await json.saveAs(`${SHOTS}/records-${width}.json`);
+  const exported = JSON.parse(readFileSync(`${SHOTS}/records-${width}.json`, 'utf8')) as { records: { verdict: string; station: unknown; app: unknown; purpose: string }[] };
+  expect(exported.records.map((r) => r.verdict)).toEqual(['passed', 'incomplete', 'passed', 'failed', 'passed']);
+  expect(exported.records[0]).toMatchObject({ purpose: 'production', app: { version: expect.any(String), build: expect.any(String) }, station: { id: expect.any(String), name: '' } });
   await page.context().close();
 });

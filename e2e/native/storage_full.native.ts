@@ -46,6 +46,9 @@ test('storage full on a record write: said once in Chinese, earlier records stay
   await expect.poll(() => phone().page.locator('[data-testid=cup-log-line]:visible').count()).toBe(lines + 1);
   phone().app.pressBack();
   await visible('cup-scan-screen').waitFor();
-  await expect.poll(async () => (await phone().records()).length).toBe(stored.length + 1);
-  expect((await phone().records())[0]).toMatchObject({ mode: 'cup', endReason: 'left' });
+  // The session the full phone could not store was kept in memory and is written with the next one.
+  await expect.poll(async () => (await phone().records()).length).toBe(stored.length + 2);
+  const [next, kept] = await phone().records();
+  expect(next).toMatchObject({ mode: 'cup', endReason: 'left' });
+  expect(kept).toMatchObject({ mode: 'cup', endReason: 'left', cup: { commands: expect.arrayContaining(['开机']) } });
 });

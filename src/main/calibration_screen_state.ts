@@ -31,7 +31,7 @@ export const RMS_LIMIT = 0.05;
 export const NOISE_LIMIT = 0.04;
 export const CORRECTED_MAGNITUDE_TOLERANCE = 0.05;
 /** The limits a record states its figures against: the pass limits above and the baseline's range. */
-export const CALIBRATION_LIMITS: CalibrationLimits = Object.freeze({ rmsHigh: RMS_LIMIT, noiseFloorHigh: NOISE_LIMIT, baselineLow: 0.75, baselineHigh: 1.5 });
+export const CALIBRATION_RECORD_LIMITS: CalibrationLimits = Object.freeze({ rmsHigh: RMS_LIMIT, noiseFloorHigh: NOISE_LIMIT, baselineLow: 0.75, baselineHigh: 1.5 });
 const POSE_MAGNITUDE_MIN = 0.35;
 
 /** What the calibration screen needs of the link: the raw readings, the connected device and its link state. */
@@ -410,7 +410,7 @@ export class CalibrationScreenState extends ScreenState {
       medians: [m0, m1],
       faceNames: [CALIBRATION_FACES[0].name, CALIBRATION_FACES[1].name],
     };
-    this.record?.calibration({ passed, rms, baseline, noiseFloor, saved }, CALIBRATION_LIMITS);
+    this.record?.calibration({ passed, rms, baseline, noiseFloor, saved }, CALIBRATION_RECORD_LIMITS);
     // Back closes the dialog like its own button, rather than leaving the screen and its samples.
     this.route?.setBackHandler(() => this.closeResult());
     this.notify();
