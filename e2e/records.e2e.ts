@@ -209,8 +209,10 @@ test('the station named on the menu and an engineering run are on the record, an
   await expect.poll(() => page.textContent('[data-testid=station-name]')).toBe('工位：A线-3号');
 
   await driveCup(page, ['cup-power-on']);
-  await page.check('[data-testid=engineering-switch]');
+  // The menu redraws on the frame after the tap: the switch is seen on once it is drawn so.
+  await page.click('[data-testid=engineering-switch]');
   await page.getByText('记录标记为工程调试，不计入良率').waitFor();
+  await page.locator('[data-testid=engineering-switch]:checked').waitFor();
   await driveCup(page, ['cup-power-on', 'cup-pause']);
 
   await openRecords(page);
