@@ -154,3 +154,17 @@ test('a registration whose answer is lost says 入库状态未知 in view at 360
   expect(await page.locator('[data-testid=set-product-info-button]').innerText()).toBe('设备已入库');
   await page.context().close();
 });
+
+test('a doll whose lookup the backend holds up says so on its row until the answer comes', async () => {
+  const page = await app.newPage();
+  await loginAs(page, FACTORY_ACCOUNT);
+  const held: (() => void)[] = [];
+  await page.route('**/api/userDevice/getDeviceByMac', (route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue()))));
+  await openMode(page, '娃娃测试');
+  await page.locator(`[data-testid=scan-result][data-device-id="${BUTT}"]`).click();
+  const row = page.locator(`[data-testid=scan-result][data-device-id="${BUTT}"]`);
+  await row.locator('[data-testid=connect-wait-text]').getByText(`正在向服务器查询 ${BUTT_NAME} 的入库状态…`, { exact: true }).waitFor();
+  held.splice(0).forEach((release) => release());
+  await screenTitle(page, '娃娃功能测试');
+  await page.context().close();
+});

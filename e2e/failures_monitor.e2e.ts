@@ -114,3 +114,42 @@ test('an unreachable catalogue and a cut download are said in Chinese; back clos
   expect(await remoteCard(page, 'rain').locator('[data-testid=sound-status]').innerText()).toBe('已下载');
   await page.context().close();
 });
+
+test('the sound pack screen says what it waits for, and a slow download can be cancelled with the pack as it was', async () => {
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await loginAs(page, FACTORY_ACCOUNT);
+  await openMonitor(page);
+  // The catalogue does not answer until the test lets it.
+  const held: (() => void)[] = [];
+  const answer = () => held.splice(0).forEach((release) => release());
+  await page.route('**/api/voice/getVoiceList', (route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue()))));
+  await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
+  const waitText = packScreen(page).locator('[data-testid=sound-wait-text]');
+  await waitText.getByText('正在从服务器获取声音列表…', { exact: true }).waitFor();
+  answer();
+  await remoteCard(page, 'rain').waitFor();
+  expect(await waitText.count()).toBe(0);
+
+  // 刷新 while the catalogue is silent: the wait is said above the list, and 重试/刷新 wait for it.
+  await page.click('[data-testid=sound-refresh]');
+  await packScreen(page).locator('[data-testid=sound-refreshing]').getByText('正在从服务器获取声音列表…').waitFor();
+  expect(await page.locator('[data-testid=sound-refresh]').isDisabled()).toBe(true);
+  answer();
+  await packScreen(page).locator('[data-testid=sound-refreshing]').waitFor({ state: 'detached' });
+  await page.unroute('**/api/voice/getVoiceList');
+
+  await watchMessages(page);
+  app.services.catalogueAdmin.throttle(20_000);
+  try {
+    await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').click();
+    const cancel = remoteCard(page, 'rain').locator('[data-testid=sound-cancel-download]');
+    await cancel.click();
+    await expectShownAtLeast(page, '已取消下载，声音包保持原样', 2000);
+    await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').waitFor();
+    expect(await remoteCard(page, 'rain').innerText()).toContain('未下载');
+  } finally {
+    app.services.catalogueAdmin.throttle(null);
+  }
+  await page.context().close();
+});

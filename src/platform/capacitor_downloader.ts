@@ -42,13 +42,16 @@ export class CapacitorDownloader implements Downloader {
       onProgress(progress.bytes, progress.lengthComputable ? progress.contentLength : -1);
     });
     try {
-      await FileTransfer.downloadFile({
+      // The plugin cannot stop a transfer: a cancelled one is given up here, and its file is not used.
+      const cancelled = request.cancelled?.then(() => Promise.reject(new HttpException('connectionError', null, '下载已取消')));
+      const transfer = FileTransfer.downloadFile({
         url: request.url,
         path: uri,
         progress: true,
         connectTimeout: request.connectTimeoutMs,
         readTimeout: request.receiveTimeoutMs,
       });
+      await (cancelled === undefined ? transfer : Promise.race([transfer, cancelled]));
       // The plugin resolves only for a successful response and does not say which.
       return { status: 200 };
     } catch (error) {

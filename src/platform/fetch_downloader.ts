@@ -36,6 +36,10 @@ export class FetchDownloader implements Downloader {
         : new HttpException('connectionError', null, null);
 
     let writer: FileWriter | null = null;
+    let finished = false;
+    void request.cancelled?.then(() => {
+      if (!finished) abort.abort();
+    });
     arm('connectTimeout', request.connectTimeoutMs);
     try {
       let response: Response;
@@ -76,6 +80,7 @@ export class FetchDownloader implements Downloader {
       await writer?.abort().catch(() => undefined);
       throw error;
     } finally {
+      finished = true;
       clearTimeout(timer);
     }
   }

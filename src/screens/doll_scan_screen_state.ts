@@ -127,6 +127,8 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
       }
       return REFUSED;
     }
+    this.stepText = `正在向服务器查询 ${result.name} 的入库状态…`;
+    this.notify();
     try {
       const record = await this._deps.deviceLookup.getDeviceByMac(mac);
       if (this.shown) messenger.show(record === null ? '设备未入库，可继续测试' : '设备已入库，可继续测试');
@@ -147,6 +149,8 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
         });
       }
       return REFUSED;
+    } finally {
+      this.stepText = null;
     }
   }
 }

@@ -90,9 +90,16 @@ function RemoteSoundCard(props: { card: RemoteCard; state: SoundPackScreenState 
           variant={card.progress.percent === null ? 'indeterminate' : 'determinate'}
           value={card.progress.percent ?? undefined}
         />
-        <Typography variant="caption" color="text.secondary" data-testid="sound-progress-text">
-          {card.progress.text}
-        </Typography>
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography variant="caption" color="text.secondary" data-testid="sound-progress-text">
+            {card.progress.text}
+          </Typography>
+          {card.canCancel && (
+            <Button size="small" onClick={() => state._cancelDownload(model.id)} data-testid="sound-cancel-download">
+              取消下载
+            </Button>
+          )}
+        </Stack>
       </Box>
     );
   } else if (card.downloadLabel || card.canUse || card.canDelete) {
@@ -174,29 +181,40 @@ export function SoundPackScreen(props: { route: RouteHandle; create: () => Sound
     label: '刷新',
     icon: <RefreshIcon />,
     testId: 'sound-refresh',
-    disabled: state.loading,
+    disabled: state.loading || state.refreshing,
     onClick: () => void state._refresh(),
   };
 
   let body: ReactNode;
   if (state.loading) {
     body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 12 }} data-testid="sound-loading">
+      <Stack spacing={2} sx={{ alignItems: 'center', py: 12, px: 2 }} data-testid="sound-loading">
         <CircularProgress />
-      </Box>
+        <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }} data-testid="sound-wait-text">
+          {state.waitText}
+        </Typography>
+      </Stack>
     );
   } else {
     const remote = state.remoteCards;
     const local = state.localCards;
     body = (
       <PullToRefresh onRefresh={() => void state._refresh()} refreshing={state.refreshing}>
+        {state.waitText !== null && (
+          <Stack direction="row" spacing={1.5} sx={{ mx: 2, mt: 2, alignItems: 'center' }} data-testid="sound-refreshing">
+            <CircularProgress size={18} />
+            <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="sound-wait-text">
+              {state.waitText}
+            </Typography>
+          </Stack>
+        )}
         {state.errorText !== null && (
           <Paper variant="outlined" sx={{ m: 2, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: grey[50] }} data-testid="sound-error-banner">
             <CloudOffIcon color="error" />
             <Typography variant="body2" sx={{ flex: 1, wordBreak: 'break-word' }} data-testid="sound-error-text">
               {state.errorText}
             </Typography>
-            <Button size="small" onClick={() => void state._refresh()} data-testid="sound-retry">
+            <Button size="small" disabled={state.refreshing} onClick={() => void state._refresh()} data-testid="sound-retry">
               重试
             </Button>
           </Paper>

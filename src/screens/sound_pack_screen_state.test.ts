@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Completer } from '../base/async/completer';
 import { StateError } from '../base/errors';
-import { SoundPackInfo, SoundResult } from '../core/sound/sound_storage_manager';
+import { MSG_DOWNLOAD_CANCELLED, SoundPackInfo, SoundResult } from '../core/sound/sound_storage_manager';
 import { SoundModel } from '../models/sound_model';
 import type { DownloadProgress } from '../platform/ports/download';
 import { HttpException } from '../core/network/http_exception';
@@ -27,9 +27,11 @@ class Fakes implements SoundCatalogue, SoundPackStore {
     if (this.installed instanceof Error) throw this.installed;
     return this.installed;
   }
-  downloadAndSaveSound(model: SoundModel, progress: DownloadProgress): Promise<SoundResult> {
+  readonly cancels = new Map<string, Promise<void> | undefined>();
+  downloadAndSaveSound(model: SoundModel, progress: DownloadProgress, cancelled?: Promise<void>): Promise<SoundResult> {
     const done = new Completer<SoundResult>();
     this.downloads.set(model.id, { progress, done });
+    this.cancels.set(model.id, cancelled);
     return done.promise;
   }
   async deleteSound(id: string): Promise<void> {
@@ -99,6 +101,24 @@ test('each card shows its version line, size, status, colour and buttons', async
 });
 
 describe('refresh', () => {
+  test('says what it waits for while the catalogue is asked, first load and later refreshes alike', async () => {
+    const answer = new Completer<SoundModel[]>();
+    fakes.getSoundList = () => answer.promise;
+    const state = open();
+    state.onFirstFrame();
+    expect([state.loading, state.waitText]).toEqual([true, '正在从服务器获取声音列表…']);
+    answer.complete([entry('rain', 1)]);
+    await settle();
+    expect([state.loading, state.waitText]).toEqual([false, null]);
+    const again = new Completer<SoundModel[]>();
+    fakes.getSoundList = () => again.promise;
+    void state._refresh();
+    expect([state.loading, state.refreshing, state.waitText]).toEqual([false, true, '正在从服务器获取声音列表…']);
+    again.complete([]);
+    await settle();
+    expect(state.waitText).toBeNull();
+  });
+
   test('loads both lists; installed packs the catalogue lacks are kept only on this phone', async () => {
     fakes.catalogue = [entry('rain', 1)];
     fakes.installed = [pack('rain', 1), pack('zz', 0, 'Alpha'), pack('old', 4, 'Beta')];
@@ -187,6 +207,26 @@ describe('download', () => {
       { percent: 100, text: '100%' },
     ]);
     expect([card(state, 'rain').downloadLabel, card(state, 'rain').canUse, fakes.downloads.size]).toEqual([null, false, 1]);
+  });
+
+  test('取消 stops the download once: the card says so until the store gives up, and the old version stays', async () => {
+    fakes.catalogue = [entry('rain', 2)];
+    fakes.installed = [pack('rain', 1)];
+    const state = open();
+    await state._refresh();
+    const download = state._download(fakes.catalogue[0]);
+    fakes.downloads.get('rain')!.progress(170, 1000);
+    expect([card(state, 'rain').progress, card(state, 'rain').canCancel]).toEqual([{ percent: 17, text: '17%' }, true]);
+    let cancelled = false;
+    void fakes.cancels.get('rain')!.then(() => (cancelled = true));
+    state._cancelDownload('rain');
+    state._cancelDownload('rain');
+    await Promise.resolve();
+    expect([cancelled, card(state, 'rain').progress, card(state, 'rain').canCancel]).toEqual([true, { percent: null, text: '正在取消…' }, false]);
+    fakes.downloads.get('rain')!.done.complete(SoundResult.failure(MSG_DOWNLOAD_CANCELLED));
+    await download;
+    expect(messages()).toEqual([MSG_DOWNLOAD_CANCELLED]);
+    expect([card(state, 'rain').statusText, card(state, 'rain').downloadLabel, card(state, 'rain').canCancel]).toEqual(['可更新', '更新', false]);
   });
 
   test('success refreshes, reloads the pack in use through the select callback, then says so', async () => {

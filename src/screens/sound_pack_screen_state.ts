@@ -1,5 +1,5 @@
 import { errorText, FormatException, StateError } from '../base/errors';
-import type { SoundPackInfo, SoundResult } from '../core/sound/sound_storage_manager';
+import { MSG_DOWNLOAD_CANCELLED, type SoundPackInfo, type SoundResult } from '../core/sound/sound_storage_manager';
 import type { SoundModel } from '../models/sound_model';
 import type { DownloadProgress } from '../platform/ports/download';
 import type { Messenger } from '../ui/messenger';
@@ -13,7 +13,7 @@ export interface SoundCatalogue {
 /** What the screen needs of the sound storage. */
 export interface SoundPackStore {
   listDownloadedSoundPacks(): Promise<SoundPackInfo[]>;
-  downloadAndSaveSound(model: SoundModel, onProgress: DownloadProgress): Promise<SoundResult>;
+  downloadAndSaveSound(model: SoundModel, onProgress: DownloadProgress, cancelled?: Promise<void>): Promise<SoundResult>;
   deleteSound(id: string): Promise<void>;
 }
 
@@ -31,6 +31,8 @@ export interface RemoteCard {
   readonly downloadLabel: '下载' | '更新' | null;
   readonly canUse: boolean;
   readonly canDelete: boolean;
+  /** "取消" is offered while the download runs and has not been cancelled yet. */
+  readonly canCancel: boolean;
 }
 
 export interface LocalCard {
@@ -50,6 +52,8 @@ export class SoundPackScreenState extends ScreenState {
   localSounds: SoundPackInfo[] = [];
   /** Packs being downloaded from this screen, with their percent. */
   readonly downloads = new Map<string, number>();
+  /** What cancels each running download, until it is used. */
+  private readonly _cancels = new Map<string, () => void>();
   loading = true;
   errorText: string | null = null;
   /** The pack whose delete confirmation is open. */
@@ -78,6 +82,12 @@ export class SoundPackScreenState extends ScreenState {
   /** A refresh is running (the pull indicator shows it). */
   get refreshing(): boolean {
     return this._refreshes > 0;
+  }
+
+  /** What a running refresh waits for, said where the operator looks; null when none runs. */
+  get waitText(): string | null {
+    if (!this.refreshing && !this.loading) return null;
+    return '正在从服务器获取声音列表…';
   }
 
   get showEmpty(): boolean {
@@ -124,10 +134,18 @@ export class SoundPackScreenState extends ScreenState {
       versionLine: this._versionLabel(model, local),
       statusText,
       statusColour,
-      progress: percent === undefined ? null : percent < 1 ? { percent: null, text: '正在下载' } : { percent, text: `${percent}%` },
+      progress:
+        percent === undefined
+          ? null
+          : !this._cancels.has(model.id)
+            ? { percent: null, text: '正在取消…' }
+            : percent < 1
+              ? { percent: null, text: '正在下载' }
+              : { percent, text: `${percent}%` },
       downloadLabel: percent !== undefined || sameVersion ? null : installed ? '更新' : '下载',
       canUse: percent === undefined && installed && !inUse,
       canDelete: percent === undefined && installed && !inUse,
+      canCancel: percent !== undefined && this._cancels.has(model.id),
     };
   }
 
@@ -151,11 +169,10 @@ export class SoundPackScreenState extends ScreenState {
   }
 
   async _refresh(): Promise<void> {
-    if (this.mounted && this.showEmpty) {
-      this.loading = true;
-      this.notify();
-    }
+    if (this.mounted && this.showEmpty) this.loading = true;
     this._refreshes++;
+    // The wait is shown at once, whether the lists are empty or not.
+    this.notify();
     try {
       let fetched: SoundModel[] | null = null;
       let failure: string | null = null;
@@ -190,6 +207,7 @@ export class SoundPackScreenState extends ScreenState {
     const id = model.id;
     if (this.downloads.has(id)) return;
     this.downloads.set(id, 0);
+    const cancelled = new Promise<void>((resolve) => this._cancels.set(id, resolve));
     this.notify();
     let result: SoundResult | null;
     try {
@@ -199,11 +217,12 @@ export class SoundPackScreenState extends ScreenState {
         if (this.downloads.get(id) === percent) return;
         this.downloads.set(id, percent);
         this.notify();
-      });
+      }, cancelled);
     } catch (error) {
       console.debug('[SoundPack] download failed', id, error);
       result = null;
     }
+    this._cancels.delete(id);
     if (!this.mounted) return;
     this.downloads.delete(id);
     this.notify();
@@ -212,9 +231,20 @@ export class SoundPackScreenState extends ScreenState {
       // The player holds the old files of the pack in use until it loads them again.
       if (id === this.selectedSoundId) await this._callSelect(id);
       if (this.mounted) this.messenger.show('声音包已下载');
+    } else if (result?.message === MSG_DOWNLOAD_CANCELLED) {
+      this.messenger.show(MSG_DOWNLOAD_CANCELLED);
     } else {
       this.messenger.show(result?.message ?? '声音包下载失败', { error: true });
     }
+  }
+
+  /** "取消" on a downloading card: the download stops and the pack stays as it was. */
+  _cancelDownload(id: string): void {
+    const cancel = this._cancels.get(id);
+    if (cancel === undefined) return;
+    this._cancels.delete(id);
+    cancel();
+    this.notify();
   }
 
   async _select(id: string): Promise<void> {

@@ -67,6 +67,7 @@ type ListState<R extends ScanListResult> = Pick<
   | 'scanWaitMessage'
   | 'scanResults'
   | 'isConnectingTo'
+  | 'waitText'
   | 'rowsEnabled'
   | 'notesFor'
   | 'select'
@@ -159,7 +160,11 @@ function ListBody<R extends ScanListResult>(props: { state: ListState<R>; look: 
               name={result.name}
               notes={state.notesFor(result)}
               detail={
-                look.signal === 'end' ? (
+                state.isConnectingTo(result) && state.waitText !== null ? (
+                  <Typography component="span" variant="body2" sx={{ color: 'primary.main' }} data-testid="connect-wait-text">
+                    {state.waitText}
+                  </Typography>
+                ) : look.signal === 'end' ? (
                   result.device.remoteId
                 ) : (
                   <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>

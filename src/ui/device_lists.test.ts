@@ -169,6 +169,21 @@ describe('the calibration list', () => {
   });
 });
 
+test('a tapped doll says on its row what it waits for: the link, then the backend lookup', async () => {
+  let answer: (record: null) => void = () => {};
+  bench.backend.lookup = () => new Promise((resolve) => (answer = resolve));
+  const list = bench.openList('dollTest');
+  await bench.wait(1_500);
+  expect(list.waitText).toBeNull();
+  void list._connect(list.scanResults.find((r) => r.name === 'V3-T-1A01')!);
+  expect(list.waitText).toBe('正在连接 V3-T-1A01…');
+  await bench.waitUntil(() => bench.backend.lookups.length > 0, 'the lookup');
+  expect(list.waitText).toBe('正在向服务器查询 V3-T-1A01 的入库状态…');
+  answer(null);
+  await bench.waitUntil(() => bench.screenKind === 'dollControl', 'the control screen');
+  expect(list.waitText).toBeNull();
+});
+
 describe('a cup tapped in a doll list', () => {
   test.each(['dollTest', 'calibration', 'monitor'] as const)('in the %s list is refused, naming the mode to use; the cup list opens it', async (kind) => {
     bench.openList(kind);

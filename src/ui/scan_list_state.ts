@@ -210,6 +210,17 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     return scanWaitText(Math.max(1, Math.ceil((this.phase.startsAt - Date.now()) / 1000)));
   }
 
+  /** What a tapped product waits for, said on its row: the link, or a list's own step after it. */
+  get waitText(): string | null {
+    if (this.phase.kind !== 'connecting') return null;
+    const { deviceId } = this.phase;
+    const name = this.scanResults.find((r) => r.device.remoteId === deviceId)?.name ?? deviceId;
+    return this.stepText ?? `正在连接 ${name}…`;
+  }
+
+  /** Set by a list while a step of its own runs between the connection and the product's screen. */
+  protected stepText: string | null = null;
+
   isConnectingTo(result: R): boolean {
     return this.phase.kind === 'connecting' && this.phase.deviceId === result.device.remoteId;
   }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,16 @@ import { FetchHttpTransport } from '../../platform/fetch_http_transport';
 import type { FileStore } from '../../platform/ports/files';
 import { TestSoundApi } from '../network/test_sound_api';
 import { sha256WithNodeCrypto } from '../../platform/node_digest';
-import { localTimestamp, MSG_CHECKSUM_MISMATCH, sha256InWasm, SoundPackInfo, SoundStorageManager } from './sound_storage_manager';
+import { HttpException } from '../network/http_exception';
+import {
+  localTimestamp,
+  MSG_CHECKSUM_MISMATCH,
+  MSG_DOWNLOAD_CANCELLED,
+  MSG_DOWNLOAD_STALLED,
+  sha256InWasm,
+  SoundPackInfo,
+  SoundStorageManager,
+} from './sound_storage_manager';
 import { SoundTaskInfo } from './sound_task_info';
 
 let docs: TempDocuments;
@@ -374,6 +383,21 @@ describe('downloads from the stand-in catalogue over loopback', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  test('a download cancelled while it runs stops, says so and leaves the installed version as it was', async () => {
+    const s = storage();
+    const original = await entry('rain');
+    await s.downloadAndSaveSound(original, () => {});
+    await catalogue.admin.raiseVersion('rain');
+    catalogue.admin.throttle(50_000);
+    let cancel = () => {};
+    const cancelled = new Promise<void>((resolve) => (cancel = resolve));
+    let pieces = 0;
+    const result = s.downloadAndSaveSound(await entry('rain'), () => void (++pieces === 2 && cancel()), cancelled);
+    expect(await result).toMatchObject({ ok: false, message: MSG_DOWNLOAD_CANCELLED });
+    expect(await s.listDownloadedSoundPacks()).toEqual([new SoundPackInfo('rain', '雨声', original.version)]);
+    expect(leftovers()).toEqual([]);
+  });
+
   test('two downloads of one pack at once run one after the other and both install cleanly', async () => {
     const s = storage();
     catalogue.admin.throttle(400_000);
@@ -382,5 +406,50 @@ describe('downloads from the stand-in catalogue over loopback', () => {
     expect(results.map((r) => r.ok)).toEqual([true, true]);
     expect((await s.listLocalSoundTasks('waves')).length).toBe(12);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a download that stops receiving', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('fails after 30 s without a byte, with its own message, and installs nothing', async () => {
+    // Only the timers are fake: the file writes are real and finish in their own time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setImmediate(resolve));
+    };
+    // Headers and a first piece, then nothing more until the request is aborted, as fetch does.
+    const stalled = (_url: unknown, init?: RequestInit) =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new Uint8Array(100));
+              init?.signal?.addEventListener('abort', () => controller.error(new Error('aborted')));
+            },
+          }),
+          { status: 200, headers: { 'content-length': '1000' } },
+        ),
+      );
+    const s = new SoundStorageManager(docs.store, new FetchDownloader(stalled as typeof fetch));
+    let outcome: unknown = null;
+    const progress: number[] = [];
+    void s.downloadAndSaveSound(model('rain', 1), (received) => progress.push(received)).then((r) => (outcome = r));
+    await until(() => progress.length > 0);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect([outcome, progress]).toEqual([null, [100]]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome !== null);
+    expect(outcome).toMatchObject({ ok: false, message: MSG_DOWNLOAD_STALLED });
+    expect(await s.listDownloadedSoundPacks()).toEqual([]);
+  });
+
+  test('a receive time-out from the transport reads as a stall', async () => {
+    const s = new SoundStorageManager(docs.store, {
+      download: () => Promise.reject(new HttpException('receiveTimeout', null, null)),
+    });
+    expect(await s.downloadAndSaveSound(model('rain', 1), () => {})).toMatchObject({ ok: false, message: MSG_DOWNLOAD_STALLED });
   });
 });

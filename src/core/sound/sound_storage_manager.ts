@@ -6,6 +6,7 @@ import type { DownloadProgress, Downloader } from '../../platform/ports/download
 import type { FileStore } from '../../platform/ports/files';
 import type { RawInflate } from '../../platform/ports/inflate';
 import type { CreateSha256 } from '../../platform/ports/digest';
+import { HttpException } from '../network/http_exception';
 import { isWithin, parentPath, subStore } from '../storage/store_paths';
 import {
   isSoundFileName,
@@ -47,9 +48,12 @@ function megabytes(bytes: number): string {
 }
 
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 180_000;
+/** A download that receives nothing for this long fails: a stalled transfer does not hold the screen for minutes. */
+export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 30_000;
 
 export const MSG_CHECKSUM_MISMATCH = '声音包校验值不一致';
+export const MSG_DOWNLOAD_CANCELLED = '已取消下载，声音包保持原样';
+export const MSG_DOWNLOAD_STALLED = '下载失败: 30 秒没有收到数据，请检查网络后重试';
 const MSG_INVALID_ID = '声音包标识无效: ';
 
 
@@ -173,23 +177,36 @@ export class SoundStorageManager {
     return `${SOUNDS_DIR}/${id}`;
   }
 
-  /** Downloads, verifies, installs and records a catalogue entry. Never raises. */
-  downloadAndSaveSound(model: SoundModel, onProgress: DownloadProgress): Promise<SoundResult> {
+  /**
+   * Downloads, verifies, installs and records a catalogue entry. Never raises. `cancelled` settles
+   * when the operator no longer wants it: until the install begins the pack is left as it was.
+   */
+  downloadAndSaveSound(model: SoundModel, onProgress: DownloadProgress, cancelled?: Promise<void>): Promise<SoundResult> {
     if (!isValidPackId(model.id)) return Promise.resolve(SoundResult.failure(MSG_INVALID_ID + model.id));
-    return this._serial(model.id, () => this._downloadAndSave(model, onProgress));
+    return this._serial(model.id, () => this._downloadAndSave(model, onProgress, cancelled));
   }
 
-  private async _downloadAndSave(model: SoundModel, onProgress: DownloadProgress): Promise<SoundResult> {
+  private async _downloadAndSave(model: SoundModel, onProgress: DownloadProgress, cancelled?: Promise<void>): Promise<SoundResult> {
     const files = this.soundFiles;
     const { archive } = packPaths(model.id);
+    let cancelRequested = false;
+    void cancelled?.then(() => (cancelRequested = true));
     try {
       await files.createDirectory('');
-      const response = await this._downloader.download(
-        { url: model.sourceUrl, connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS, receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS },
-        files,
-        archive,
-        onProgress,
-      );
+      let response: { status: number | null };
+      try {
+        response = await this._downloader.download(
+          { url: model.sourceUrl, connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS, receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS, cancelled },
+          files,
+          archive,
+          onProgress,
+        );
+      } catch (error) {
+        if (cancelRequested) return SoundResult.failure(MSG_DOWNLOAD_CANCELLED);
+        if (error instanceof HttpException && error.kind === 'receiveTimeout') return SoundResult.failure(MSG_DOWNLOAD_STALLED);
+        throw error;
+      }
+      if (cancelRequested) return SoundResult.failure(MSG_DOWNLOAD_CANCELLED);
       if (response.status === null || response.status < 200 || response.status > 299) {
         return SoundResult.failure(`服务器返回错误: ${response.status ?? 'null'}`);
       }
@@ -197,6 +214,7 @@ export class SoundStorageManager {
       if (expected !== '' && (await fileSha256(files, archive, this._options.sha256)) !== expected) {
         return SoundResult.failure(MSG_CHECKSUM_MISMATCH);
       }
+      if (cancelRequested) return SoundResult.failure(MSG_DOWNLOAD_CANCELLED);
       return await this._install(archive, model.id, {
         id: model.id,
         displayName: model.displayName,

@@ -12,6 +12,8 @@ export interface DownloadRequest {
   readonly connectTimeoutMs: number;
   /** The longest wait for the next piece of the body. */
   readonly receiveTimeoutMs: number;
+  /** Settles when the download is no longer wanted: the downloader stops as soon as it can and rejects. */
+  readonly cancelled?: Promise<void>;
 }
 
 /** Bytes received so far and the length the server announced (0 or less when it sent none). */
