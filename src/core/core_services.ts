@@ -2,6 +2,7 @@ import type { AudioPort } from '../platform/ports/audio';
 import type { BleCentral } from '../platform/ports/ble_central';
 import type { Downloader } from '../platform/ports/download';
 import type { FileStore } from '../platform/ports/files';
+import type { Locks } from '../platform/ports/locks';
 import type { HttpTransport } from '../platform/ports/http';
 import type { RawInflate } from '../platform/ports/inflate';
 import type { PreferenceStore } from '../platform/ports/preferences';
@@ -33,6 +34,8 @@ export interface CorePorts {
   readonly preferences: PreferenceStore;
   readonly http: HttpTransport;
   readonly files: FileStore;
+  /** Shared with the app's other running copies; absent: this process alone. */
+  readonly locks?: Locks;
   readonly downloader: Downloader;
   readonly inflateRaw: RawInflate | null;
   readonly audio: AudioPort;
@@ -47,6 +50,7 @@ export function createCoreServices(ports: CorePorts, settings: CoreSettings): Co
   const soundStorage = new SoundStorageManager(ports.files, ports.downloader, {
     maxPackBytes: settings.soundPackMaxBytes,
     ...(ports.inflateRaw ? { inflate: ports.inflateRaw } : {}),
+    ...(ports.locks ? { locks: ports.locks } : {}),
   });
   return {
     writeQueues: new WriteQueueManager(ports.ble),

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { LocalLocks } from '../base/async/local_locks';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,6 +58,7 @@ async function startApp(saved: Record<string, string>) {
     backButton: new WebBackButton(),
     clipboard: new MemoryClipboard(),
     files: new NodeFileStore(documents),
+    locks: new LocalLocks(),
     downloader: new FetchDownloader(),
     inflateRaw: null,
     exporter: { exportText: () => Promise.reject(new Error('no export in this test')) },

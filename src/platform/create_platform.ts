@@ -20,6 +20,8 @@ import { webLifecycle } from './web_lifecycle';
 import type { Platform } from './platform';
 import { WebClipboard } from './web_clipboard';
 import { WebFileStore } from './web_files';
+import { WebLocks } from './web_locks';
+import { LocalLocks } from '../base/async/local_locks';
 import { inflateWithDecompressionStream } from './web_inflate';
 import type { RawInflate } from './ports/inflate';
 import { WebPreferenceStore } from './web_preferences';
@@ -60,6 +62,8 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
       clipboard: new CapacitorClipboard(),
       exporter: new CapacitorFileExporter(),
       files,
+      // One app, one process: no other copy writes beside it.
+      locks: new LocalLocks(),
       downloader: new CapacitorDownloader(),
       inflateRaw: nativeInflater(),
       audio: new HtmlAudioPort(webViewUrlResolver(files)),
@@ -69,7 +73,8 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
   }
   // The browser has no safer place than its own storage; the token goes there too.
   const preferences = await WebPreferenceStore.open();
-  const files = new WebFileStore();
+  const locks = new WebLocks();
+  const files = new WebFileStore(locks);
   return {
     preferences,
     secureStore: preferences,
@@ -80,6 +85,7 @@ export async function createPlatform(settings: Settings, secureKeys: readonly st
     clipboard: new WebClipboard(),
     exporter: new WebFileExporter(),
     files,
+    locks,
     downloader: new FetchDownloader(),
     inflateRaw: nativeInflater(),
     audio: new HtmlAudioPort(objectUrlResolver(files)),

@@ -7,6 +7,7 @@ import type { Clipboard } from './ports/clipboard';
 import type { FileExporter } from './ports/exporter';
 import type { Downloader } from './ports/download';
 import type { FileStore } from './ports/files';
+import type { Locks } from './ports/locks';
 import type { RawInflate } from './ports/inflate';
 import type { HttpTransport } from './ports/http';
 import type { Lifecycle } from './ports/lifecycle';
@@ -28,6 +29,8 @@ export interface Platform {
   readonly exporter: FileExporter;
   /** The application documents directory. */
   readonly files: FileStore;
+  /** Locks shared with the app's other running copies (the browser's other tabs). */
+  readonly locks: Locks;
   /** Downloads into `files`. */
   readonly downloader: Downloader;
   /** The platform's native inflater for zip entries; null: the zip reader's own. */

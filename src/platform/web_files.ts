@@ -1,6 +1,8 @@
 import { storePath, UnsafePathError } from '../core/storage/store_paths';
 import { writeAllAndClose } from './file_store_parts';
 import type { DirectoryEntry, EntryKind, FileStore, FileWriter, RandomAccessReader } from './ports/files';
+import type { Locks } from './ports/locks';
+import { WebLocks } from './web_locks';
 
 // The part of the Origin Private File System used here that this TypeScript DOM library lacks.
 interface FileHandle extends FileSystemFileHandle {
@@ -17,6 +19,9 @@ function errorName(error: unknown): string {
  */
 export class WebFileStore implements FileStore {
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /** `locks`: shared with the app's other tabs, so that their appends to one file do not overwrite each other. */
+  constructor(private readonly _locks: Locks = new WebLocks()) {}
 
   // Opened on first use: a browser without it still runs everything that needs no files.
   private _rootDirectory(): Promise<FileSystemDirectoryHandle> {
@@ -125,7 +130,15 @@ export class WebFileStore implements FileStore {
     await writeAllAndClose(await this.openWriter(path), bytes);
   }
 
-  async append(path: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Appends through a copy of the file that replaces it on close: two appends at once (from two
+   * tabs) would each replace the other's, so one file takes one append at a time.
+   */
+  append(path: string, bytes: Uint8Array): Promise<void> {
+    return this._locks.exclusive(`file:${storePath(path).join('/')}`, () => this._append(path, bytes));
+  }
+
+  private async _append(path: string, bytes: Uint8Array): Promise<void> {
     const handle = await this._file(path, true);
     const size = (await handle.getFile()).size;
     const writable = await handle.createWritable({ keepExistingData: true });

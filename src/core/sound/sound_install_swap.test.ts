@@ -5,6 +5,8 @@ import { bytesDownloader, files, namedPack, packArchive, tempDocuments, type Tem
 import { SoundModel } from '../../models/sound_model';
 import type { FileStore, FileWriter } from '../../platform/ports/files';
 import { SoundStorageManager } from './sound_storage_manager';
+import { LocalLocks } from '../../base/async/local_locks';
+import { Completer } from '../../base/async/completer';
 
 // Every stop makes the clean-up log why it could not run.
 beforeAll(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
@@ -177,4 +179,63 @@ describe('an install stopped or failing at each step ends in one whole pack', ()
     }
     expect([...outcomes].sort()).toEqual(['new', 'old']);
   });
+});
+
+describe('two copies of the app on one directory (two tabs)', () => {
+  test('a copy that starts while the other installs leaves that install alone: the pack ends whole and the install says so', async () => {
+    await withDocuments(async (docs) => {
+      const locks = new LocalLocks();
+      const v1 = await packArchive([...namedPack('v1'), ...files(['v1/low/only-in-v1.mp3'])]);
+      const v2 = await packArchive([...namedPack('v2', 'bzip2'), ...files(['v2/low/new.wav'])]);
+      await new SoundStorageManager(docs.store, bytesDownloader(() => v1), { locks }).downloadAndSaveSound(model(1), () => {});
+
+      // The first tab's install stops with the new version whole in staging, its swap about to begin.
+      const atSwap = new Completer<void>();
+      const goOn = new Completer<void>();
+      const held = new Proxy(docs.store, {
+        get(target, name: keyof FileStore) {
+          if (name === 'writeWhole') {
+            return async (path: string, bytes: Uint8Array) => {
+              if (path.endsWith('_swap.json')) {
+                atSwap.complete();
+                await goOn.promise;
+              }
+              return target.writeWhole(path, bytes);
+            };
+          }
+          const value = target[name];
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const installing = new SoundStorageManager(held, bytesDownloader(() => v2), { locks }).downloadAndSaveSound(model(2), () => {});
+      await atSwap.promise;
+
+      // The second tab starts: its first query recovers the directory, and sees the old version.
+      const second = new SoundStorageManager(docs.store, bytesDownloader(() => new Uint8Array()), { locks });
+      expect((await second.listDownloadedSoundPacks()).map((p) => p.displayName)).toEqual(['雨声 v1']);
+
+      goOn.complete();
+      expect(await installing).toMatchObject({ ok: true });
+      expect((await second.listDownloadedSoundPacks()).map((p) => p.displayName)).toEqual(['雨声 v2']);
+      expect(docs.tree().filter((p) => /_tmp|_backup|_swap|_download/.test(p))).toEqual([]);
+    });
+  });
+});
+
+test('local locks: one holder at a time, and a lock held is not free', async () => {
+  const locks = new LocalLocks();
+  const order: string[] = [];
+  const release = new Completer<void>();
+  const first = locks.exclusive('a', async () => {
+    order.push('first in');
+    await release.promise;
+    order.push('first out');
+  });
+  const second = locks.exclusive('a', async () => void order.push('second'));
+  expect(await locks.exclusiveIfFree('a', async () => void order.push('not run'))).toBe(false);
+  expect(await locks.exclusiveIfFree('b', async () => void order.push('other lock'))).toBe(true);
+  release.complete();
+  await Promise.all([first, second]);
+  expect(await locks.exclusiveIfFree('a', async () => void order.push('free again'))).toBe(true);
+  expect(order).toEqual(['first in', 'other lock', 'first out', 'second', 'free again']);
 });

@@ -18,6 +18,11 @@ export function packPaths(id: string) {
   return { target: id, staging: id + STAGING_SUFFIX, backup: id + BACKUP_SUFFIX, journal: id + JOURNAL_SUFFIX, archive: id + ARCHIVE_SUFFIX };
 }
 
+/** The lock a pack's install, delete and recovery hold, across the app's running copies. */
+export function packLock(id: string): string {
+  return `sound-pack:${id}`;
+}
+
 /** A pack id names one plain directory: nothing that could reach another. */
 export function isValidPackId(id: string): boolean {
   return id !== '' && id !== '.' && id !== '..' && !id.includes('/') && !id.includes('\\');

@@ -1,8 +1,16 @@
 import { isJsonObject } from '../../models/json';
 import { errorDetail } from '../../base/errors';
 import type { FileStore } from '../../platform/ports/files';
+import type { Locks } from '../../platform/ports/locks';
 import { isWithin } from '../storage/store_paths';
-import { ARCHIVE_SUFFIX, BACKUP_SUFFIX, encodeJson, isValidPackId, JOURNAL_SUFFIX, packPaths, removeQuietly, STAGING_SUFFIX } from './sound_pack_paths';
+import { ARCHIVE_SUFFIX, BACKUP_SUFFIX, encodeJson, isValidPackId, JOURNAL_SUFFIX, packLock, packPaths, removeQuietly, STAGING_SUFFIX } from './sound_pack_paths';
+
+/** The pack whose install left this entry behind (a journal, a download, staging, a backup); null for anything else. */
+function leftoverOf(name: string, kind: string): string | null {
+  const suffixes = kind === 'file' ? [JOURNAL_SUFFIX, ARCHIVE_SUFFIX] : kind === 'directory' ? [STAGING_SUFFIX, BACKUP_SUFFIX] : [];
+  const suffix = suffixes.find((s) => name.endsWith(s));
+  return suffix === undefined ? null : name.slice(0, -suffix.length);
+}
 
 /** What the journal of a swap holds: every file of the new version, below the pack directory. */
 interface SwapJournal {
@@ -14,10 +22,14 @@ interface SwapJournal {
  * Puts a pack's new version (whole in staging) in place of the old one, so that wherever the app
  * stops the pack is one version or the other, whole; and, at the first query after a start,
  * finishes a swap that was cut off and removes what an install or download left behind.
- * Works on the sounds directory; one pack's calls are serialised by the caller.
+ * Works on the sounds directory; one pack's calls are serialised by the caller, under the pack's
+ * lock, which the recovery takes too.
  */
 export class SoundPackSwap {
-  constructor(private readonly _files: FileStore) {}
+  constructor(
+    private readonly _files: FileStore,
+    private readonly _locks: Locks,
+  ) {}
 
   /**
    * Swaps staging in under a journal that names every file of the new version. A failure before
@@ -75,25 +87,30 @@ export class SoundPackSwap {
   async recover(): Promise<void> {
     const files = this._files;
     if ((await files.stat('')) !== 'directory') return;
-    const entries = await files.list('');
-    const swapping = new Set<string>();
-    for (const entry of entries) {
-      if (entry.kind !== 'file' || !entry.name.endsWith(JOURNAL_SUFFIX)) continue;
-      const id = entry.name.slice(0, -JOURNAL_SUFFIX.length);
-      if (isValidPackId(id) && (await this.finish(id))) swapping.add(id);
+    const ids = new Set<string>();
+    for (const entry of await files.list('')) {
+      const id = leftoverOf(entry.name, entry.kind);
+      if (id !== null) ids.add(id);
     }
-    for (const entry of entries) {
-      const { name } = entry;
-      if (entry.kind === 'file' && name.endsWith(ARCHIVE_SUFFIX)) await files.delete(name);
-      else if (entry.kind === 'directory' && name.endsWith(STAGING_SUFFIX)) {
-        if (!swapping.has(name.slice(0, -STAGING_SUFFIX.length))) await files.delete(name);
-      } else if (entry.kind === 'directory' && name.endsWith(BACKUP_SUFFIX)) {
-        const id = name.slice(0, -BACKUP_SUFFIX.length);
-        if (swapping.has(id) || !isValidPackId(id)) continue;
-        // No journal: the previous version comes back unless a pack stands in its place.
-        if ((await files.stat(id)) === null) await files.rename(name, id);
-        else await files.delete(name);
-      }
+    for (const id of ids) {
+      // A pack another copy of the app (a second tab) is installing is its own to finish.
+      const recovered = await this._locks.exclusiveIfFree(packLock(id), () => this._recoverPack(id));
+      if (!recovered) console.debug('[SoundStorage] 声音包正由另一窗口安装，不恢复:', id);
+    }
+  }
+
+  /** One pack's leftovers, looked at again under its lock: another copy may have finished them meanwhile. */
+  private async _recoverPack(id: string): Promise<void> {
+    const files = this._files;
+    const { staging, backup, archive } = packPaths(id);
+    const swapping = isValidPackId(id) && (await this.finish(id));
+    if ((await files.stat(archive)) === 'file') await files.delete(archive);
+    if (swapping) return;
+    if ((await files.stat(staging)) === 'directory') await files.delete(staging);
+    if (isValidPackId(id) && (await files.stat(backup)) === 'directory') {
+      // No journal: the previous version comes back unless a pack stands in its place.
+      if ((await files.stat(id)) === null) await files.rename(backup, id);
+      else await files.delete(backup);
     }
   }
 

@@ -1,3 +1,4 @@
+import { LocalLocks } from '../../base/async/local_locks';
 import { SerialChain } from '../../base/async/serial_chain';
 import { ArgumentError, errorText, errorDetail } from '../../base/errors';
 import { isJsonObject } from '../../models/json';
@@ -7,6 +8,7 @@ import type { FileStore } from '../../platform/ports/files';
 import type { RawInflate } from '../../platform/ports/inflate';
 import type { CreateSha256 } from '../../platform/ports/digest';
 import { HttpException } from '../network/http_exception';
+import type { Locks } from '../../platform/ports/locks';
 import { isWithin, parentPath, subStore } from '../storage/store_paths';
 import {
   isSoundFileName,
@@ -17,7 +19,7 @@ import {
   SoundPackageValidator,
   type SoundPackageValidationResult,
 } from './sound_package_validator';
-import { BACKUP_SUFFIX, encodeJson, isValidPackId, METADATA_FILE, packPaths, removeQuietly, RESERVED_PACK_ID, SOUNDS_DIR, STAGING_SUFFIX } from './sound_pack_paths';
+import { BACKUP_SUFFIX, encodeJson, isValidPackId, METADATA_FILE, packLock, packPaths, removeQuietly, RESERVED_PACK_ID, SOUNDS_DIR, STAGING_SUFFIX } from './sound_pack_paths';
 import { SoundPackSwap } from './sound_pack_swap';
 import { SoundTaskInfo } from './sound_task_info';
 import { WriteBehind } from './write_behind';
@@ -38,6 +40,8 @@ export interface SoundStorageOptions {
   readonly inflate: RawInflate;
   /** The platform's SHA-256, where it has a faster one than the reader's own. */
   readonly sha256: CreateSha256;
+  /** Shared with the app's other running copies (tabs), whose installs and recovery share the directory. */
+  readonly locks: Locks;
 }
 
 /** A pack that would unpack to more than it may. */
@@ -150,8 +154,15 @@ export class SoundStorageManager {
     options: Partial<SoundStorageOptions> = {},
   ) {
     this.soundFiles = subStore(documents, SOUNDS_DIR);
-    this._swap = new SoundPackSwap(this.soundFiles);
-    this._options = { maxPackBytes: DEFAULT_MAX_PACK_BYTES, freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES, inflate: inflateInJavaScript, sha256: sha256InWasm, ...options };
+    this._options = {
+      maxPackBytes: DEFAULT_MAX_PACK_BYTES,
+      freeSpaceMarginBytes: FREE_SPACE_MARGIN_BYTES,
+      inflate: inflateInJavaScript,
+      sha256: sha256InWasm,
+      locks: new LocalLocks(),
+      ...options,
+    };
+    this._swap = new SoundPackSwap(this.soundFiles, this._options.locks);
   }
 
   private _serial<T>(id: string, step: () => Promise<T>): Promise<T> {
@@ -162,7 +173,8 @@ export class SoundStorageManager {
     }
     return chain.run(async () => {
       await this._ready();
-      return step();
+      // Another tab's install or recovery of the same pack works on the same paths.
+      return this._options.locks.exclusive(packLock(id), step);
     });
   }
 
