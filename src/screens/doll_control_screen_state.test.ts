@@ -556,4 +556,25 @@ describe('at the bench', () => {
     expect(bench.seesList()).toMatchObject({ names: [], scanning: true });
     await bench.dispose();
   });
+
+  test('the operator judges the functions of a butt doll; the list keeps its verdict', async () => {
+    const bench = new BenchTwin();
+    bench.openList('dollTest', { canProvisionDevices: false });
+    await bench.wait(1_500);
+    await bench.tapDevice('V3-B-2B02');
+    await bench.waitUntil(() => bench.screen instanceof DollControlScreenState, 'the control screen');
+    expect(bench.seesChecklist()).toEqual({ verdict: '未完成', steps: { 充气: '未测', 放气: '未测', 晃动检查: '未测' } });
+    await bench.tapFunction('充气');
+    await expect(bench.judge('充气', '正常')).rejects.toThrow('asks for no mark');
+    await bench.tapFunction('充气');
+    await bench.judge('充气', '正常');
+    await bench.tapFunction('放气');
+    await bench.tapFunction('放气');
+    await bench.judge('放气', '异常');
+    expect(bench.seesChecklist()).toEqual({ verdict: '未通过', steps: { 充气: '正常', 放气: '异常', 晃动检查: '未测' } });
+    await bench.back();
+    await bench.waitUntil(() => bench.screen instanceof DollScanScreenState, 'the list again');
+    expect(bench.seesVerdictCard()).toEqual({ name: 'V3-B-2B02', verdict: '未通过', detail: '异常：放气' });
+    await bench.dispose();
+  });
 });

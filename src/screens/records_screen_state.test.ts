@@ -78,6 +78,22 @@ describe('records screen state', () => {
     expect(h.state.canExport).toBe(false);
   });
 
+  it.each([
+    ['sessions', /^测试记录-.*\.csv$/, (text: string) => text.startsWith('\uFEFF开始时间,')],
+    ['measurements', /^测试测量-.*\.csv$/, (text: string) => text.startsWith('\uFEFF记录ID,')],
+    ['json', /^测试记录-.*\.json$/, (text: string) => (JSON.parse(text) as { records: unknown[] }).records.length === 1],
+  ] as const)('the %s export hands its own file of what the filters keep', async (kind, name, holds) => {
+    const h = harness([{ ...cup('a', NOW), purpose: 'engineering' }, cup('b', NOW)]);
+    await h.settle();
+    h.state.setPurpose('engineering');
+    h.state.openExportChoice();
+    await h.state.export(kind);
+    expect(h.state.exportChoiceOpen).toBe(false);
+    expect(h.exports).toHaveLength(1);
+    expect(h.exports[0].name).toMatch(name);
+    expect(holds(h.exports[0].text)).toBe(true);
+  });
+
   it('an open detail follows later writes of its session and closes on back; failures are shown', async () => {
     const h = harness([cup('a', NOW)]);
     await h.settle();

@@ -18,6 +18,7 @@ import { NodeFileStore } from '../platform/node_files';
 import type { HttpTransport } from '../platform/ports/http';
 import { StaticAppInfo } from '../platform/static_app_info';
 import { DollControlScreenState } from '../screens/doll_control_screen_state';
+import { DollScanScreenState } from '../screens/doll_scan_screen_state';
 import { Messenger } from '../ui/messenger';
 import { Navigator, type RouteHandle } from '../ui/navigator';
 import type { ScanListBody, ScanListResult, ScanListState } from '../ui/scan_list_state';
@@ -211,6 +212,16 @@ export class BenchTwin implements ScreenHost {
     await this.wait(0);
   }
 
+  /** Answers the 正常 / 异常 question of a function ("充气"…) of the doll on screen. */
+  async judge(label: string, mark: '正常' | '异常'): Promise<void> {
+    const tests = this.screenOf(DollControlScreenState).functionTests;
+    const fn = Object.values(tests.functions).find((f) => f.label === label);
+    if (fn === undefined) throw new Error(`no function "${label}"`);
+    if (!tests.judgementOf(fn).judgeable) throw new Error(`"${label}" asks for no mark now`);
+    tests.judge(fn.key, mark === '正常' ? 'normal' : 'abnormal');
+    await this.wait(0);
+  }
+
   /** Calibration: taps the tab of the face of that name. */
   async tapFace(name: string): Promise<void> {
     const face = CALIBRATION_FACES.findIndex((f) => f.name === name);
@@ -326,6 +337,18 @@ export class BenchTwin implements ScreenHost {
       connectingTo: connecting?.name ?? null,
       rowsEnabled: list.rowsEnabled,
     };
+  }
+
+  /** The doll's verdict as it stands and each step's state, as the control screen shows them. */
+  seesChecklist(): { readonly verdict: string; readonly steps: Readonly<Record<string, string>> } {
+    const { checklist } = this.screenOf(DollControlScreenState);
+    return { verdict: checklist.verdictLabel, steps: Object.fromEntries(checklist.steps.map((step) => [step.label, step.stateText])) };
+  }
+
+  /** The last doll's card on the doll list, or null. */
+  seesVerdictCard(): { readonly name: string; readonly verdict: string; readonly detail: string | null } | null {
+    const card = this.screenOf(DollScanScreenState).verdictCard;
+    return card === null ? null : { name: card.name, verdict: card.verdictLabel, detail: card.detail };
   }
 
   seesCalibration(): CalibrationView {
