@@ -161,4 +161,26 @@ export default tseslint.config(
     ignores: ['src/ui/use_*', ...notTests],
     rules: { 'vexo/layers': ['error', { ...reach.state, layer: 'A shared state', forbid: [...reach.state.forbid, ...reach.ui.forbid] }] },
   },
+  {
+    // A browser test's locator matches the one element it means. A part of a text matches a tooltip,
+    // a row or a covered screen holding it as well, and a pick among many hides which one was meant.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^getBy(Text|Role|Label|Title|Placeholder|AltText)$/]:not([arguments.0.regex]):not(:has(Property[key.name='exact']))",
+          message: 'Match the whole text or name ({ exact: true }), or use a test id.',
+        },
+        {
+          selector: "Property[key.name='hasText'][value.type='Literal']:not([value.regex])",
+          message: 'hasText matches a part of the text: use getByText(text, { exact: true }) or an anchored pattern.',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(first|last|nth)$/]",
+          message: 'A locator that needs picking matches more than its element: use a test id or an exact text.',
+        },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SimulatedPose } from '../src/platform/ble/simulated/product_simulator';
-import { FACTORY_ACCOUNT, loginAs, openMode, runClockUntil, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, bottomMessage, loginAs, openMode, runClockUntil, startE2eApp, titleOf, type E2eApp } from './harness';
 
 const DOLL = 'AA:BB:CC:10:1A:01';
 const DOLL_NAME = 'V3-T-1A01';
@@ -49,20 +49,21 @@ async function openCalibration(noise: number, rateHz = 50, { fakeClock = false }
   await loginAs(page, FACTORY_ACCOUNT);
   await prepareDoll(page, { noise, rateHz });
   await openMode(page, '标定模式');
-  await page.getByText('请先扫描并连接设备').waitFor();
+  await linkStatus(page, '请先扫描并连接设备').waitFor();
   await page.click('[data-testid=calibration-scan-button]');
   const row = page.locator(`[data-testid=calibration-device-row][data-device-id="${DOLL}"]`);
   await row.waitFor();
   await row.click();
-  await page.locator('[data-testid=screen-title]', { hasText: DOLL_NAME }).waitFor();
+  await titleOf(page, DOLL_NAME).waitFor();
   return page;
 }
 
 const status = (page: Page) => page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]');
+const linkStatus = (page: Page, text: string) => page.getByTestId('calibration-link-status').getByText(text, { exact: true });
 
 async function collectFace(page: Page): Promise<void> {
   await page.click('[data-testid=calibration-collect-button]');
-  await status(page).getByText('采集完成 (50 个样本)').waitFor();
+  await status(page).getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
 }
 
 async function collectBothFaces(page: Page, secondPose: SimulatedPose): Promise<void> {
@@ -75,12 +76,12 @@ async function collectBothFaces(page: Page, secondPose: SimulatedPose): Promise<
 test('a doll with bias and gain error calibrates, is stored and copies its JSON', async () => {
   const page = await openCalibration(0.003);
   await collectBothFaces(page, 'faceDown');
-  await page.getByRole('tab', { name: '✓1' }).waitFor();
-  await page.getByRole('tab', { name: '✓2' }).waitFor();
+  await page.getByRole('tab', { name: '✓1', exact: true }).waitFor();
+  await page.getByRole('tab', { name: '✓2', exact: true }).waitFor();
   await page.click('[data-testid=calibration-compute-button]');
 
   const dialog = page.locator('[data-testid=calibration-result-dialog]');
-  await dialog.getByText('标定通过').waitFor();
+  await dialog.getByText('标定通过', { exact: true }).waitFor();
   expect(await dialog.locator('[data-testid=calibration-result-saved]').innerText()).toMatch(/已保存\s*\(当前设备\)/);
   expect(await dialog.locator('[data-testid=calibration-result-device-id]').innerText()).toBe(`设备 ID: ${DOLL}`);
 
@@ -118,7 +119,7 @@ test('a doll with bias and gain error calibrates, is stored and copies its JSON'
   expect(entry('SensorMotionNoiseFloor_')).toMatch(/^0\.0\d{3}$/);
 
   await dialog.locator('[data-testid=calibration-copy-json]').click();
-  await page.locator('[data-testid=bottom-message]', { hasText: '已复制到剪贴板' }).waitFor();
+  await bottomMessage(page, '已复制到剪贴板').waitFor();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(jsonText);
   await dialog.locator('[data-testid=calibration-result-close]').click();
   await dialog.waitFor({ state: 'detached' });
@@ -130,7 +131,7 @@ test('a noisy doll fails and is not stored', async () => {
   await collectBothFaces(page, 'faceDown');
   await page.click('[data-testid=calibration-compute-button]');
   const dialog = page.locator('[data-testid=calibration-result-dialog]');
-  await dialog.getByText('标定未通过').waitFor();
+  await dialog.getByText('标定未通过', { exact: true }).waitFor();
   expect(await dialog.locator('[data-testid=calibration-result-noise]').innerText()).toContain('(> 0.04)');
   expect(await dialog.locator('[data-testid=calibration-result-saved]').innerText()).toMatch(/未保存\s*\(未通过不保存\)/);
   const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('SensorAccelCalib_')));
@@ -146,7 +147,7 @@ test('a doll on its side for face 2 gives the data-quality message', async () =>
   const page = await openCalibration(0.003);
   await collectBothFaces(page, 'side');
   await page.click('[data-testid=calibration-compute-button]');
-  await page.locator('[data-testid=bottom-message]', { hasText: '标定失败：数据质量不足，请重新采集' }).waitFor();
+  await bottomMessage(page, '标定失败：数据质量不足，请重新采集').waitFor();
   expect(await page.locator('[data-testid=calibration-result-dialog]').count()).toBe(0);
   await page.close();
 });
@@ -160,21 +161,21 @@ test('stopping at 20 samples and starting again stops by itself at 50; leaving r
   await collect.click();
   await runClockUntil(page, async () => (await status(page).innerText()) === '正在采集... 20/50', { stepMs: 20 });
   await collect.click();
-  await runClockUntil(page, () => status(page).getByText('采集完成 (20 个样本)').isVisible());
+  await runClockUntil(page, () => status(page).getByText('采集完成 (20 个样本)', { exact: true }).isVisible());
   // Readings keep arriving (the live bar moves on) without adding to the stopped face.
   const sent = await page.evaluate((id) => window.vexoSimulator!.details(id).packetsSent, DOLL);
   await runClockUntil(page, () => page.evaluate(({ id, n }) => window.vexoSimulator!.details(id).packetsSent >= n + 3, { id: DOLL, n: sent }));
   expect(await status(page).innerText()).toBe('采集完成 (20 个样本)');
   expect(await collect.innerText()).toBe('采集');
   await collect.click();
-  await runClockUntil(page, () => status(page).getByText('采集完成 (50 个样本)').isVisible());
+  await runClockUntil(page, () => status(page).getByText('采集完成 (50 个样本)', { exact: true }).isVisible());
   expect(await collect.isDisabled()).toBe(true);
   expect(await page.locator('[data-testid=calibration-compute-button]').count()).toBe(0);
   await page.clock.resume();
 
   // Leaving the calibration screen drops the link and searches again.
   await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
-  await page.getByText('请先扫描并连接设备').waitFor();
+  await linkStatus(page, '请先扫描并连接设备').waitFor();
   await page.locator(`[data-testid=calibration-device-row][data-device-id="${DOLL}"]`).waitFor();
   await page.close();
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, modeMenu, openMode, startE2eApp, type E2eApp } from './harness';
 
 const CUP_ID = 'AA:BB:CC:70:7A:07';
 const CUP_NAME = 'V3-F-7A07';
@@ -29,7 +29,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await page.setViewportSize(VIEWPORT);
   await page.reload();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   await openMode(page, '飞机杯调试');
   await visible('cup-scan-screen').waitFor();
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { FACTORY_ACCOUNT, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, bottomMessage, startE2eApp, type E2eApp } from './harness';
 import { CONTROL_TITLE, SCAN_TITLE, TORSO, V2, actuators, connected, frames, liveStatus, openControl, scanAs, title } from './doll_page';
 
 let app: E2eApp;
@@ -19,7 +19,7 @@ test('a login that expires during registration ends on the login screen', async 
   app.services.admin.expireTokens();
   await page.click('[data-testid=set-product-info-button]');
   await page.locator('[data-testid=factory-login-button]').waitFor();
-  await page.getByText('登录已失效，请重新登录').waitFor();
+  await bottomMessage(page, '登录已失效，请重新登录').waitFor();
   expect(app.services.admin.devices().find((d) => d.mac === V2)).toBeUndefined();
   await expect.poll(() => connected(page, V2)).toBe(false);
   await page.context().close();
@@ -47,7 +47,7 @@ test('a doll powered off during a shake check fails it and returns to the list w
   const framesBefore = (await frames(page, TORSO)).length;
   await page.evaluate((d) => window.vexoSimulator!.powerOff(d), TORSO);
   // The list under it stays drawn: the control screen's going is the sign.
-  await page.locator('[data-testid=screen-title]', { hasText: CONTROL_TITLE }).waitFor({ state: 'detached' });
+  await page.getByTestId('screen-title').getByText(CONTROL_TITLE, { exact: true }).waitFor({ state: 'detached' });
   const seen = await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
   expect(seen).toContain('蓝牙已断开 检测不正常 检查过程中蓝牙连接已断开');
   expect((await frames(page, TORSO)).length).toBe(framesBefore);

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { loginAs, openMode, type E2eApp } from './harness';
+import { bottomMessage, loginAs, openMode, titleOf, type E2eApp } from './harness';
 
 export const TORSO = 'AA:BB:CC:10:1A:01';
 export const FULL_BODY = 'AA:BB:CC:30:3C:03';
@@ -12,7 +12,7 @@ export const CONTROL_TITLE = '娃娃功能测试';
 export const row = (id: string) => `[data-testid=scan-result][data-device-id="${id}"]`;
 
 export async function title(page: Page, text: string): Promise<void> {
-  await page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();
+  await titleOf(page, text).waitFor();
 }
 
 /** Logs in on a fresh page, opens the doll test and waits until the scan lists `id`. */
@@ -27,7 +27,7 @@ export async function scanAs(app: E2eApp, account: string, id = TORSO): Promise<
 
 export async function openControl(page: Page, id: string, message: string): Promise<void> {
   await page.click(row(id));
-  await page.getByText(message, { exact: true }).waitFor();
+  await bottomMessage(page, message).waitFor();
   await title(page, CONTROL_TITLE);
 }
 
@@ -44,5 +44,5 @@ export function connected(page: Page, id: string) {
 }
 
 export async function liveStatus(page: Page, word: string): Promise<void> {
-  await page.locator('[data-testid=sensor-live-status]', { hasText: word }).waitFor();
+  await page.getByTestId('sensor-live-status').getByText(word, { exact: true }).waitFor();
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { FACTORY_ACCOUNT, FUNCTION_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, FUNCTION_ACCOUNT, bottomMessage, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
 import { FULL_BODY, NON_MAC, SCAN_TITLE, TORSO, actuators, connected, frames, liveStatus, openControl, row, scanAs, title } from './doll_page';
 
 let app: E2eApp;
@@ -72,7 +72,7 @@ test('factory test: list, functions, shake check, registration and the rescan un
   expect(await page.isDisabled('[data-testid=set-product-info-button]')).toBe(true);
   await page.click('[data-testid=product-shape-dropdown]');
   await page.click('[data-testid=product-shape-T]');
-  await page.getByText('新名称：V3-T-1A01').waitFor();
+  await page.getByText('新名称：V3-T-1A01', { exact: true }).waitFor();
 
   // Back to the list; the full-body doll is renamed and registered.
   await page.click('[data-testid=back-button] >> visible=true');
@@ -83,7 +83,7 @@ test('factory test: list, functions, shake check, registration and the rescan un
   await page.click('[data-testid=product-shape-T]');
   expect(await page.textContent('[data-testid=pending-bluetooth-name]')).toBe('V3-T-3C03');
   await page.click('[data-testid=set-product-info-button]');
-  await page.getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定').waitFor();
+  await page.getByTestId('product-message').getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定', { exact: true }).waitFor();
   expect(await page.textContent('[data-testid=factory-registration-status]')).toContain('服务器已入库');
   expect(await page.textContent('[data-testid=factory-registration-status]')).toContain('V3-T-3C03 · 刚刚完成入库，不可重复写入');
   expect(await page.textContent('[data-testid=set-product-info-button]')).toBe('设备已入库');
@@ -101,19 +101,19 @@ test('factory test: list, functions, shake check, registration and the rescan un
   // The rescan lists the doll under its new name; testing it again finds it registered.
   await page.click('[data-testid=back-button] >> visible=true');
   await title(page, SCAN_TITLE);
-  await page.locator(row(FULL_BODY), { hasText: 'V3-T-3C03' }).waitFor();
+  await page.locator(row(FULL_BODY)).getByTestId('scan-result-name').getByText('V3-T-3C03', { exact: true }).waitFor();
   await openControl(page, FULL_BODY, '设备已入库，可继续测试');
   expect(await page.textContent('[data-testid=factory-registration-status]')).toContain('服务器已入库');
   expect(await page.getAttribute('[data-testid=product-shape-dropdown]', 'aria-disabled')).toBe('true');
   await page.click('[data-testid=set-product-info-button]');
-  await page.getByText('设备已入库，不可重复写入信息').waitFor();
+  await bottomMessage(page, '设备已入库，不可重复写入信息').waitFor();
   await page.context().close();
 });
 
 test('function test: no product panel, and the card says so', async () => {
   const page = await app.newPage();
   await loginAs(page, FUNCTION_ACCOUNT);
-  await page.getByText('功能测试：仅测试功能，不改蓝牙名称、不入库').waitFor();
+  await page.getByTestId('mode-card-娃娃测试').getByText('功能测试：仅测试功能，不改蓝牙名称、不入库', { exact: true }).waitFor();
   await openMode(page, '娃娃测试');
   await page.locator(row(TORSO)).waitFor();
   await openControl(page, TORSO, '设备未入库，可继续测试');
@@ -126,7 +126,7 @@ test('lookup refusals: a non-MAC identifier, a failing backend', async () => {
   const page = await scanAs(app, FACTORY_ACCOUNT, NON_MAC);
   const before = app.services.admin.requests().length;
   await page.click(row(NON_MAC));
-  await page.getByText('QEV-6F06 的蓝牙地址不是有效 MAC，无法查询入库状态').waitFor();
+  await bottomMessage(page, 'QEV-6F06 的蓝牙地址不是有效 MAC，无法查询入库状态').waitFor();
   await title(page, SCAN_TITLE);
   expect(app.services.admin.requests()).toHaveLength(before);
   expect(await connected(page, NON_MAC)).toBe(false);
@@ -134,7 +134,8 @@ test('lookup refusals: a non-MAC identifier, a failing backend', async () => {
   app.services.admin.failNext({ path: '/api/userDevice/getDeviceByMac', code: 500, msg: '模拟服务器故障' });
   await expect.poll(() => page.isDisabled(row(TORSO))).toBe(false);
   await page.click(row(TORSO));
-  await page.getByText('查询设备入库状态失败：模拟服务器故障').waitFor();
+  // The notice under the list says it too, with what to do.
+  await bottomMessage(page, '查询设备入库状态失败：模拟服务器故障').waitFor();
   await title(page, SCAN_TITLE);
   expect(await connected(page, TORSO)).toBe(false);
   await page.context().close();

@@ -34,7 +34,7 @@ test('a doll switched off mid-collection stops the collection and says which dol
   await page.evaluate((id) => window.vexoSimulator!.setSampleRate(id, 5), TORSO);
   await openCalibrationOn(page);
   await page.click('[data-testid=calibration-collect-button]');
-  await faceStatus(page).getByText(/正在采集\.\.\. [1-9]/).waitFor();
+  await faceStatus(page).getByText(/^正在采集\.\.\. [1-9]\d*\/50$/).waitFor();
   await watchMessages(page);
   await page.evaluate((id) => window.vexoSimulator!.powerOff(id), TORSO);
 
@@ -64,13 +64,13 @@ test('a failed calibration offers 重新采集: both faces start again on the sa
     await page.evaluate(({ id, pose }) => window.vexoSimulator!.setPose(id, pose), { id: TORSO, pose });
     if (pose === 'faceDown') await page.click('[data-testid=calibration-next-face]');
     await page.click('[data-testid=calibration-collect-button]');
-    await faceStatus(page).getByText('采集完成 (50 个样本)').waitFor();
+    await faceStatus(page).getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   }
   const compute = page.locator('[data-testid=calibration-compute-button]');
   expect(await compute.innerText()).toBe('计算标定');
   await compute.click();
   const dialog = page.locator('[data-testid=calibration-result-dialog]');
-  await dialog.getByText('标定未通过').waitFor();
+  await dialog.getByText('标定未通过', { exact: true }).waitFor();
   await dialog.locator('[data-testid=calibration-recollect]').click();
   await dialog.waitFor({ state: 'detached' });
   expect(await faceStatus(page).innerText()).toBe('请将设备 正面朝上 放置平稳，点击开始采集');
@@ -80,7 +80,7 @@ test('a failed calibration offers 重新采集: both faces start again on the sa
   await page.evaluate((id) => window.vexoSimulator!.setNoise(id, 0), TORSO);
   await page.evaluate(({ id }) => window.vexoSimulator!.setPose(id, 'faceUp'), { id: TORSO });
   await page.click('[data-testid=calibration-collect-button]');
-  await faceStatus(page).getByText('采集完成 (50 个样本)').waitFor();
+  await faceStatus(page).getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   await page.context().close();
 });
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FACTORY_ACCOUNT, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, bottomMessage, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
 import { seenMessages, watchMessages } from './operator_messages';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
@@ -60,7 +60,7 @@ test('a doll lost during its shake check: the list says which doll, that the che
   const text = await notice.innerText();
   for (const part of [`${TORSO_NAME} 蓝牙连接已断开`, '检查过程中蓝牙连接已断开', '请确认设备已开机后重新扫描']) expect(text).toContain(part);
   // What the lookup said before no longer holds.
-  await expect.poll(() => page.locator('[data-testid=bottom-message]', { hasText: '设备未入库，可继续测试' }).count()).toBe(0);
+  await expect.poll(() => bottomMessage(page, '设备未入库，可继续测试').count()).toBe(0);
   await page.evaluate((id) => window.vexoSimulator!.powerOn(id), TORSO);
   await page.click('[data-testid=scan-notice-dismiss]');
   await notice.waitFor({ state: 'detached' });
@@ -77,17 +77,18 @@ test('a registration refused as a duplicate of one that went through shows the d
   await page.click('[data-testid=product-shape-T]');
   await page.click('[data-testid=set-product-info-button]');
   const status = page.locator('[data-testid=factory-registration-status]');
-  await status.getByText('服务器已入库').waitFor();
+  await status.getByText('服务器已入库', { exact: true }).waitFor();
   expect(await status.innerText()).toContain(TORSO_NAME);
   expect(await page.locator('[data-testid=set-product-info-button]').innerText()).toBe('设备已入库');
-  await page.getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定').waitFor();
+  await page.getByTestId('product-message').getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定', { exact: true }).waitFor();
   expect(await page.getByText(/设置失败/).count()).toBe(0);
 
   await page.locator('[data-testid=back-button]:visible').click();
   await screenTitle(page, '娃娃测试 · 搜索设备');
   await page.locator('[data-testid=back-button]:visible').click();
   await page.click('[data-testid=records-button]');
-  await page.locator('[data-testid=record-row]').first().click();
+  // A fresh page: this session's is the one record.
+  await page.locator('[data-testid=record-row]').click();
   const detail = await page.locator('[data-testid=record-detail]').innerText();
   expect(detail).toContain('已入库');
   expect(detail).not.toContain('入库失败');
@@ -106,7 +107,7 @@ test('a session whose lookup failed tested nothing: its record carries no verdic
   expect(await notice.innerText()).toContain('请检查网络后重新点击设备');
   await page.locator('[data-testid=back-button]:visible').click();
   await page.click('[data-testid=records-button]');
-  const row = page.locator('[data-testid=record-row]').first();
+  const row = page.locator('[data-testid=record-row]');
   await row.waitFor();
   expect(await row.locator('[data-testid=record-verdict]').innerText()).toBe('无判定');
   await page.context().close();
@@ -142,7 +143,7 @@ test('a registration whose answer is lost says 入库状态未知 in view at 360
       }),
     )
     .toBe(true);
-  await expect.poll(() => page.locator('[data-testid=bottom-message]', { hasText: '设备未入库，可继续测试' }).count()).toBe(0);
+  await expect.poll(() => bottomMessage(page, '设备未入库，可继续测试').count()).toBe(0);
   const title = page.locator('[data-testid=factory-registration-title]');
   expect(await title.innerText()).toBe('入库状态未知');
   mkdirSync(shots, { recursive: true });

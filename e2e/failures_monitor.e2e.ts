@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, titleOf, type E2eApp } from './harness';
 import { expectShownAtLeast, watchMessages } from './operator_messages';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
@@ -41,7 +41,7 @@ async function strongEndingWithoutPackThenRain(page: Page): Promise<void> {
   await high.focus();
   await page.keyboard.press('Home');
   // The dialog draws the new value on the next frame.
-  await page.locator('[data-testid=monitor-above-high-value]', { hasText: /^5s$/ }).waitFor();
+  await page.getByTestId('monitor-above-high-value').getByText('5s', { exact: true }).waitFor();
   await page.click('[data-testid=monitor-frequency-apply]');
 
   await shake(page, 2.5);
@@ -62,7 +62,7 @@ async function strongEndingWithoutPackThenRain(page: Page): Promise<void> {
   await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
   await remoteCard(page, 'rain').locator('[data-testid=sound-download-button]').click();
   await remoteCard(page, 'rain').locator('[data-testid=sound-use-button]').click();
-  await monitor(page).locator('[data-testid=screen-title]:visible', { hasText: TORSO_NAME }).waitFor();
+  await titleOf(monitor(page), TORSO_NAME).waitFor();
 }
 
 test('a strong ending reached without a pack does not leave the monitor silent once the doll has rested', async () => {
@@ -70,7 +70,7 @@ test('a strong ending reached without a pack does not leave the monitor silent o
   await strongEndingWithoutPackThenRain(page);
 
   await shake(page, 0);
-  await monitor(page).locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 60_000 });
+  await monitor(page).getByTestId('monitor-level').getByText('静止', { exact: true }).waitFor({ timeout: 60_000 });
   await shake(page, 2.5);
   await expect.poll(() => monitor(page).locator('[data-testid=monitor-now-playing]').innerText(), { timeout: 60_000 }).toMatch(/^雨声 - /);
   await shake(page, 0);
@@ -107,7 +107,7 @@ test('an unreachable catalogue and a cut download are said in Chinese; back clos
   await remoteCard(page, 'rain').locator('[data-testid=sound-status]').getByText('已下载', { exact: true }).waitFor();
   await remoteCard(page, 'rain').locator('[data-testid=sound-delete-button]').click();
   const confirm = page.locator('[data-testid=sound-delete-dialog]');
-  await confirm.getByText('确定删除“雨声”吗？').waitFor();
+  await confirm.getByText('确定删除“雨声”吗？', { exact: true }).waitFor();
   await page.goBack();
   await confirm.waitFor({ state: 'detached' });
   await packScreen(page).waitFor();

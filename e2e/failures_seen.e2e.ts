@@ -24,7 +24,7 @@ test('login: a lock-out counts down; an expired login keeps the account; the men
     await Promise.all([page.waitForResponse('**/api/user/login'), page.click('[data-testid=factory-login-button]')]);
     await error.waitFor();
   }
-  await error.getByText(/秒后再试/).waitFor();
+  await error.getByText(/^登录失败次数过多，请 \d+ 秒后再试$/).waitFor();
   const first = await error.innerText();
   const seconds = Number(/请 (\d+) 秒后再试/.exec(first)?.[1]);
   expect(seconds).toBeGreaterThan(1);
@@ -55,7 +55,7 @@ test('a cup lost on its screen says so in a banner and its chip no longer shows 
   // A tap while the command before is still being sent is ignored: each waits for its answer.
   for (const [command, state] of [['cup-power-on', '运行中'], ['cup-pause', '已暂停']]) {
     await page.click(`[data-testid=${command}]`);
-    await page.locator('[data-testid=cup-run-state]', { hasText: state }).waitFor();
+    await page.getByTestId('cup-run-state').getByText(state, { exact: true }).waitFor();
   }
   await page.evaluate((id) => window.vexoSimulator!.powerOff(id), CUP);
   const notice = page.locator('[data-testid=cup-link-lost]');

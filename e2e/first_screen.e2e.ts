@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { e2eDist } from './global_setup';
-import { DEMO_PASSWORD, FACTORY_ACCOUNT, startE2eApp, type E2eApp } from './harness';
+import { DEMO_PASSWORD, FACTORY_ACCOUNT, modeMenu, startE2eApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -57,7 +57,7 @@ test('what is typed while the toolkit is still loading stays, and the field keep
   expect(await username.inputValue()).toBe(FACTORY_ACCOUNT);
   await page.getByTestId('factory-password-field').fill(DEMO_PASSWORD);
   await page.keyboard.press('Enter');
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   await context.close();
 });
 
@@ -73,7 +73,7 @@ test('a toolkit part that fails to load is said over the login, and 重试 loads
   expect(await page.getByTestId('factory-username-field').isEditable()).toBe(true);
 
   reachable = true;
-  await failed.getByRole('button', { name: '重试' }).click();
+  await failed.getByRole('button', { name: '重试', exact: true }).click();
   await page.getByTestId('simulator-toggle').waitFor();
   expect(await failed.count()).toBe(0);
   await context.close();

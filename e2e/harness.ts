@@ -1,5 +1,5 @@
 import { preview, type PreviewServer } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -75,9 +75,28 @@ export const DEMO_PASSWORD = 'Vexo-2026';
 export const FACTORY_ACCOUNT = 'factory@vexo.test';
 export const FUNCTION_ACCOUNT = 'line@vexo.test';
 
+/**
+ * The menu's prompt, drawn only while the mode menu is the screen on top. Every locator of the
+ * browser tests matches one element only: a test id, or a whole text within its element, never a
+ * part of a longer text (a tooltip, a row, a covered screen may hold that).
+ */
+export function modeMenu(page: Page): Locator {
+  return page.getByText('请选择工作模式', { exact: true });
+}
+
+/** The title of the screen on top, when it reads exactly this. */
+export function titleOf(page: Page | Locator, text: string): Locator {
+  return page.locator('[data-testid=screen-title]:visible').getByText(text, { exact: true });
+}
+
 /** Waits until the screen on top shows this title. */
 export function screenTitle(page: Page, text: string): Promise<void> {
-  return page.locator('[data-testid=screen-title]:visible', { hasText: text }).waitFor();
+  return titleOf(page, text).waitFor();
+}
+
+/** The bottom message, when it reads exactly this. */
+export function bottomMessage(page: Page, text: string): Locator {
+  return page.getByTestId('bottom-message').getByText(text, { exact: true });
 }
 
 /** Logs in through the login screen and waits for the mode menu. */
@@ -85,12 +104,12 @@ export async function loginAs(page: Page, account: string, password = DEMO_PASSW
   await page.fill('[data-testid=factory-username-field]', account);
   await page.fill('[data-testid=factory-password-field]', password);
   await page.click('[data-testid=factory-login-button]');
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 }
 
 /** Taps a card of the mode menu by its title. */
 export async function openMode(page: Page, title: '标定模式' | '监测模式' | '娃娃测试' | '飞机杯调试'): Promise<void> {
-  await page.getByText(title, { exact: true }).click();
+  await page.getByTestId(`mode-card-${title}`).click();
 }
 
 /**
@@ -103,18 +122,18 @@ export async function calibrateFromMenu(page: Page, id: string): Promise<void> {
   await page.locator(`[data-testid=calibration-device-row][data-device-id="${id}"]`).click();
   const status = page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]');
   await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await status.getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   await page.evaluate((doll) => window.vexoSimulator!.setPose(doll, 'faceDown'), id);
   await page.click('[data-testid=calibration-next-face]');
   await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await status.getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   await page.click('[data-testid=calibration-compute-button]');
-  await page.locator('[data-testid=calibration-result-dialog]').getByText('标定通过').waitFor();
+  await page.locator('[data-testid=calibration-result-dialog]').getByText('标定通过', { exact: true }).waitFor();
   await page.click('[data-testid=calibration-result-close]');
   await page.evaluate((doll) => window.vexoSimulator!.setPose(doll, 'faceUp'), id);
   await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
   await page.locator('[data-route-depth="1"] [data-testid=back-button]').click();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 }
 
 /** Logs in on a fresh page (its own storage and simulator) and waits for the mode menu. */

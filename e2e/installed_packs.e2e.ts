@@ -54,8 +54,8 @@ test('a delete asks first, then removes the pack', async () => {
   await screen.open();
   await screen.remote('waves').locator('[data-testid=sound-delete-button]').click();
   const dialog = page.locator('[data-testid=sound-delete-dialog]');
-  await dialog.getByText('确定删除“海浪”吗？').waitFor();
-  await dialog.getByText('取消').click();
+  await dialog.getByText('确定删除“海浪”吗？', { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: '取消', exact: true }).click();
   await screen.status(screen.remote('waves')).getByText('已下载', { exact: true }).waitFor();
   await screen.remote('waves').locator('[data-testid=sound-delete-button]').click();
   await page.locator('[data-testid=sound-delete-confirm]').click();
@@ -69,8 +69,8 @@ test('with the catalogue down the banner shows the error and 重试; installed p
   await screen.open();
   const banner = screen.root.locator('[data-testid=sound-error-banner]');
   expect(await banner.locator('[data-testid=sound-error-text]').innerText()).toBe('声音服务维护中');
-  await banner.getByText('重试').waitFor();
-  await screen.root.getByText('仅保存在本机 3 个').waitFor();
+  await banner.getByRole('button', { name: '重试', exact: true }).waitFor();
+  await screen.section('仅保存在本机 3 个').waitFor();
   expect(await screen.root.locator('[data-testid=sound-local-card] [data-testid=sound-title]').allInnerTexts()).toEqual(['海浪', '雨声', '风声']);
   expect(await screen.local('rain').locator('[data-testid=sound-version]').innerText()).toBe('本地版本 v2');
 
@@ -79,8 +79,9 @@ test('with the catalogue down the banner shows the error and 重试; installed p
   app.services.catalogueAdmin.failList(null);
   await screen.retry();
   await banner.waitFor({ state: 'detached' });
-  await screen.root.getByText('云端声音 7 个').waitFor();
-  expect(await screen.root.getByText('仅保存在本机').count()).toBe(0);
+  await screen.section('云端声音 7 个').waitFor();
+  // Nowhere on the screen, in whatever text.
+  expect(await screen.root.getByText('仅保存在本机', { exact: false }).count()).toBe(0);
 
   app.services.catalogueAdmin.failList({ code: 503, msg: '声音服务维护中' });
   await screen.back();

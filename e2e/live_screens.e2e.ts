@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, titleOf, type E2eApp } from './harness';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 
@@ -20,13 +20,14 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
-/** The chart's picture as it is now. */
+/** The picture of the chart's lines (the frame under them is a canvas of its own) as it is now. */
+const lines = (page: Page, testId: string) => page.locator(`[data-testid=${testId}-lines] canvas`);
 const picture = (page: Page, testId: string) =>
-  page.locator(`[data-testid=${testId}] canvas`).first().evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+  lines(page, testId).evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
 
 /** The chart is on screen and moves with the readings. */
 async function expectLiveChart(page: Page, testId: string): Promise<void> {
-  await expect.poll(() => page.locator(`[data-testid=${testId}] canvas`).first().isVisible()).toBe(true);
+  await expect.poll(() => lines(page, testId).isVisible()).toBe(true);
   const first = await picture(page, testId);
   await expect.poll(() => picture(page, testId)).not.toBe(first);
 }
@@ -51,7 +52,7 @@ test('the calibration and monitor screens show the motion as a live chart beside
   await monitor.waitFor();
   await expectLiveChart(page, 'monitor-chart');
   // The log keeps its newest 100 lines, the newest in view.
-  await monitor.locator('[data-testid=monitor-log-count]', { hasText: '100 条' }).waitFor();
+  await monitor.getByTestId('monitor-log-count').getByText('100 条', { exact: true }).waitFor();
   const lines = await monitor.locator('[data-testid=monitor-log-line]:visible').allInnerTexts();
   expect(lines.length).toBeGreaterThan(0);
   expect(lines.length).toBeLessThan(100);
@@ -84,7 +85,7 @@ test('the monitor log follows its newest line at a slow and a fast rate, and sta
   };
   for (const rate of [50, 400]) {
     await page.evaluate(({ id, rate }) => window.vexoSimulator!.setSampleRate(id, rate), { id: TORSO, rate });
-    await monitor.locator('[data-testid=monitor-log-count]', { hasText: '100 条' }).waitFor();
+    await monitor.getByTestId('monitor-log-count').getByText('100 条', { exact: true }).waitFor();
     await followsTwice();
   }
 
@@ -114,9 +115,9 @@ test("a mode's screens load when it is first opened: progress while that takes l
   let failures = 0;
   await page.route('**/assets/cup_scan_screen-*.js', (route) => (failures++ === 0 ? route.abort() : route.continue()));
   await openMode(page, '飞机杯调试');
-  await page.locator('[data-testid=lazy-route-failed]').getByText('页面加载失败，请检查网络后重试').waitFor();
+  await page.locator('[data-testid=lazy-route-failed]').getByText('页面加载失败，请检查网络后重试', { exact: true }).waitFor();
   await page.click('[data-testid=lazy-route-retry]');
-  await page.locator('[data-route-depth="1"] [data-testid=screen-title]', { hasText: '飞机杯调试' }).waitFor();
+  await titleOf(page.locator('[data-route-depth="1"]'), '飞机杯调试').waitFor();
   expect(failures).toBe(2);
   await page.close();
 });

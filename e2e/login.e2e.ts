@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, FACTORY_ACCOUNT, FUNCTION_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { DEMO_PASSWORD, FACTORY_ACCOUNT, FUNCTION_ACCOUNT, loginAs, modeMenu, openMode, startE2eApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -12,6 +12,8 @@ afterAll(async () => {
 
 const FACTORY_SUBTITLE = '出厂测试：可测试功能、修改蓝牙名称并入库';
 const FUNCTION_SUBTITLE = '功能测试：仅测试功能，不改蓝牙名称、不入库';
+/** The doll-test card's line for the signed-in account. */
+const dollCardLine = (page: Page, text: string) => page.getByTestId('mode-card-娃娃测试').getByText(text, { exact: true });
 
 async function signOut(page: Page): Promise<void> {
   await page.click('[data-testid=sign-out-button]');
@@ -26,8 +28,9 @@ test('each seeded account reaches the mode menu with its doll-test line; sign-ou
     [FUNCTION_ACCOUNT, FUNCTION_SUBTITLE],
   ]) {
     await loginAs(page, account);
-    await page.getByText(subtitle).waitFor();
-    expect(await page.getByText(subtitle === FACTORY_SUBTITLE ? FUNCTION_SUBTITLE : FACTORY_SUBTITLE).count()).toBe(0);
+    await dollCardLine(page, subtitle).waitFor();
+    // Nowhere on the page, in whatever text.
+    expect(await page.getByText(subtitle === FACTORY_SUBTITLE ? FUNCTION_SUBTITLE : FACTORY_SUBTITLE, { exact: false }).count()).toBe(0);
     expect(await page.textContent('[data-testid=app-version-label]')).toMatch(/^版本 \d+\.\d+\.\d+ \(\d+\)$/);
     await signOut(page);
     expect(await page.evaluate(() => localStorage.getItem('vexo.FactorySessionToken'))).toBeNull();
@@ -41,8 +44,8 @@ test('validation on submit, a wrong password shows the backend message above the
   const page = await app.newPage();
   const before = app.services.admin.requests().length;
   await page.click('[data-testid=factory-login-button]');
-  await page.getByText('请输入账号').waitFor();
-  await page.getByText('请输入密码').waitFor();
+  await page.getByText('请输入账号', { exact: true }).waitFor();
+  await page.getByText('请输入密码', { exact: true }).waitFor();
   expect(app.services.admin.requests()).toHaveLength(before);
 
   await page.fill('[data-testid=factory-username-field]', FACTORY_ACCOUNT);
@@ -73,10 +76,10 @@ test('validation on submit, a wrong password shows the backend message above the
   });
   await page.fill('[data-testid=factory-password-field]', DEMO_PASSWORD);
   await page.press('[data-testid=factory-password-field]', 'Enter');
-  await page.getByText('登录中...').waitFor();
+  await page.getByTestId('factory-login-button').getByText('登录中...', { exact: true }).waitFor();
   expect(await page.isDisabled('[data-testid=factory-login-button]')).toBe(true);
   answer();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   await page.context().close();
 });
 
@@ -88,8 +91,8 @@ test('a reload with a saved token opens the menu without any request', async () 
     if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request.url());
   });
   await page.reload();
-  await page.getByText('请选择工作模式').waitFor();
-  await page.getByText(FACTORY_SUBTITLE).waitFor();
+  await modeMenu(page).waitFor();
+  await dollCardLine(page, FACTORY_SUBTITLE).waitFor();
   expect(requests).toEqual([]);
   await page.context().close();
 });
@@ -99,15 +102,15 @@ test('each card opens its screen and back returns to the menu', async () => {
   await loginAs(page, FUNCTION_ACCOUNT);
   for (const title of ['标定模式', '监测模式', '娃娃测试', '飞机杯调试'] as const) {
     await openMode(page, title);
-    await page.locator('[data-testid=back-button]').last().waitFor();
-    expect(await page.getByText('请选择工作模式').isVisible()).toBe(false);
-    await page.locator('[data-testid=back-button]').last().click();
-    await page.getByText('请选择工作模式').waitFor();
+    await page.locator('[data-testid=back-button]:visible').waitFor();
+    expect(await modeMenu(page).isVisible()).toBe(false);
+    await page.locator('[data-testid=back-button]:visible').click();
+    await modeMenu(page).waitFor();
   }
   // The browser's back also leaves a mode.
   await openMode(page, '飞机杯调试');
-  await page.locator('[data-testid=back-button]').last().waitFor();
+  await page.locator('[data-testid=back-button]:visible').waitFor();
   await page.goBack();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   await page.context().close();
 });

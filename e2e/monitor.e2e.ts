@@ -5,7 +5,7 @@ useMonitorPage();
 
 test('a doll never calibrated is monitored with the default baseline', async () => {
   await openMonitorOn(BUTT, BUTT_NAME);
-  await monitor().getByText('未加载标定，默认基线 1.0000').waitFor();
+  await monitor().getByTestId('monitor-calibration').getByText('未加载标定，默认基线 1.0000', { exact: true }).waitFor();
   expect(await shown('monitor-now-playing')).toBe('无声音');
   expect(await shown('monitor-suction-program')).toBe('关闭');
   await backToMenu();
@@ -17,7 +17,7 @@ test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack 
   await expect.poll(() => shown('monitor-calibration')).toMatch(/^已应用标定，基线 \d\.\d{4}$/);
 
   await shake(TORSO, 2);
-  await monitor().locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 60_000 });
+  await monitor().getByTestId('monitor-level').getByText('中等', { exact: true }).waitFor({ timeout: 60_000 });
   await expect.poll(async () => Math.abs(parseFloat(await shown('monitor-frequency')) - 2)).toBeLessThanOrEqual(0.1);
   // A peak a sample early or late reads 1.96 (gentle) instead of 2.00: the normal group shows soon enough.
   await expect.poll(() => shown('monitor-now-playing'), { timeout: 60_000 }).toMatch(/^海浪 - normal-\d\.wav$/);
@@ -28,11 +28,11 @@ test('a calibrated doll shaken at 2 Hz plays the normal group of the first pack 
 
   // The simulator panel shows the same program as the doll runs it.
   await page.click('[data-testid=simulator-toggle]');
-  await page.locator('[data-testid=simulator-suction-program]', { hasText: '正常 (suctionNormalOn)' }).waitFor();
+  await page.getByTestId('simulator-suction-program').getByText('吸吮程序：正常 (suctionNormalOn)', { exact: true }).waitFor();
   await page.click('[data-testid=simulator-close]');
 
   await shake(TORSO, 0);
-  await monitor().locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 60_000 });
+  await monitor().getByTestId('monitor-level').getByText('静止', { exact: true }).waitFor({ timeout: 60_000 });
   await expect.poll(() => shown('monitor-suction-program')).toBe('关闭');
   await expect.poll(() => shown('monitor-now-playing')).toBe('无声音');
   await expect.poll(audioPlaying).toBe(false);

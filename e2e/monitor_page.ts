@@ -2,7 +2,7 @@
 // counts the audio the app really plays.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Page } from 'playwright-core';
-import { calibrateFromMenu, freshPage, openMode, startE2eApp, type E2eApp } from './harness';
+import { calibrateFromMenu, freshPage, modeMenu, openMode, startE2eApp, titleOf, type E2eApp } from './harness';
 import { installPacks } from './sound_pack_fixture';
 
 export const TORSO = 'AA:BB:CC:10:1A:01';
@@ -38,7 +38,7 @@ export function useMonitorPage(): void {
       };
     });
     await page.reload();
-    await page.getByText('请选择工作模式').waitFor();
+    await modeMenu(page).waitFor();
     return () => page.context().close();
   });
   afterAll(async () => {
@@ -72,16 +72,16 @@ export const calibrateTorso = () => calibrateFromMenu(page, TORSO);
 /** From the menu: the monitor device list, a scan, and the monitor on the doll. */
 export async function openMonitorOn(id: string, name: string): Promise<void> {
   await openMode(page, '监测模式');
-  await page.locator('[data-testid=monitor-home-screen]').getByText('点击上方按钮扫描设备').waitFor();
+  await page.locator('[data-testid=monitor-home-screen]').getByText('点击上方按钮扫描设备', { exact: true }).waitFor();
   await page.click('[data-testid=monitor-empty-scan-button]');
   await page.locator(`[data-testid=monitor-device-row][data-device-id="${id}"]`).click();
-  await monitor().locator('[data-testid=screen-title]', { hasText: name }).waitFor();
+  await titleOf(monitor(), name).waitFor();
 }
 
 export async function backToMenu(): Promise<void> {
   await page.locator('[data-route-depth="2"] [data-testid=back-button]').click();
   await page.locator('[data-route-depth="1"] [data-testid=back-button]').click();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 }
 
 /** The torso calibrated, two packs installed, and the monitor open on it: the one whose name sorts first is used. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, modeMenu, openMode, startE2eApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 let page: Page;
@@ -15,7 +15,7 @@ afterAll(async () => {
 // Each test starts on the menu with a fresh simulator, so one failure leaves nothing behind.
 beforeEach(async () => {
   await page.reload();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 });
 
 const routes = () => page.locator('[data-route-depth]').count();
@@ -36,7 +36,7 @@ test.each(['标定模式', '监测模式', '娃娃测试', '飞机杯调试'])(
     await page.locator('[data-testid=back-button]:visible').waitFor();
     expect(await routes()).toBe(1);
     await back();
-    await page.getByText('请选择工作模式').waitFor();
+    await modeMenu(page).waitFor();
     expect(await routes()).toBe(0);
   },
 );
@@ -56,6 +56,6 @@ test.each([
   await back();
   await expect.poll(routes).toBe(1);
   await back();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   expect(await routes()).toBe(0);
 });

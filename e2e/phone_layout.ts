@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { cupSetup, dollSetup } from '../src/platform/ble/simulated/simulated_layouts';
-import { FACTORY_ACCOUNT, loginAs, openMode, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, bottomMessage, loginAs, openMode, titleOf, type E2eApp } from './harness';
 
 /** System-bar insets of a phone that draws the page edge to edge, in CSS px. */
 export interface Insets {
@@ -174,7 +174,7 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   };
   const title = async (text: string) => {
     try {
-      await page.locator('header [data-testid=screen-title]:visible', { hasText: text }).waitFor();
+      await titleOf(page.locator('header'), text).waitFor();
     } catch (error) {
       // A screen that never came says what was on screen instead.
       const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 600)).catch(() => '?');
@@ -213,18 +213,19 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await connectSlowly(calibrationRow, '[data-testid=calibration-connecting]', 'calibration-list-connecting');
   await title(DOLL_NAME);
   await check('calibration-face-1');
+  const faceStatus = page.locator('[data-testid=calibration-face-status]:visible');
   await page.click('[data-testid=calibration-collect-button]');
-  await page.getByText('采集完成 (50 个样本)').waitFor();
+  await faceStatus.getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   await page.evaluate((id) => window.vexoSimulator!.setPose(id, 'faceDown'), DOLL);
   await page.click('[data-testid=calibration-next-face]');
   await page.click('[data-testid=calibration-collect-button]');
-  await page.locator('[data-testid=calibration-face-status]:visible', { hasText: '采集完成 (50 个样本)' }).waitFor();
+  await faceStatus.getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   await check('calibration-both-faces');
   await page.click('[data-testid=calibration-compute-button]');
   await page.getByTestId('calibration-result-dialog').waitFor();
   await check('calibration-result');
   await page.click('[data-testid=calibration-copy-json]');
-  await page.getByTestId('bottom-message').getByText('已复制到剪贴板').waitFor();
+  await bottomMessage(page, '已复制到剪贴板').waitFor();
   await check('calibration-result-message');
   await page.click('[data-testid=calibration-result-close]');
   await check('calibration-message');
@@ -245,13 +246,14 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await page.getByTestId('monitor-calibration').waitFor();
   await check('monitor');
   await page.click('[data-testid=monitor-frequency-settings]');
-  await page.getByText('频率阈值设置').waitFor();
+  const frequencyDialog = page.getByTestId('monitor-frequency-dialog');
+  await frequencyDialog.waitFor();
   await check('monitor-frequency-settings');
-  await page.getByRole('button', { name: '取消' }).click();
-  await page.getByText('频率阈值设置').waitFor({ state: 'detached' });
+  await frequencyDialog.getByRole('button', { name: '取消', exact: true }).click();
+  await frequencyDialog.waitFor({ state: 'detached' });
   await page.click('[data-testid=monitor-sound-packs]');
   await title('测试声音');
-  await page.locator('[data-testid=sound-remote-card]').first().waitFor();
+  await page.locator('[data-testid=sound-remote-card][data-id=rain]').waitFor();
   await check('sound-packs');
   await back();
   await title(DOLL_NAME);
@@ -267,7 +269,7 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await check('doll-list');
   await connectSlowly(dollRow, '[data-testid=connecting-spinner]', 'doll-list-connecting');
   await title('娃娃功能测试');
-  await page.getByTestId('doll-device-name').getByText(DOLL_NAME).waitFor();
+  await page.getByTestId('doll-device-name').getByText(DOLL_NAME, { exact: true }).waitFor();
   // The lookup's message was said on the list; the control screen is measured without it.
   await page.getByTestId('bottom-message').waitFor({ state: 'detached' });
   await check('doll-control');
@@ -283,7 +285,7 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   await check('cup-list');
   await cupRow.click();
   await title('飞机杯控制');
-  await page.getByTestId('cup-device-name').getByText(CUP_NAME).waitFor();
+  await page.getByTestId('cup-device-name').getByText(CUP_NAME, { exact: true }).waitFor();
   await check('cup-debug');
   await back();
   await title('飞机杯调试');
@@ -293,12 +295,15 @@ export async function walkEveryScreen(app: E2eApp, size: PhoneSize): Promise<voi
   // The test records of the sessions above.
   await page.click('[data-testid=records-button]');
   await title('测试记录');
-  await page.locator('[data-testid=record-row]').first().waitFor();
+  // The cup's is the one session of its name.
+  const cupRecord = page.getByTestId('record-row').filter({ has: page.getByTestId('record-name').getByText(CUP_NAME, { exact: true }) });
+  await cupRecord.waitFor();
   await check('records');
-  await page.locator('[data-testid=record-row]').first().click();
-  await page.getByTestId('record-detail').getByRole('button', { name: '关闭' }).waitFor();
+  await cupRecord.click();
+  const closeDetail = page.getByTestId('record-detail').getByRole('button', { name: '关闭', exact: true });
+  await closeDetail.waitFor();
   await check('record-detail');
-  await page.getByTestId('record-detail').getByRole('button', { name: '关闭' }).click();
+  await closeDetail.click();
   await page.getByTestId('record-detail').waitFor({ state: 'detached' });
   await back();
   await page.context().close();

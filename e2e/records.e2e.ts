@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
-import { FACTORY_ACCOUNT, calibrateFromMenu, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, bottomMessage, calibrateFromMenu, loginAs, modeMenu, openMode, startE2eApp, titleOf, type E2eApp } from './harness';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const CUP_NAME = 'V3-F-7A07';
@@ -17,14 +17,15 @@ afterAll(async () => {
 });
 
 const visible = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]:visible`);
-const title = (page: Page, text: string) => page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();
+const title = (page: Page, text: string) => titleOf(page, text).waitFor();
+const liveStatus = (page: Page, word: string) => page.getByTestId('sensor-live-status').getByText(word, { exact: true }).waitFor();
 const back = (page: Page) => page.click('[data-testid=back-button] >> visible=true');
 const sim = <T,>(page: Page, run: (id: string) => T, id = TORSO) => page.evaluate(run, id);
 
 async function testDoll(page: Page): Promise<void> {
   await openMode(page, '娃娃测试');
   await page.click(`[data-testid=scan-result][data-device-id="${TORSO}"]`);
-  await page.getByText('设备未入库，可继续测试', { exact: true }).waitFor();
+  await bottomMessage(page, '设备未入库，可继续测试').waitFor();
   for (const [button, key] of [['inflate-button', 'inflate'], ['deflate-button', 'deflate'], ['fill-liquid-button', 'fillLiquid'], ['drain-liquid-button', 'drainLiquid']]) {
     await page.click(`[data-testid=${button}]`);
     await page.locator(`[data-testid=${button}][aria-pressed=true]`).waitFor();
@@ -33,21 +34,21 @@ async function testDoll(page: Page): Promise<void> {
     await page.locator(`[data-testid=judge-${key}-normal][aria-pressed=true]`).waitFor();
   }
   await page.click('[data-testid=sensor-check-button]');
-  await page.locator('[data-testid=sensor-live-status]', { hasText: '静止' }).waitFor();
+  await liveStatus(page, '静止');
   await sim(page, (d) => window.vexoSimulator!.setShake(d, 3, 0.8));
-  await page.locator('[data-testid=sensor-live-status]', { hasText: '晃动' }).waitFor();
+  await liveStatus(page, '晃动');
   await sim(page, (d) => window.vexoSimulator!.setShake(d, 0, 0));
-  await page.locator('[data-testid=sensor-live-status]', { hasText: '静止' }).waitFor();
+  await liveStatus(page, '静止');
   await page.click('[data-testid=sensor-check-button]');
-  await page.locator('[data-testid=sensor-live-status]', { hasText: '检测正常' }).waitFor();
+  await liveStatus(page, '检测正常');
   await page.click('[data-testid=product-shape-dropdown]');
   await page.click('[data-testid=product-shape-T]');
   await page.click('[data-testid=set-product-info-button]');
-  await page.getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定').waitFor();
+  await page.getByTestId('product-message').getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定', { exact: true }).waitFor();
   await back(page);
   await title(page, '娃娃测试 · 搜索设备');
   await back(page);
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 }
 
 async function calibrateDoll(page: Page): Promise<void> {
@@ -79,18 +80,18 @@ async function driveCup(page: Page, commands: string[]): Promise<void> {
   await back(page);
   await visible(page, 'cup-scan-screen').waitFor();
   await back(page);
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 }
 
 async function monitorDoll(page: Page): Promise<void> {
   await openMode(page, '监测模式');
   await page.click('[data-testid=monitor-empty-scan-button]');
   await page.click(`[data-testid=monitor-device-row][data-device-id="${TORSO}"]`);
-  await page.getByTestId('monitor-calibration').getByText('已应用标定', { exact: false }).waitFor();
+  await page.getByTestId('monitor-calibration').getByText(/^已应用标定，基线 \d\.\d{4}$/).waitFor();
   await back(page);
   await title(page, '监测模式');
   await back(page);
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 }
 
 const rows = (page: Page) =>
@@ -100,6 +101,8 @@ const rows = (page: Page) =>
       verdict: el.querySelector('[data-testid=record-verdict]')!.textContent,
     })),
   );
+
+const verdictFilter = (page: Page, label: string) => page.getByTestId('record-verdict-filter').getByRole('button', { name: label, exact: true });
 
 async function openRecords(page: Page): Promise<void> {
   await page.click('[data-testid=records-button]');
@@ -123,32 +126,32 @@ test('a doll test, a calibration, a cup and a monitor session are recorded, filt
   ]);
   expect(await page.textContent('[data-testid=record-count]')).toBe('共 4 条');
 
-  await page.locator('[data-testid=record-verdict-filter] button', { hasText: '未通过' }).click();
-  await page.getByText('没有符合条件的记录').waitFor();
+  await verdictFilter(page, '未通过').click();
+  await page.getByText('没有符合条件的记录', { exact: true }).waitFor();
   expect(await page.textContent('[data-testid=record-count]')).toBe('0 / 4 条');
-  await page.locator('[data-testid=record-verdict-filter] button', { hasText: '通过' }).first().click();
+  await verdictFilter(page, '通过').click();
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
-  await page.locator('[data-testid=record-verdict-filter] button', { hasText: '全部' }).click();
+  await verdictFilter(page, '全部').click();
   await page.fill('[data-testid=record-search]', '7a07');
   await expect.poll(() => rows(page)).toEqual([{ name: CUP_NAME, verdict: '无判定' }]);
   await page.fill('[data-testid=record-search]', '1A:01');
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(3);
   await page.fill('[data-testid=record-search]', '');
-  await page.locator('[data-testid=record-period] button', { hasText: '今天' }).click();
+  await page.getByTestId('record-period').getByRole('button', { name: '今天', exact: true }).click();
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(4);
 
   // The detail of the doll test names what was done.
-  await page.locator('[data-testid=record-row]').nth(3).click();
+  await page.getByTestId('record-row').filter({ has: page.getByText(`${TORSO} · 娃娃测试`, { exact: true }) }).click();
   const detail = page.locator('[data-testid=record-detail]');
   await detail.getByText('充气', { exact: true }).waitFor();
   expect(await detail.innerText()).toContain('已入库');
   expect(await detail.locator('[data-testid=record-step-inflate]').getAttribute('data-outcome')).toBe('passed');
   expect(await detail.locator('[data-testid=record-step-inflate]').innerText()).toContain('正常');
   expect(await detail.locator('[data-testid=record-measurement-validSamples]').innerText()).toMatch(/有效样本\s+\d+（≥ 20）/);
-  await detail.getByRole('button', { name: '关闭' }).click();
-  await page.locator('[data-testid=record-row]').nth(2).click();
+  await detail.getByRole('button', { name: '关闭', exact: true }).click();
+  await page.getByTestId('record-row').filter({ has: page.getByText(`${TORSO} · 标定模式`, { exact: true }) }).click();
   expect(await detail.locator('[data-testid=record-measurement-rms]').innerText()).toMatch(/RMS 误差\s+[\d.e-]+ g（≤ 0.05）/);
-  await detail.getByRole('button', { name: '关闭' }).click();
+  await detail.getByRole('button', { name: '关闭', exact: true }).click();
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-csv-button]')]);
   expect(download.suggestedFilename()).toMatch(/^测试记录-\d{4}-\d{2}-\d{2}_\d{6}\.csv$/);
@@ -166,7 +169,7 @@ test('a doll test, a calibration, a cup and a monitor session are recorded, filt
   expect(table.data[1]['杯指令']).toBe('开机、加档');
   expect(table.data[2]).toMatchObject({ MAC: '', 设备标识: TORSO, 标定结果: '通过', 标定已保存: '是', 结束原因: '正常离开' });
   expect(table.data[3]).toMatchObject({ MAC: TORSO, 改名后: 'V3-T-1A01', 使用功能: '充气、放气、充液体、排液体', 晃动检查: '正常', 入库结果: '已入库', 用途: '生产', 未通过步骤: '' });
-  await page.getByText('已导出 4 条记录').waitFor();
+  await bottomMessage(page, '已导出 4 条记录').waitFor();
   // One row per measurement: the shake check's three figures and the calibration's three.
   await page.click('[data-testid=export-more-button]');
   const [figures] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-measurements]')]);
@@ -189,7 +192,7 @@ test('a doll test, a calibration, a cup and a monitor session are recorded, filt
   ]);
 
   await page.reload();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   await openRecords(page);
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(4);
   await back(page);
@@ -202,7 +205,7 @@ test('the station named on the menu and an engineering run are on the record, an
   expect(await page.textContent('[data-testid=station-name]')).toBe('工位：未命名（点击设置）');
   await page.click('[data-testid=station-edit-button]');
   await page.fill('[data-testid=station-name-input]', 'A线-3号'.repeat(5));
-  await page.getByText('工位名称最多 24 个字').waitFor();
+  await page.getByText('工位名称最多 24 个字', { exact: true }).waitFor();
   expect(await page.isDisabled('[data-testid=station-save-button]')).toBe(true);
   await page.fill('[data-testid=station-name-input]', ' A线-3号 ');
   await page.click('[data-testid=station-save-button]');
@@ -211,16 +214,17 @@ test('the station named on the menu and an engineering run are on the record, an
   await driveCup(page, ['cup-power-on']);
   // The menu redraws on the frame after the tap: the switch is seen on once it is drawn so.
   await page.click('[data-testid=engineering-switch]');
-  await page.getByText('记录标记为工程调试，不计入良率').waitFor();
+  await page.getByText('记录标记为工程调试，不计入良率', { exact: true }).waitFor();
   await page.locator('[data-testid=engineering-switch]:checked').waitFor();
   await driveCup(page, ['cup-power-on', 'cup-pause']);
 
   await openRecords(page);
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(2);
-  expect(await page.locator('[data-testid=record-row]').first().innerText()).toContain('工程调试');
-  await page.locator('[data-testid=record-purpose-filter] button', { hasText: '生产' }).click();
+  // Newest first: the engineering run, then the production one.
+  expect((await page.locator('[data-testid=record-row]').allInnerTexts()).map((text) => text.includes('工程调试'))).toEqual([true, false]);
+  await page.getByTestId('record-purpose-filter').getByRole('button', { name: '生产', exact: true }).click();
   await expect.poll(() => rows(page).then((r) => r.length)).toBe(1);
-  await page.locator('[data-testid=record-row]').first().click();
+  await page.locator('[data-testid=record-row]').click();
   const detail = await page.locator('[data-testid=record-detail]').innerText();
   expect(detail).toMatch(/工位\s+A线-3号/);
   expect(detail).toMatch(/用途\s+生产/);
@@ -256,8 +260,8 @@ test('a record that cannot be written is said once, and the operator works on', 
   await visible(page, 'cup-scan-screen').waitFor();
   await back(page);
   await openRecords(page);
-  await expect.poll(() => rows(page).then((r) => r[0])).toEqual({ name: CUP_NAME, verdict: '无判定' });
-  await page.locator('[data-testid=record-row]').first().click();
+  await expect.poll(() => rows(page)).toEqual([{ name: CUP_NAME, verdict: '无判定' }]);
+  await page.locator('[data-testid=record-row]').click();
   expect(await page.locator('[data-testid=record-detail]').innerText()).toContain('开机、加档、加档');
   expect((await seen()).filter((m) => m === WRITE_FAILED)).toHaveLength(1);
   await page.context().close();
@@ -287,7 +291,7 @@ test('damaged lines in a month file are left out and counted; the records that r
   await openRecords(page);
   await page.getByTestId('record-unreadable').getByText('3 条记录无法读取', { exact: true }).waitFor();
   await expect.poll(() => rows(page)).toEqual([{ name: 'V3-T-1A01', verdict: '无判定' }]);
-  await page.locator('[data-testid=record-row]').first().click();
+  await page.locator('[data-testid=record-row]').click();
   expect(await page.locator('[data-testid=record-detail]').innerText()).toContain('中等');
   await page.context().close();
 });

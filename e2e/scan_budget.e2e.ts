@@ -3,7 +3,7 @@ import type { Locator } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FACTORY_ACCOUNT, loginAs, openMode, pausePageClock, runClockUntil, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, modeMenu, openMode, pausePageClock, runClockUntil, startE2eApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -15,6 +15,8 @@ afterAll(async () => {
 
 const shots = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'phone', 'scan-budget');
 const WAIT_TEXT = /^扫描过于频繁，(\d+) 秒后自动开始扫描$/;
+const TORSO_ROW = '[data-testid=scan-result][data-device-id="AA:BB:CC:10:1A:01"]';
+const CUP_ROW = '[data-testid=cup-device-row][data-name="V3-F-7A07"]';
 
 test('with the phone radio budget, a sixth scan within 30 s shows its countdown in every list, then finds the products', async () => {
   mkdirSync(shots, { recursive: true });
@@ -25,23 +27,23 @@ test('with the phone radio budget, a sixth scan within 30 s shows its countdown 
   // slow machine cannot eat into it.
   await pausePageClock(page);
   const shown = (locator: Locator) => () => locator.isVisible();
-  await runClockUntil(page, shown(page.getByText('请选择工作模式')));
+  await runClockUntil(page, shown(modeMenu(page)));
   await page.evaluate(() => window.vexoSimulator!.setScanBudget(true));
   const back = () => page.locator('[data-testid=back-button]:visible').click();
-  const menu = () => runClockUntil(page, shown(page.getByText('请选择工作模式')));
+  const menu = () => runClockUntil(page, shown(modeMenu(page)));
   const waitText = page.locator('[data-testid=scan-wait-text]:visible');
   const secondsLeft = async () => Number(WAIT_TEXT.exec(await waitText.innerText())?.[1]);
 
   // An operator hops between the doll and cup lists; every list scans as it opens.
   for (const [mode, row] of [
-    ['娃娃测试', 'scan-result'],
-    ['飞机杯调试', 'cup-device-row'],
-    ['娃娃测试', 'scan-result'],
-    ['飞机杯调试', 'cup-device-row'],
-    ['娃娃测试', 'scan-result'],
+    ['娃娃测试', TORSO_ROW],
+    ['飞机杯调试', CUP_ROW],
+    ['娃娃测试', TORSO_ROW],
+    ['飞机杯调试', CUP_ROW],
+    ['娃娃测试', TORSO_ROW],
   ] as const) {
     await openMode(page, mode);
-    await runClockUntil(page, shown(page.locator(`[data-testid=${row}]:visible`).first()));
+    await runClockUntil(page, shown(page.locator(`${row}:visible`)));
     await back();
     await menu();
   }
@@ -66,7 +68,7 @@ test('with the phone radio budget, a sixth scan within 30 s shows its countdown 
   expect(await secondsLeft()).toBeLessThanOrEqual(first - 3);
   await page.screenshot({ path: join(shots, 'calibration-list-waiting.png') });
 
-  const waited = await runClockUntil(page, shown(page.locator('[data-testid=calibration-device-row]').first()), { stepMs: 500 });
+  const waited = await runClockUntil(page, shown(page.locator('[data-testid=calibration-device-row][data-device-id="AA:BB:CC:10:1A:01"]')), { stepMs: 500 });
   expect(waited).toBeLessThanOrEqual(30_000);
   expect(await waitText.count()).toBe(0);
   await page.context().close();

@@ -26,11 +26,11 @@ test('the simulator panel drives a virtual doll and follows changes made through
   expect(details).toMatchObject({ pose: 'side', shakeHz: 3, shakeG: 0.6, fault: 'negativeReply', faultStatus: 7 });
 
   await page.click('[data-testid=simulator-power-toggle]');
-  await page.getByTestId('simulator-power-state').getByText('已关机').waitFor();
+  await page.getByTestId('simulator-power-state').getByText('已关机', { exact: true }).waitFor();
   expect(await page.evaluate((id) => window.vexoSimulator!.details(id).poweredOn, DOLL)).toBe(false);
 
   await page.evaluate((id) => window.vexoSimulator!.setInRange(id, false), DOLL);
-  await page.getByTestId('simulator-range-state').getByText('超出范围').waitFor();
+  await page.getByTestId('simulator-range-state').getByText('超出范围', { exact: true }).waitFor();
   if (process.env.VEXO_SCREENSHOT_DIR) {
     await page.waitForTimeout(500); // let the chip colours finish their transition
     await page.screenshot({ path: `${process.env.VEXO_SCREENSHOT_DIR}/simulator_panel.png` });

@@ -39,7 +39,7 @@ test('a download the catalogue cuts off mid-body fails at once through the app, 
   const progress = await recordTexts(page, '[data-testid=sound-remote-card][data-id="rain"] [data-testid=sound-progress-text]');
   await remote('rain').locator('[data-testid=sound-download-button]').click();
   // Well inside the 180 s the download would otherwise wait for its next byte.
-  await page.locator('[data-testid=bottom-message]').filter({ hasText: '下载失败' }).waitFor({ timeout: 60_000 });
+  await page.getByTestId('bottom-message').getByText('下载失败: 无法连接服务器，请检查网络后重试', { exact: true }).waitFor({ timeout: 60_000 });
   await remote('rain').locator('[data-testid=sound-progress-text]').waitFor({ state: 'detached' });
   expect(await progress()).not.toEqual([]);
   expect(await remote('rain').locator('[data-testid=sound-status]').innerText()).toBe('未下载');

@@ -8,7 +8,7 @@ import { SoundStorageManager } from '../src/core/sound/sound_storage_manager';
 import { FetchDownloader } from '../src/platform/fetch_downloader';
 import { FetchHttpTransport } from '../src/platform/fetch_http_transport';
 import { NodeFileStore } from '../src/platform/node_files';
-import { openMode, recordTexts, type E2eApp } from './harness';
+import { modeMenu, openMode, recordTexts, type E2eApp } from './harness';
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -52,7 +52,7 @@ export async function installPacks(app: E2eApp, page: Page, ids: readonly string
     // The app starts again over the whole tree, as after a download and a restart: nothing of it
     // looked at the packs while they were being written.
     await page.reload();
-    await page.getByText('请选择工作模式').waitFor();
+    await modeMenu(page).waitFor();
   } finally {
     rmSync(documents, { recursive: true, force: true });
   }
@@ -75,6 +75,8 @@ export function soundPackScreen(page: Page) {
     remote,
     local,
     status,
+    /** A section heading that reads exactly this, its count included. */
+    section: (text: string) => root.getByTestId('sound-section').getByText(text, { exact: true }),
     /** The way an operator gets there: the monitor on a doll, then its 声音管理. */
     async open(): Promise<void> {
       await openMode(page, '监测模式');
@@ -98,11 +100,11 @@ export function soundPackScreen(page: Page) {
         const button = page.locator(`[data-route-depth="${depth}"] [data-testid=back-button]`);
         if (await button.count()) await button.click();
       }
-      await page.getByText('请选择工作模式').waitFor();
+      await modeMenu(page).waitFor();
     },
     /** Waits for the bottom message and tells whether it has the error colour. */
     async bottomMessage(text: string): Promise<{ error: boolean }> {
-      const shown = page.locator('[data-testid=bottom-message]').filter({ hasText: text });
+      const shown = page.getByTestId('bottom-message').filter({ has: page.getByText(text, { exact: true }) });
       await shown.waitFor();
       const colour = await shown.evaluate((el) => getComputedStyle(el).backgroundColor);
       return { error: colour === 'rgb(211, 47, 47)' };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freshPage, startE2eApp, type E2eApp } from './harness';
+import { freshPage, modeMenu, startE2eApp, type E2eApp } from './harness';
 import { soundPackScreen } from './sound_pack_fixture';
 
 let app: E2eApp;
@@ -23,7 +23,7 @@ beforeEach(async () => {
 
 test('the catalogue is listed; a pack downloads with a moving percentage, installs and survives a reload', async () => {
   await screen.open();
-  await screen.root.getByText('云端声音 7 个').waitFor();
+  await screen.section('云端声音 7 个').waitFor();
   expect(await screen.root.locator('[data-testid=sound-remote-card] [data-testid=sound-title]').allInnerTexts()).toEqual([
     '雨声',
     '海浪',
@@ -47,7 +47,7 @@ test('the catalogue is listed; a pack downloads with a moving percentage, instal
   app.services.catalogueAdmin.throttle(null);
   await screen.back();
   await page.reload();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   await screen.open();
   await screen.remote('rain').locator('[data-testid=sound-version]', { hasText: /^本地 v2 · / }).waitFor();
   expect(await screen.status(screen.remote('waves')).innerText()).toBe('未下载');

@@ -8,7 +8,7 @@ test('a disconnect during the shake check: the check is stored as failed and the
   const { page } = phone();
   await openTorso();
   await page.click('[data-testid=sensor-check-button]');
-  await page.locator('[data-testid=sensor-live-status]', { hasText: '静止' }).waitFor();
+  await page.getByTestId('sensor-live-status').getByText('静止', { exact: true }).waitFor();
   phone().ble.dropLink(TORSO);
   await title(SCAN_TITLE);
   await expect.poll(lastDollTest).toMatchObject({ shakeCheck: { passed: false, message: '检查过程中蓝牙连接已断开' } });

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { openMode } from '../harness';
+import { modeMenu, openMode } from '../harness';
 import { dollLinkPhone, connected, nextDeviceWorks, openTorso, SCAN_TITLE, title, TORSO } from './doll_link';
 
 const phone = dollLinkPhone();
@@ -17,7 +17,7 @@ test('the Bluetooth permission refused: said in Chinese, and asked again on the 
   // Asked once per start of the app: a fresh start with the permission refused.
   phone().ble.permissionGranted = false;
   await phone().reload();
-  await phone().page.getByText('请选择工作模式').waitFor();
+  await modeMenu(phone().page).waitFor();
   await openMode(phone().page, '娃娃测试');
   await phone().told('未获得蓝牙权限');
   phone().ble.permissionGranted = true;

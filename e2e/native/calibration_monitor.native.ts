@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { FACTORY_ACCOUNT, loginAs, openMode } from '../harness';
+import { FACTORY_ACCOUNT, loginAs, modeMenu, openMode, titleOf } from '../harness';
 import { Phone } from './phone';
 import { DATA_DIR } from './plugins/disk';
 
@@ -51,14 +51,14 @@ test('a calibration is saved to the phone, read back after a reload, and a pack 
   await page.locator(`[data-testid=calibration-device-row][data-device-id="${TORSO}"]`).click();
   const status = page.locator('[data-route-depth="2"] [data-testid=calibration-face-status]');
   await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await status.getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   ble.simulator.setPose(TORSO, 'faceDown');
   await page.click('[data-testid=calibration-next-face]');
   await page.click('[data-testid=calibration-collect-button]');
-  await status.getByText('采集完成 (50 个样本)').waitFor();
+  await status.getByText('采集完成 (50 个样本)', { exact: true }).waitFor();
   await page.click('[data-testid=calibration-compute-button]');
   const dialog = page.locator('[data-testid=calibration-result-dialog]');
-  await dialog.getByText('标定通过').waitFor();
+  await dialog.getByText('标定通过', { exact: true }).waitFor();
   expect(await dialog.locator('[data-testid=calibration-result-saved]').innerText()).toMatch(/已保存\s*\(当前设备\)/);
   // Back closes the dialog first, then each screen.
   phone.app.pressBack();
@@ -67,17 +67,17 @@ test('a calibration is saved to the phone, read back after a reload, and a pack 
   phone.app.pressBack();
   await page.locator('[data-testid=calibration-scan-button]').waitFor();
   phone.app.pressBack();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   const stored = [...phone.preferences.values.keys()].filter((k) => k.includes(TORSO));
   expect(stored.some((k) => k.includes('SensorAccelCalib_'))).toBe(true);
 
   // The WebView reloads: the session and the calibration come back from the phone's stores.
   await phone.reload();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   await openMode(page, '监测模式');
   await page.click('[data-testid=monitor-empty-scan-button]');
   await page.locator(`[data-testid=monitor-device-row][data-device-id="${TORSO}"]`).click();
-  await monitor().locator('[data-testid=screen-title]', { hasText: TORSO_NAME }).waitFor();
+  await titleOf(monitor(), TORSO_NAME).waitFor();
   expect(await shown('monitor-calibration')).toMatch(/^已应用标定，基线 \d\.\d{4}$/);
 
   // A pack through the file-transfer plugin into the phone's files, unpacked there.
@@ -99,7 +99,7 @@ test('a calibration is saved to the phone, read back after a reload, and a pack 
   phone.app.pressBack();
   await page.locator('[data-testid=monitor-home-screen]').waitFor();
   phone.app.pressBack();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   expect(phone.pageErrors).toEqual([]);
   expect(phone.bridge.unknownCalls).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { FACTORY_ACCOUNT, loginAs, openMode } from '../harness';
+import { FACTORY_ACCOUNT, bottomMessage, loginAs, openMode, titleOf } from '../harness';
 import { Phone } from './phone';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
@@ -11,7 +11,7 @@ beforeAll(async () => {
   phone = await Phone.start();
   await loginAs(phone.page, FACTORY_ACCOUNT);
   await openMode(phone.page, '娃娃测试');
-  await phone.page.locator('[data-testid=screen-title]', { hasText: SCAN_TITLE }).waitFor();
+  await titleOf(phone.page, SCAN_TITLE).waitFor();
 });
 afterAll(async () => {
   await phone?.close();
@@ -27,11 +27,11 @@ test.each([
   await page.locator(row(TORSO)).waitFor();
   phone.ble.failNext(fault);
   await page.click(row(TORSO));
-  await page.getByText('连接 V3-T-1A01 失败，请重试').waitFor({ timeout: 30_000 });
+  await bottomMessage(page, '连接 V3-T-1A01 失败，请重试').waitFor({ timeout: 30_000 });
   expect(phone.ble.radio.central.isConnected({ remoteId: TORSO, advName: '' })).toBe(false);
   await page.locator(row(TORSO)).waitFor({ timeout: 20_000 });
   await page.click(row(TORSO));
-  await page.getByText('可继续测试', { exact: false }).first().waitFor();
+  await bottomMessage(page, '设备未入库，可继续测试').waitFor();
   phone.app.pressBack();
-  await page.locator('[data-testid=screen-title]', { hasText: SCAN_TITLE }).waitFor();
+  await titleOf(page, SCAN_TITLE).waitFor();
 }, 90_000);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import Papa from 'papaparse';
-import { FACTORY_ACCOUNT, loginAs, openMode } from '../harness';
+import { FACTORY_ACCOUNT, bottomMessage, loginAs, modeMenu, openMode, titleOf } from '../harness';
 import { Phone } from './phone';
 import { CACHE_DIR, uriPath } from './plugins/disk';
 
@@ -38,13 +38,14 @@ test('cup commands reach the cup, and the records leave the phone through the sh
   phone.app.pressBack();
   await visible('cup-scan-screen').waitFor();
   phone.app.pressBack();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
 
   await page.click('[data-testid=records-button]');
-  await page.locator('[data-testid=screen-title]', { hasText: '测试记录' }).waitFor();
-  await page.locator('[data-testid=record-row]').first().waitFor();
+  await titleOf(page, '测试记录').waitFor();
+  // The cup's session is the one record on this phone.
+  await page.locator('[data-testid=record-row]').waitFor();
   await page.click('[data-testid=export-csv-button]');
-  await page.getByText('已导出 1 条记录').waitFor();
+  await bottomMessage(page, '已导出 1 条记录').waitFor();
   expect(phone.share.shared).toHaveLength(1);
   const [sent] = phone.share.shared;
   expect(sent.files).toHaveLength(1);
@@ -56,7 +57,7 @@ test('cup commands reach the cup, and the records leave the phone through the sh
   expect(table.data.map((r) => [r['模式'], r['杯指令'], r['操作员']])).toEqual([['飞机杯调试', '开机、加档', FACTORY_ACCOUNT]]);
 
   phone.app.pressBack();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   expect(phone.pageErrors).toEqual([]);
   expect(phone.bridge.unknownCalls).toEqual([]);
 });

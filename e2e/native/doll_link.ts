@@ -1,5 +1,5 @@
 import { expect, vi } from 'vitest';
-import { openMode } from '../harness';
+import { openMode, titleOf } from '../harness';
 import { phoneForFile, type Phone } from './phone';
 
 export const TORSO = 'AA:BB:CC:10:1A:01';
@@ -24,9 +24,9 @@ export function dollLinkPhone(): () => Phone {
   return phone;
 }
 
-export const title = (text: string) => phone().page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();
+export const title = (text: string) => titleOf(phone().page, text).waitFor();
 /** The doll's control screen is open on a live link. */
-export const opened = () => phone().page.locator('[data-testid=doll-connection-status]:visible', { hasText: '蓝牙已连接' }).waitFor();
+export const opened = () => phone().page.locator('[data-testid=doll-connection-status]:visible').getByText('蓝牙已连接', { exact: true }).waitFor();
 /** The doll test of the session that ended last, as stored on the phone. */
 export async function lastDollTest() {
   const [last] = await phone().records();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { FACTORY_ACCOUNT, loginAs, openMode } from '../harness';
+import { FACTORY_ACCOUNT, bottomMessage, loginAs, modeMenu, openMode, titleOf } from '../harness';
 import { Phone } from './phone';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
@@ -15,8 +15,8 @@ afterAll(async () => {
   await phone?.close();
 });
 
-const title = (text: string) => phone.page.locator('[data-testid=screen-title]', { hasText: text }).waitFor();
-const liveStatus = (word: string) => phone.page.locator('[data-testid=sensor-live-status]', { hasText: word }).waitFor({ timeout: 10_000 });
+const title = (text: string) => titleOf(phone.page, text).waitFor();
+const liveStatus = (word: string) => phone.page.getByTestId('sensor-live-status').getByText(word, { exact: true }).waitFor({ timeout: 10_000 });
 
 test('a factory doll test over the bridge: functions, shake check, rename and registration, the hardware back button on each screen', async () => {
   const { page, ble } = phone;
@@ -30,7 +30,7 @@ test('a factory doll test over the bridge: functions, shake check, rename and re
   await title(SCAN_TITLE);
   await page.locator(row(TORSO)).waitFor();
   await page.click(row(TORSO));
-  await page.getByText('设备未入库，可继续测试', { exact: true }).waitFor();
+  await bottomMessage(page, '设备未入库，可继续测试').waitFor();
   expect(await page.textContent('[data-testid=doll-connection-status]')).toBe('蓝牙已连接');
 
   await page.click('[data-testid=inflate-button]');
@@ -55,19 +55,19 @@ test('a factory doll test over the bridge: functions, shake check, rename and re
 
   await page.locator(row(FULL_BODY)).waitFor();
   await page.click(row(FULL_BODY));
-  await page.getByText('设备未入库，可继续测试', { exact: true }).waitFor();
+  await bottomMessage(page, '设备未入库，可继续测试').waitFor();
   await page.click('[data-testid=product-shape-dropdown]');
   await page.click('[data-testid=product-shape-T]');
   await page.click('[data-testid=set-product-info-button]');
-  await page.getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定').waitFor();
+  await page.getByTestId('product-message').getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定', { exact: true }).waitFor();
   expect(phone.services.admin.devices().find((d) => d.mac === FULL_BODY)).toMatchObject({ btName: 'V3-T-3C03' });
   expect(ble.simulator.products().find((p) => p.id === FULL_BODY)?.name).toBe('V3-T-3C03');
 
   phone.app.pressBack();
   await title(SCAN_TITLE);
-  await page.locator(row(FULL_BODY), { hasText: 'V3-T-3C03' }).waitFor();
+  await page.locator(row(FULL_BODY)).getByTestId('scan-result-name').getByText('V3-T-3C03', { exact: true }).waitFor();
   phone.app.pressBack();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   // At the menu, back sends the app to the background instead of closing it.
   phone.app.pressBack();
   await expect.poll(() => phone.app.minimized).toBe(2);

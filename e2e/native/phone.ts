@@ -3,7 +3,7 @@ import { extname, join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startStandInServices, type StandInServices } from '../../server/services';
-import { FACTORY_ACCOUNT, launchChromium, loginAs } from '../harness';
+import { FACTORY_ACCOUNT, launchChromium, loginAs, modeMenu } from '../harness';
 import { AndroidBridge } from './android_bridge';
 import { FakeApp } from './plugins/app';
 import { FakeBluetoothLe } from './plugins/bluetooth_le';
@@ -134,7 +134,7 @@ export class Phone {
 
   /** Hardware back until the mode menu shows, whatever screen a test left open. */
   async backToMenu(): Promise<void> {
-    const menu = this.page.getByText('请选择工作模式');
+    const menu = modeMenu(this.page);
     for (let i = 0; i < 4 && !(await menu.isVisible()); i++) {
       this.app.pressBack();
       await menu.waitFor({ timeout: 2_000 }).catch(() => undefined);

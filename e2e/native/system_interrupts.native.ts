@@ -16,7 +16,8 @@ test('the share sheet closed without a choice: no export is claimed, and the nex
   await expect.poll(async () => (await phone().records()).length).toBeGreaterThan(0);
   await phone().backToMenu();
   await page.click('[data-testid=records-button]');
-  await page.locator('[data-testid=record-row]').first().waitFor();
+  // The cup's session is the one record on this phone.
+  await page.locator('[data-testid=record-row]').waitFor();
   const before = (await phone().messages()).length;
   phone().share.cancelNext = true;
   await page.click('[data-testid=export-csv-button]');
@@ -25,7 +26,7 @@ test('the share sheet closed without a choice: no export is claimed, and the nex
   expect((await phone().messages()).slice(before)).toEqual([]);
   expect(phone().share.shared).toHaveLength(0);
   await page.click('[data-testid=export-csv-button]');
-  await phone().told('条记录', before);
+  await phone().told('已导出 1 条记录', before);
   expect(phone().share.shared).toHaveLength(1);
 });
 
@@ -37,7 +38,7 @@ test('the app paused mid-monitor: the doll is brought to rest, and on return the
   const monitor = page.locator('[data-testid=monitor-screen]:visible');
   await monitor.waitFor();
   ble.simulator.setShake(TORSO, 2, 0.3);
-  await monitor.locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 20_000 });
+  await monitor.getByTestId('monitor-level').getByText('中等', { exact: true }).waitFor({ timeout: 20_000 });
   const frames = ble.simulator.framesReceived(TORSO).length;
   phone().app.pause();
   await expect.poll(() => ble.simulator.framesReceived(TORSO).length).toBeGreaterThan(frames);
@@ -45,5 +46,5 @@ test('the app paused mid-monitor: the doll is brought to rest, and on return the
   expect(ble.simulator.framesReceived(TORSO).slice(frames)).toContain('7e 10 02 00 00 00 00 00 00 00 00 00 7e');
   phone().app.resume();
   ble.simulator.setShake(TORSO, 0, 0);
-  await monitor.locator('[data-testid=monitor-level]', { hasText: '静止' }).waitFor({ timeout: 20_000 });
+  await monitor.getByTestId('monitor-level').getByText('静止', { exact: true }).waitFor({ timeout: 20_000 });
 });

@@ -84,8 +84,8 @@ export function LiveChart(props: { state: ScreenState; source: LiveChartSource; 
   // page, the frame is painted under them.
   return (
     <div ref={ref} style={{ height, overflow: 'hidden', contain: 'strict', position: 'relative' }} data-testid={props.testId}>
-      <div ref={plotRef} style={LAYER} />
-      <div ref={frameRef} style={{ ...LAYER, zIndex: -1 }} />
+      <div ref={plotRef} style={LAYER} data-testid={`${props.testId}-lines`} />
+      <div ref={frameRef} style={{ ...LAYER, zIndex: -1 }} data-testid={`${props.testId}-frame`} />
     </div>
   );
 }
