@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, modeMenu, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, framesDrawn, loginAs, modeMenu, openMode, startE2eApp, type E2eApp } from './harness';
 
 const CUP_ID = 'AA:BB:CC:70:7A:07';
 const CUP_NAME = 'V3-F-7A07';
@@ -50,7 +50,8 @@ async function press(testId: string) {
 
 /** Lists the cups again if the list is empty (as it is after coming back from a cup). */
 async function listed(name: string) {
-  // A scan still running lists the cup by itself.
+  // A scan still running lists the cup by itself; the list is read as drawn after the last change.
+  await framesDrawn(page);
   if ((await row(name).count()) === 0 && (await visible('cup-rescan').isEnabled())) await visible('cup-rescan').click();
   await row(name).waitFor();
 }

@@ -94,6 +94,16 @@ export function screenTitle(page: Page, text: string): Promise<void> {
   return titleOf(page, text).waitFor();
 }
 
+/**
+ * Resolves once the page has drawn two more frames. A screen draws a change of its state on its
+ * next frame, while a bottom message is drawn at once: a test that waited for the message reads
+ * the rest of the screen only after this, or it reads the screen as it was before (a button
+ * still disabled, rows of the last scan) on a machine whose frames come late.
+ */
+export function framesDrawn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /** The bottom message, when it reads exactly this. */
 export function bottomMessage(page: Page, text: string): Locator {
   return page.getByTestId('bottom-message').getByText(text, { exact: true });

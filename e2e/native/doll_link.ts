@@ -1,5 +1,5 @@
 import { expect, vi } from 'vitest';
-import { openMode, titleOf } from '../harness';
+import { framesDrawn, openMode, titleOf } from '../harness';
 import { phoneForFile, type Phone } from './phone';
 
 export const TORSO = 'AA:BB:CC:10:1A:01';
@@ -47,6 +47,8 @@ export async function nextDeviceWorks(id = BUTT): Promise<void> {
   const { page, ble, app } = phone();
   await title(SCAN_TITLE);
   const rescan = page.locator('[data-testid=rescan-button]:visible');
+  // Whether to scan again is read from the list as drawn after what brought the test here.
+  await framesDrawn(page);
   if ((await page.locator(row(id)).count()) === 0 && (await rescan.isEnabled())) await rescan.click();
   // A rescan may wait for the phone's scan budget first.
   await page.locator(row(id)).waitFor({ timeout: 40_000 });

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { openMode } from '../harness';
+import { framesDrawn, openMode } from '../harness';
 import { CUP_NAME, download, openPacks, packStatus, storagePhone, visible } from './phone_storage';
 
 const phone = storagePhone();
@@ -37,6 +37,7 @@ test('storage full on a record write: said once in Chinese, earlier records stay
   // What was stored before stays whole; a torn line at the end is skipped on reading.
   expect((await phone().records()).slice(-stored.length)).toEqual(stored);
   const rescan = visible('cup-rescan');
+  await framesDrawn(page);
   if ((await page.locator(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`).count()) === 0 && (await rescan.isEnabled())) await rescan.click();
   await page.locator(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`).waitFor({ timeout: 40_000 });
   await page.click(`[data-testid=cup-device-row][data-name="${CUP_NAME}"]`);
