@@ -327,6 +327,36 @@ describe('failed logins', () => {
     }
     // Some thirty logins, each a whole hash, and one account's run one after another.
   }, 30_000);
+
+  test('the lock-out lasts until the oldest failure of the minute is a minute old', async () => {
+    let now = 7_000_000;
+    const limited = await startTestServices({ clock: () => now });
+    try {
+      const encryptor = new RsaEncryptor(RsaEncryptor._parsePublicKey(limited.keys.publicKeyPem));
+      const attempt = async () => {
+        const response = await fetch(`${limited.url}/api/user/login`, {
+          method: 'POST',
+          headers: { appid: TEST_APP_ID },
+          body: JSON.stringify({ username: 'line@vexo.test', password: encryptor.encryptToBase64('guess') }),
+        });
+        const body = (await response.json()) as { code: number; msg: string };
+        return { code: body.code, msg: body.msg, retryAfter: response.headers.get('retry-after') };
+      };
+      // Five failures ten seconds apart: the oldest leaves the minute 20 s after the last.
+      for (let i = 0; i < 5; i++) {
+        expect((await attempt()).code).toBe(1001);
+        now += 10_000;
+      }
+      now -= 10_000;
+      expect(await attempt()).toEqual({ code: 429, msg: '登录失败次数过多，请 20 秒后再试', retryAfter: '20' });
+      now += 19_999;
+      expect((await attempt()).code).toBe(429);
+      now += 1;
+      expect((await attempt()).code).toBe(1001);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('stored data', () => {

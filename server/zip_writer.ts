@@ -27,6 +27,10 @@ export interface ZipInput {
   readonly methodCode?: number;
   /** Compressed bytes written instead of compressing `data`. */
   readonly rawData?: Uint8Array;
+  /** The entry's comment in the central directory. */
+  readonly comment?: string;
+  /** An extra field, written in both headers. */
+  readonly extra?: Uint8Array;
 }
 
 function u16(view: DataView, at: number, value: number): void {
@@ -58,8 +62,10 @@ export async function buildZip(inputs: readonly ZipInput[], comment = ''): Promi
     const crc = input.declaredCrc ?? crc32(data);
     const size = input.declaredSize ?? data.length;
     const utf8Flag = input.rawName ? 0 : 0x800;
+    const extra = input.extra ?? new Uint8Array(0);
+    const entryComment = encoder.encode(input.comment ?? '');
 
-    const local = new Uint8Array(30 + name.length);
+    const local = new Uint8Array(30 + name.length + extra.length);
     const lv = new DataView(local.buffer);
     u32(lv, 0, 0x04034b50);
     u16(lv, 4, 20);
@@ -71,12 +77,13 @@ export async function buildZip(inputs: readonly ZipInput[], comment = ''): Promi
     u32(lv, 18, packed.length);
     u32(lv, 22, size);
     u16(lv, 26, name.length);
-    u16(lv, 28, 0);
+    u16(lv, 28, extra.length);
     local.set(name, 30);
+    local.set(extra, 30 + name.length);
 
     const mode = type === 'directory' ? DIRECTORY_MODE : type === 'symlink' ? SYMLINK_MODE : FILE_MODE;
     const dos = input.dosAttributes !== undefined;
-    const entry = new Uint8Array(46 + name.length);
+    const entry = new Uint8Array(46 + name.length + extra.length + entryComment.length);
     const cv = new DataView(entry.buffer);
     u32(cv, 0, 0x02014b50);
     u16(cv, 4, ((dos ? 0 : UNIX) << 8) | 20);
@@ -89,9 +96,13 @@ export async function buildZip(inputs: readonly ZipInput[], comment = ''): Promi
     u32(cv, 20, packed.length);
     u32(cv, 24, size);
     u16(cv, 28, name.length);
+    u16(cv, 30, extra.length);
+    u16(cv, 32, entryComment.length);
     u32(cv, 38, dos ? input.dosAttributes! : (mode << 16) | (type === 'directory' ? 0x10 : 0));
     u32(cv, 42, offset);
     entry.set(name, 46);
+    entry.set(extra, 46 + name.length);
+    entry.set(entryComment, 46 + name.length + extra.length);
 
     parts.push(local, packed);
     central.push(entry);

@@ -8,8 +8,10 @@ import { MemoryPreferenceStore } from '../test_support/memory_preference_store';
 import { Messenger } from '../ui/messenger';
 import { Navigator, type RouteHandle } from '../ui/navigator';
 import {
+  CALIBRATION_LIMITS,
   CalibrationScreenState,
   calibrationJsonText,
+  calibrationPasses,
   correctedFaces,
   resultRows,
   type CalibrationLink,
@@ -17,6 +19,7 @@ import {
 } from './calibration_screen_state';
 
 const r = (x: number, y: number, z: number) => new SensorReading(x, y, z);
+const LIMITS = CALIBRATION_LIMITS;
 const xyz = (s: SensorReading | null) => (s ? [s.x, s.y, s.z] : null);
 
 describe('_medianSensorReading', () => {
@@ -151,7 +154,7 @@ describe('calibration screen state', () => {
     expect(result.deviceId).toBe('AA:BB:CC:00:00:01');
     expect(result.rms).toBeLessThan(1e-9);
     expect(result.baseline).toBeCloseTo(1, 9);
-    expect(result.noiseFloor).toBeLessThanOrEqual(0.04);
+    expect(result.noiseFloor).toBeLessThanOrEqual(LIMITS.noiseFloor);
     expect(result.calibration.bz).toBeCloseTo(0.06, 2);
     expect(result.calibration.m00).toBeCloseTo(1 / 0.99, 2);
     expect(store.getString('SensorAccelCalib_AA:BB:CC:00:00:01')).toMatch(/^(-?\d+\.\d{6},){11}-?\d+\.\d{6}$/);
@@ -197,8 +200,8 @@ describe('calibration screen state', () => {
     collectBoth(up, (i) => r(0.01, -0.02, -0.93 + (i % 2 === 0 ? 0.05 : -0.05)));
     await state._runCalibration();
     const result = state.result!;
-    expect(result.rms).toBeLessThanOrEqual(0.05);
-    expect(result.noiseFloor).toBeGreaterThan(0.04);
+    expect(result.rms).toBeLessThanOrEqual(LIMITS.rms);
+    expect(result.noiseFloor).toBeGreaterThan(LIMITS.noiseFloor);
     expect([result.passed, result.saved]).toEqual([false, false]);
     expect(store.keys()).toEqual([]);
   });
@@ -328,12 +331,22 @@ test('the JSON text keeps .0 on integral values and lists the keys in order', ()
   );
 });
 
+// The dialog's notes above and the judgement of a run read the same limits.
+test.each([
+  ['both on their limits', LIMITS.rms, LIMITS.noiseFloor, true],
+  ['both well within', 0.01, 0.005, true],
+  ['the RMS error just over its limit', LIMITS.rms + 1e-9, LIMITS.noiseFloor, false],
+  ['the noise floor just over its limit', LIMITS.rms, LIMITS.noiseFloor + 1e-9, false],
+])('the pass test: %s', (_name, rms, noiseFloor, passes) => {
+  expect(calibrationPasses(rms, noiseFloor)).toBe(passes);
+});
+
 describe('result rows', () => {
   const base: CalibrationResult = {
     calibration: AccelCalibration.fromDiagonal(0, 0, 0, 1, 1, 1),
     baseline: 1,
-    noiseFloor: 0.04,
-    rms: 0.05,
+    noiseFloor: LIMITS.noiseFloor,
+    rms: LIMITS.rms,
     passed: true,
     saved: true,
     deviceId: 'D1',
@@ -343,7 +356,7 @@ describe('result rows', () => {
   test.each([
     ['at both limits, saved', {}, ['0.0500 ≤ 0.05', '1.0000 0.75 ~ 1.50', '0.0400 ≤ 0.04', '已保存 当前设备']],
     ['passed but the save failed', { saved: false }, ['0.0500 ≤ 0.05', '1.0000 0.75 ~ 1.50', '0.0400 ≤ 0.04', '未保存 保存失败']],
-    ['over both limits', { rms: 0.05001, noiseFloor: 0.0401, passed: false, saved: false }, ['0.0500 > 0.05', '1.0000 0.75 ~ 1.50', '0.0401 > 0.04', '未保存 未通过不保存']],
+    ['over both limits', { rms: LIMITS.rms + 0.00001, noiseFloor: LIMITS.noiseFloor + 0.0001, passed: false, saved: false }, ['0.0500 > 0.05', '1.0000 0.75 ~ 1.50', '0.0401 > 0.04', '未保存 未通过不保存']],
   ])('%s', (_name, change, rows) => {
     const result = { ...base, ...change };
     expect(resultRows(result).map((row) => `${row.value} ${row.note}`)).toEqual(rows);

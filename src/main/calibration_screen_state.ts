@@ -27,11 +27,26 @@ export const SAMPLES_PER_FACE = 50;
 export const NO_READING_STOP_MS = 5000;
 /** What the axes chart shows. */
 const CALIBRATION_CHART_SPAN_MS = 2000;
-export const RMS_LIMIT = 0.05;
-export const NOISE_LIMIT = 0.04;
+/** The pass test's limits; a figure on its limit passes. The result dialog's notes show the same. */
+export const CALIBRATION_LIMITS = Object.freeze({ rms: 0.05, noiseFloor: 0.04 });
 export const CORRECTED_MAGNITUDE_TOLERANCE = 0.05;
 /** The limits a record states its figures against: the pass limits above and the baseline's range. */
-export const CALIBRATION_RECORD_LIMITS: CalibrationLimits = Object.freeze({ rmsHigh: RMS_LIMIT, noiseFloorHigh: NOISE_LIMIT, baselineLow: 0.75, baselineHigh: 1.5 });
+export const CALIBRATION_RECORD_LIMITS: CalibrationLimits = Object.freeze({ rmsHigh: CALIBRATION_LIMITS.rms, noiseFloorHigh: CALIBRATION_LIMITS.noiseFloor, baselineLow: 0.75, baselineHigh: 1.5 });
+
+/** Whether a figure is within its limit of `CALIBRATION_LIMITS`. */
+export function withinLimit(figure: keyof typeof CALIBRATION_LIMITS, value: number): boolean {
+  return value <= CALIBRATION_LIMITS[figure];
+}
+
+/** A calibration passes when its RMS error and its noise floor are both within their limits. */
+export function calibrationPasses(rms: number, noiseFloor: number): boolean {
+  return withinLimit('rms', rms) && withinLimit('noiseFloor', noiseFloor);
+}
+
+/** "≤ 0.05" within the limit, "> 0.05" over it. */
+function limitNote(figure: keyof typeof CALIBRATION_LIMITS, value: number): string {
+  return `${withinLimit(figure, value) ? '≤' : '>'} ${CALIBRATION_LIMITS[figure]}`;
+}
 const POSE_MAGNITUDE_MIN = 0.35;
 
 /** What the calibration screen needs of the link: the raw readings, the connected device and its link state. */
@@ -80,9 +95,9 @@ export interface ResultRow {
 /** The four rows of the result dialog: label, bold value, grey note. */
 export function resultRows(result: CalibrationResult): ResultRow[] {
   return [
-    { label: 'RMS 误差', value: result.rms.toFixed(4), note: result.rms <= RMS_LIMIT ? '≤ 0.05' : '> 0.05' },
+    { label: 'RMS 误差', value: result.rms.toFixed(4), note: limitNote('rms', result.rms) },
     { label: '运动基线', value: result.baseline.toFixed(4), note: '0.75 ~ 1.50' },
-    { label: '静止噪声', value: result.noiseFloor.toFixed(4), note: result.noiseFloor <= NOISE_LIMIT ? '≤ 0.04' : '> 0.04' },
+    { label: '静止噪声', value: result.noiseFloor.toFixed(4), note: limitNote('noiseFloor', result.noiseFloor) },
     {
       label: '测试页标定',
       value: result.saved ? '已保存' : '未保存',
@@ -382,7 +397,7 @@ export class CalibrationScreenState extends ScreenState {
     const baseline = AccelCalibration.motionMagnitudeBaselineFromPoseMedians(calibration, [m0, m1]);
     const noiseFloor = AccelCalibration.motionNoiseFloorFromPoseSamples(calibration, [this.faceSamples[0], this.faceSamples[1]]);
     const rms = CalibrationScreenState._calculateRms(calibration, [m0, m1]);
-    const passed = rms <= RMS_LIMIT && noiseFloor <= NOISE_LIMIT;
+    const passed = calibrationPasses(rms, noiseFloor);
     const deviceId = this.deviceStorageId;
     let saved = false;
     if (passed && deviceId.trim().length > 0) {

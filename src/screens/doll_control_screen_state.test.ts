@@ -314,12 +314,13 @@ describe('DollControlScreenState shake check', () => {
 });
 
 describe('DollControlScreenState product information', () => {
-  test('choosing a shape builds the new name; writing renames the doll and registers it once', async () => {
+  test('choosing a shape builds the new name; writing renames the doll and registers it once, with the name it had', async () => {
     const { state } = await controlScreen();
     expect(state.registration._pendingBluetoothName).toBeNull();
     expect(state.registration.canWriteProductInfo).toBe(false);
-    state.registration.selectShape(ProductShape.torso);
-    expect(state.registration._pendingBluetoothName).toBe('V3-T-1A01');
+    // Another shape than its name says: the new name differs from the advertised one.
+    state.registration.selectShape(ProductShape.fullBody);
+    expect(state.registration._pendingBluetoothName).toBe('V3-D-1A01');
 
     const writing = state.registration._setProductInfo();
     expect(state.registration.settingProductInfo).toBe(true);
@@ -331,14 +332,15 @@ describe('DollControlScreenState product information', () => {
     expect(state.registration.productMessageSuccess).toBe(true);
     expect(state.registration.settingProductInfo).toBe(false);
     expect(state.registration._isRegistered).toBe(true);
-    expect(state.registration.registrationDetail).toBe('V3-T-1A01 · 刚刚完成入库，不可重复写入');
+    expect(state.registration.registrationDetail).toBe('V3-D-1A01 · 刚刚完成入库，不可重复写入');
+    expect(world.radio.simulator.products().find((p) => p.id === TORSO_ID)?.name).toBe('V3-D-1A01');
     expect(world.backend.uploads.map((i) => i.toJson())).toEqual([
       {
-        bluetoothName: 'V3-T-1A01',
+        bluetoothName: 'V3-D-1A01',
         bluetoothMac: 'AA:BB:CC:10:1A:01',
         protocolVersion: 'V3',
-        productShape: 'T',
-        productShapeName: '半身',
+        productShape: 'D',
+        productShapeName: '全身',
         originalBluetoothName: 'V3-T-1A01',
       },
     ]);

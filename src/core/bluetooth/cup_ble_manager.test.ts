@@ -45,27 +45,30 @@ describe('CupCommand', () => {
 });
 
 describe('scan', () => {
-  test('lists trimmed family names, strongest RSSI kept, sorted, and counts after 15 s', async () => {
+  test('lists trimmed family names per device, strongest RSSI kept, sorted, and counts after 15 s', async () => {
     const lists: (readonly CupScanResult[])[] = [];
     manager.scanResultStream.listen((l) => lists.push(l));
     await manager.startScan();
     const a = { remoteId: 'A', advName: '  V3-F-00A1 \t' };
     const b = { remoteId: 'B', advName: 'V3-B-1A2B' };
+    // A second product under the first one's name: two rows, one per device.
+    const twin = { remoteId: 'E', advName: 'V3-F-00A1' };
     central.emitScan([
       { device: a, rssi: -70 },
       { device: b, rssi: -50 },
       { device: { remoteId: 'C', advName: 'Other' }, rssi: -30 },
       { device: { remoteId: 'D', advName: '' }, rssi: -30 },
+      { device: twin, rssi: -90 },
     ]);
     central.emitScan([{ device: a, rssi: -80 }]); // weaker: nothing changes, nothing published
     central.emitScan([{ device: a, rssi: -40 }]);
-    expect(lists.map((l) => l.map((r) => `${r.name}@${r.rssi}`))).toEqual([
-      ['V3-B-1A2B@-50', 'V3-F-00A1@-70'],
-      ['V3-F-00A1@-40', 'V3-B-1A2B@-50'],
+    expect(lists.map((l) => l.map((r) => `${r.device.remoteId} ${r.name}@${r.rssi}`))).toEqual([
+      ['B V3-B-1A2B@-50', 'A V3-F-00A1@-70', 'E V3-F-00A1@-90'],
+      ['A V3-F-00A1@-40', 'B V3-B-1A2B@-50', 'E V3-F-00A1@-90'],
     ]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(central.scanListenerCount).toBe(0);
-    expect(log).toEqual(['[09:05:07] 开始扫描附近 BLE 设备...', '[09:05:22] 扫描完成，发现 2 个 Vexo 设备']);
+    expect(log).toEqual(['[09:05:07] 开始扫描附近 BLE 设备...', '[09:05:22] 扫描完成，发现 3 个 Vexo 设备']);
   });
 
   test('a running scan is stopped first; stopScan ends the scan without a count; a failed start leaves nothing', async () => {

@@ -63,6 +63,19 @@ describe('MotionGate', () => {
     expect(changes).toEqual(stills ? [[firstQuietTime(3000, 9000, signal, 3 / 128) + 1200, 'still']] : []);
   });
 
+  test('a pause shorter than the still confirmation, then motion again: stillness counts from the next pause', () => {
+    const gate = new MotionGate();
+    const shaking = square(0.1);
+    // Shaken, a pause of 1.6 s (the window is quiet for well under 1200 ms of it), shaken, then still.
+    const signal = (t: number) => (t < 3000 || (t >= 4600 && t < 6000) ? shaking(t) : 1);
+    expect(run(gate, 0, 3000, signal)).toEqual([
+      [2000, 'candidate'],
+      [2600, 'active'],
+    ]);
+    const secondPause = firstQuietTime(6000, 8000, signal, 0.02);
+    expect(run(gate, 3000, 10_000, signal)).toEqual([[secondPause + 1200, 'still']]);
+  });
+
   test('a candidate whose spread falls under the on threshold before 600 ms is still again', () => {
     const gate = new MotionGate();
     run(gate, 0, 2300, square(0.1));

@@ -24,6 +24,9 @@ async function withDocuments<T>(use: (docs: TempDocuments) => Promise<T>): Promi
 
 class Stopped extends Error {}
 
+/** The order a store lists a directory in; stores differ, and a move file by file follows it. */
+type Listing = 'byName' | 'filesFirst';
+
 /**
  * A store whose every change is one numbered step: at step `at` it fails that step once
  * ('fail'), or fails it and everything after it, as an app killed there would ('stop').
@@ -38,6 +41,7 @@ class StepStore implements FileStore {
     private readonly _at: number,
     private readonly _mode: 'fail' | 'stop',
     private readonly _oneByOne: boolean,
+    private readonly _listing: Listing = 'byName',
   ) {}
 
   get reached(): boolean {
@@ -58,7 +62,12 @@ class StepStore implements FileStore {
   }
 
   stat = (path: string) => this._read(() => this._inner.stat(path));
-  list = (path: string) => this._read(() => this._inner.list(path));
+  list = (path: string) =>
+    this._read(async () => {
+      const entries = await this._inner.list(path);
+      if (this._listing === 'byName') return entries;
+      return [...entries.filter((e) => e.kind === 'file'), ...entries.filter((e) => e.kind !== 'file')];
+    });
   readWhole = (path: string) => this._read(() => this._inner.readWhole(path));
   nativeUri = (path: string) => this._read(() => this._inner.nativeUri(path));
   freeSpace = () => this._read(() => this._inner.freeSpace());
@@ -145,16 +154,18 @@ describe('an install stopped or failing at each step ends in one whole pack', ()
       return installed(docs);
     });
 
-  const runs: [string, boolean, 'fail' | 'stop', boolean][] = [
-    ['an update, stopped, directories moved whole', true, 'stop', false],
-    ['an update, stopped, directories moved file by file', true, 'stop', true],
-    ['a first install, stopped, file by file', false, 'stop', true],
-    ['an update, one step failing, directories moved whole', true, 'fail', false],
-    ['an update, one step failing, file by file', true, 'fail', true],
+  const runs: [string, boolean, 'fail' | 'stop', boolean, Listing][] = [
+    ['an update, stopped, directories moved whole', true, 'stop', false, 'byName'],
+    ['an update, stopped, directories moved file by file', true, 'stop', true, 'byName'],
+    ['an update, stopped, file by file, files listed before folders', true, 'stop', true, 'filesFirst'],
+    ['a first install, stopped, file by file', false, 'stop', true, 'byName'],
+    ['an update, one step failing, directories moved whole', true, 'fail', false, 'byName'],
+    ['an update, one step failing, file by file', true, 'fail', true, 'byName'],
+    ['an update, one step failing, file by file, files listed before folders', true, 'fail', true, 'filesFirst'],
   ];
 
   // One install per step of the swap: slow on a loaded machine, and nothing here waits on a clock.
-  test.concurrent.each(runs)('%s', { timeout: 120_000 }, async (_name, update, mode, oneByOne) => {
+  test.concurrent.each(runs)('%s', { timeout: 120_000 }, async (_name, update, mode, oneByOne, listing) => {
     const v1 = await packArchive(v1Inputs);
     const v2 = await packArchive(v2Inputs);
     const before = await snapshot(update ? v1 : null, 1);
@@ -163,7 +174,7 @@ describe('an install stopped or failing at each step ends in one whole pack', ()
     for (let at = 1, done = false; !done; at++) {
       done = await withDocuments(async (docs) => {
         if (update) await new SoundStorageManager(docs.store, bytesDownloader(() => v1)).downloadAndSaveSound(model(1), () => {});
-        const store = new StepStore(docs.store, at, mode, oneByOne);
+        const store = new StepStore(docs.store, at, mode, oneByOne, listing);
         const result = await new SoundStorageManager(store, bytesDownloader(() => v2)).downloadAndSaveSound(model(2), () => {});
         if (!store.reached) {
           expect(result.ok).toBe(true);

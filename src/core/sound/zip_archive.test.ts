@@ -39,6 +39,19 @@ test('bytes after the end record do not hide the archive', async () => {
   expect(await archive.entries[0].read(async (b) => b.slice())).toEqual(clip('a'));
 });
 
+test('entries with comments and extra fields are listed and read, each at its own offset', async () => {
+  // An extended-timestamp field, as many writers add.
+  const extra = Uint8Array.of(0x55, 0x54, 5, 0, 1, 0x10, 0x20, 0x30, 0x40);
+  const inputs: ZipInput[] = [
+    { name: 'p/a', data: clip('a'), comment: '第一段声音', extra },
+    { name: 'p/b', data: clip('b'), method: 'stored', comment: 'b' },
+    { name: 'p/c', data: clip('c'), method: 'bzip2', extra },
+  ];
+  const archive = await ZipArchive.open(memoryReader(await buildZip(inputs, 'archive comment')));
+  expect(archive.entries.map((e) => e.name)).toEqual(['p/a', 'p/b', 'p/c']);
+  expect(await Promise.all(archive.entries.map((e) => e.read(async (b) => b.slice())))).toEqual([clip('a'), clip('b'), clip('c')]);
+});
+
 describe.each([
   ['the reader\'s own', inflateInJavaScript],
   ['DecompressionStream', inflateWithDecompressionStream],
