@@ -55,7 +55,7 @@ async function register(page: Page) {
   await page.click('[data-testid=product-shape-dropdown]');
   await page.click('[data-testid=product-shape-T]');
   await page.click('[data-testid=set-product-info-button]');
-  await page.getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定').waitFor();
+  await page.getByTestId('product-message').getByText('蓝牙名称和服务器资料已更新；产品信息固件指令待协议确定', { exact: true }).waitFor();
   await page.locator('[data-testid=checklist-step-registration][data-state=passed]').waitFor();
 }
 
@@ -156,12 +156,13 @@ test.each([
   await title(page, '测试记录');
   const verdicts = () => page.$$eval('[data-testid=record-row]', (els) => els.map((el) => el.querySelector('[data-testid=record-verdict]')!.textContent));
   await expect.poll(verdicts).toEqual(['通过', '未完成', '通过', '未通过', '通过']);
-  await page.locator('[data-testid=record-row]').nth(3).click();
+  // The one session that failed.
+  await page.getByTestId('record-row').filter({ has: page.getByTestId('record-verdict').getByText('未通过', { exact: true }) }).click();
   const detail = page.locator('[data-testid=record-detail]');
   expect(await detail.locator('[data-testid=record-step-deflate]').getAttribute('data-outcome')).toBe('failed');
   await detail.locator('[data-testid=record-measurement-largestRange]').waitFor();
   await page.screenshot({ path: `${SHOTS}/record-detail-${width}.png` });
-  await detail.getByRole('button', { name: '关闭' }).click();
+  await detail.getByRole('button', { name: '关闭', exact: true }).click();
   await page.click('[data-testid=export-more-button]');
   const [json] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-json]')]);
   await json.saveAs(`${SHOTS}/records-${width}.json`);

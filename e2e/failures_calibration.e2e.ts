@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, pausePageClock, runClockUntil, screenTitle, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, modeMenu, openMode, pausePageClock, runClockUntil, screenTitle, startE2eApp, type E2eApp } from './harness';
 import { expectShownAtLeast, watchMessages } from './operator_messages';
 
 // What an operator meets when something goes wrong at the bench: each failure is seen, in
@@ -113,8 +113,8 @@ test('a face that receives no reading for 5 s stops collecting and says so', asy
   await loginAs(page, FACTORY_ACCOUNT);
   // Page time moves only when the test moves it: the 5 s are page time, however busy the machine.
   await pausePageClock(page);
-  const shown = (selector: string) => () => page.locator(selector).first().isVisible();
-  await runClockUntil(page, () => page.getByText('请选择工作模式').isVisible());
+  const shown = (selector: string) => () => page.locator(selector).isVisible();
+  await runClockUntil(page, () => modeMenu(page).isVisible());
   await page.evaluate((id) => window.vexoSimulator!.setFault(id, 'sensorSilent'), TORSO);
   await openMode(page, '标定模式');
   await runClockUntil(page, shown('[data-testid=calibration-scan-button]'));

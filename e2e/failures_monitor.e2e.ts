@@ -133,7 +133,7 @@ test('the sound pack screen says what it waits for, and a slow download can be c
 
   // 刷新 while the catalogue is silent: the wait is said above the list, and 重试/刷新 wait for it.
   await page.click('[data-testid=sound-refresh]');
-  await packScreen(page).locator('[data-testid=sound-refreshing]').getByText('正在从服务器获取声音列表…').waitFor();
+  await packScreen(page).locator('[data-testid=sound-refreshing]').getByText('正在从服务器获取声音列表…', { exact: true }).waitFor();
   expect(await page.locator('[data-testid=sound-refresh]').isDisabled()).toBe(true);
   answer();
   await packScreen(page).locator('[data-testid=sound-refreshing]').waitFor({ state: 'detached' });

@@ -98,7 +98,7 @@ test('after the login answer, a slow toolkit part shows a loading page until the
   expect((await page.locator('body').innerText()).trim()).toContain('正在打开工作模式…');
 
   release();
-  await page.getByText('请选择工作模式').waitFor();
+  await modeMenu(page).waitFor();
   expect(await page.getByTestId('app-shell-loading').count()).toBe(0);
   await context.close();
 });

@@ -70,7 +70,7 @@ test('a catalogue entry of the wrong kind is said without its field name', async
   });
   await openPackScreen(page);
   const screen = page.locator('[data-testid=sound-pack-screen]');
-  await screen.getByText('声音列表中有条目格式错误', { exact: false }).first().waitFor();
+  await screen.getByTestId('sound-error-text').getByText(/声音列表中有条目格式错误/).waitFor();
   expect(await screen.innerText()).not.toContain('displayName');
   await page.context().close();
 });

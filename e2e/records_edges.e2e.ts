@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dollSetup } from '../src/platform/ble/simulated/simulated_layouts';
-import { DEMO_PASSWORD, FACTORY_ACCOUNT, loginAs, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
+import { DEMO_PASSWORD, FACTORY_ACCOUNT, loginAs, modeMenu, openMode, screenTitle, startE2eApp, type E2eApp } from './harness';
 import { FULL_BODY, row, SCAN_TITLE, TORSO } from './doll_page';
 
 // Records at their edges: a phone clock set back or far ahead, names a device should never
@@ -80,7 +80,7 @@ test('a doll name with a lone surrogate reads back; control and format character
   await back(page);
   await page.click('[data-testid=records-button]');
   await screenTitle(page, '测试记录');
-  await page.locator('[data-testid=record-name]', { hasText: 'V3-T-0E\\uD83D' }).waitFor();
+  await page.getByTestId('record-name').getByText('V3-T-0E\\uD83D', { exact: true }).waitFor();
   expect(await page.getByTestId('record-unreadable').count()).toBe(0);
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-csv-button]')]);
@@ -100,6 +100,6 @@ test('a login answer whose token is no text is refused as malformed, and nothing
   await page.getByTestId('factory-login-error').getByText('登录响应格式错误', { exact: true }).waitFor();
   await page.reload();
   await page.getByTestId('factory-login-button').waitFor();
-  expect(await page.getByText('请选择工作模式').count()).toBe(0);
+  expect(await modeMenu(page).count()).toBe(0);
   await page.context().close();
 });

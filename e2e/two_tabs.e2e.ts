@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, type E2eApp } from './harness';
+import { FACTORY_ACCOUNT, loginAs, modeMenu, openMode, startE2eApp, type E2eApp } from './harness';
 
 // Two tabs of the app share one origin's files: what one writes the other must not undo, and a
 // tab that starts must not take apart an install the other has under way.
@@ -26,7 +26,7 @@ async function twoTabs(): Promise<{ context: BrowserContext; first: Page; second
   const second = await context.newPage();
   second.setDefaultTimeout(60_000);
   await second.goto(app.url);
-  await second.getByText('请选择工作模式').waitFor();
+  await modeMenu(second).waitFor();
   return { context, first, second };
 }
 
@@ -121,7 +121,7 @@ test('a tab opened while the other installs a pack leaves the install alone: it 
 
   // The second tab starts meanwhile: its first look at the packs is its start-up recovery.
   await second.reload();
-  await second.getByText('请选择工作模式').waitFor();
+  await modeMenu(second).waitFor();
   await openMode(second, '监测模式');
   await second.click('[data-testid=monitor-empty-scan-button]');
   await second.locator('[data-testid=monitor-device-row][data-device-id="AA:BB:CC:10:1A:01"]').click();
