@@ -106,7 +106,7 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, proxy },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'lint/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'line/**/*.test.ts', 'server/**/*.test.ts', 'lint/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // A guard against a hang, not a speed target: scrypt, jsdom and ESLint take their time on a
     // loaded machine.
