@@ -78,6 +78,8 @@ const FOLDERS = {
   'src/main.tsx': [...PLAIN, 'src/providers/', 'src/ui/', 'src/screens/', 'src/main/', 'src/platform/', 'src/settings.ts'],
   'src/settings.ts': ['src/base/', 'src/vite-env.d.ts'],
   'src/vite-env.d.ts': [],
+  // The line's records service and its dashboard: a product of its own, sharing no file with the app.
+  'line/': ['line/'],
 };
 // Why an entry is narrower than its neighbours.
 const FOLDER_NOTES = {
@@ -85,7 +87,7 @@ const FOLDER_NOTES = {
 };
 // Test code (tests, the doubles and fixtures of src/test_support/, e2e/, bench/) may import
 // anything; nothing else imports it.
-const TEST_CODE = { patterns: ['\\.test\\.tsx?$', '^src/test_support/', '^e2e/', '^bench/'], is: 'tests (*.test.ts, *.test.tsx), src/test_support/, e2e/ and bench/' };
+const TEST_CODE = { patterns: ['\\.test\\.tsx?$', '^src/test_support/', '^line/test_support/', '^e2e/', '^bench/'], is: 'tests (*.test.ts, *.test.tsx), src/test_support/, line/test_support/, e2e/ and bench/' };
 
 const hostGlobalRules = (layer) => ({
   'vexo/host-globals': ['error', { layer }],

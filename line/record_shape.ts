@@ -64,7 +64,7 @@ function textAt(value: unknown, where: string): string {
   if (typeof value !== 'string') throw new Refusal(`${where} 不是文本`);
   if (value.length > MAX_TEXT) throw new Refusal(`${where} 过长`);
   // The database holds neither a NUL nor half of a surrogate pair.
-  if (/\u0000|\p{Cs}/u.test(value)) throw new Refusal(`${where} 含无效字符`);
+  if (value.includes('\u0000') || /\p{Cs}/u.test(value)) throw new Refusal(`${where} 含无效字符`);
   return value;
 }
 

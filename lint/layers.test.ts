@@ -145,7 +145,7 @@ const PROBES: Probe[] = [
     },
     lint: 'src/main/calibration_screen_state.ts',
     rule: 'vexo/folder-imports',
-    says: /only tests \(\*\.test\.ts, \*\.test\.tsx\), src\/test_support\/, e2e\/ and bench\/ import it/,
+    says: /only tests \(\*\.test\.ts, \*\.test\.tsx\), src\/test_support\/, line\/test_support\/, e2e\/ and bench\/ import it/,
   },
   {
     name: 'a cycle through import.meta.glob',

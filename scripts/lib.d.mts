@@ -8,3 +8,7 @@ export declare function ensureChromium(): string;
 export declare const projectNode: string;
 /** Returns on the project's Node; on another, runs the script again on it and exits as that run does. */
 export declare function useProjectNode(): Promise<void>;
+/** The bin folder of the machine's newest PostgreSQL, or null. */
+export declare function findPostgres(): string | null;
+/** Finds PostgreSQL; as root installs Debian's package when missing, else exits with an instruction. */
+export declare function ensurePostgres(): string;

@@ -1,7 +1,7 @@
 // Shared steps of the start and test entry points.
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -104,4 +104,35 @@ export function ensureChromium() {
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   return result.status ?? 1;
+}
+
+/** The newest PostgreSQL server of the machine's packages (Debian keeps each major apart). */
+export function findPostgres() {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const majors = readdirSync(base)
+    .filter((name) => existsSync(join(base, name, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return majors.length > 0 ? join(base, majors[0], 'bin') : null;
+}
+
+/**
+ * The line service's tests start a PostgreSQL server of their own: as root installs Debian's
+ * package when there is none, else stops with an instruction.
+ */
+export function ensurePostgres() {
+  let found = findPostgres();
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log('PostgreSQL not found: installing the Debian package postgresql...');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    found = findPostgres();
+    if (found) return found;
+  }
+  console.error('PostgreSQL not found: install it (Debian: apt-get install postgresql); the line service tests run a server of their own from it.');
+  process.exit(1);
 }

@@ -1,7 +1,7 @@
 // npm test: type check, lint, unit and integration tests, then the browser tests in Chromium.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, root, run, useProjectNode } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, root, run, useProjectNode } from './lib.mjs';
 
 ensureDependencies();
 await useProjectNode();
@@ -45,6 +45,8 @@ const vitest = join(root, 'node_modules', '.bin', 'vitest');
 step('Type check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('Lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
 step('Android project', process.execPath, [join(root, 'scripts', 'check_native.mjs')]);
+// The line service's tests run against a PostgreSQL server they start from the machine's install.
+ensurePostgres();
 step('Unit and integration tests', vitest, [
   'run',
   '--reporter=default',

@@ -50,7 +50,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     execFileSync('chown', ['postgres:postgres', dir]);
   }
   const as = (command: string, args: string[]) =>
-    asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', command, ...args], { encoding: 'utf8' }) : spawnSync(command, args, { encoding: 'utf8' });
+    asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', command, ...args], { encoding: 'utf8', cwd: dir }) : spawnSync(command, args, { encoding: 'utf8', cwd: dir });
   const must = (command: string, args: string[]) => {
     const result = as(command, args);
     if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.stdout}`);
