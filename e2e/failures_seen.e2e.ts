@@ -65,5 +65,25 @@ test('a cup lost on its screen says so in a banner and its chip no longer shows 
   expect(await page.locator('[data-testid=cup-run-state]').innerText()).toBe('已断开');
   await page.click('[data-testid=cup-link-lost-back]');
   await screenTitle(page, '飞机杯调试');
+  // 返回重新扫描 scans: the cup, on again, is listed without another tap.
+  await page.evaluate((id) => window.vexoSimulator!.powerOn(id), CUP);
+  await page.locator(`[data-testid=cup-device-row][data-remote-id="${CUP}"]`).waitFor();
+  expect(await page.getByText('未发现附近设备').count()).toBe(0);
+  await page.context().close();
+});
+
+test('back from a cup says the list is empty because no scan ran yet, and 重新扫描 finds it', async () => {
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await loginAs(page, FACTORY_ACCOUNT);
+  await openMode(page, '飞机杯调试');
+  await page.locator(`[data-testid=cup-device-row][data-remote-id="${CUP}"]`).click();
+  await screenTitle(page, '飞机杯控制');
+  await page.locator('[data-testid=back-button]:visible').click();
+  await screenTitle(page, '飞机杯调试');
+  const empty = page.locator('[data-testid=cup-empty]');
+  expect(await empty.locator('[data-testid=empty-text]').innerText()).toBe('尚未扫描，点击“重新扫描”查找附近设备');
+  await empty.locator('[data-testid=cup-rescan-button]').click();
+  await page.locator(`[data-testid=cup-device-row][data-remote-id="${CUP}"]`).waitFor();
   await page.context().close();
 });

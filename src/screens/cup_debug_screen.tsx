@@ -261,7 +261,7 @@ export function CupDebugScreen(props: { route: RouteHandle; create: () => CupDeb
     <Box data-testid="cup-debug-screen">
       <ScreenBar title="飞机杯控制" onBack={() => props.route.back()} />
       {!state.connected && (
-        <LinkLostBanner testId="cup-link-lost" deviceName={state.deviceName} stopped="命令已无法发送。" onBack={() => props.route.back()} />
+        <LinkLostBanner testId="cup-link-lost" deviceName={state.deviceName} stopped="命令已无法发送。" onBack={() => state.backToRescan()} />
       )}
       <Box sx={{ maxWidth: 1000, mx: 'auto', p: 2 }}>
         <Stack

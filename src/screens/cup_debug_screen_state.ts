@@ -4,6 +4,7 @@ import type { CupBleManager } from '../core/bluetooth/cup_ble_manager';
 import { CupCommand } from '../core/bluetooth/cup_commands';
 import { logLine } from '../core/log_line';
 import { BoundedLog } from '../ui/bounded_log';
+import { ProductLost } from '../ui/scan_list_state';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 // The view sends these through `_send`.
@@ -52,6 +53,11 @@ export class CupDebugScreenState extends ScreenState {
       this.connected = connected;
       this.notify();
     });
+  }
+
+  /** "返回重新扫描" on the lost-cup banner: back to the list, which scans for it again. */
+  backToRescan(): void {
+    this._route.remove(new ProductLost());
   }
 
   get buttonsEnabled(): boolean {

@@ -11,6 +11,7 @@ import type { CupScanScreenState } from './cup_scan_screen_state';
 const LOOK: DeviceListLook = {
   searchingText: '正在扫描 BLE 设备...',
   emptyText: '未发现附近设备',
+  hintText: '尚未扫描，点击“重新扫描”查找附近设备',
   emptyButton: { label: '重新扫描', variant: 'outlined', testId: 'cup-rescan-button' },
   avatar: (
     <Avatar sx={{ bgcolor: 'primary.main' }}>

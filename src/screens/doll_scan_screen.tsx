@@ -49,6 +49,7 @@ function VerdictCard({ card }: { card: DollVerdictCard }) {
 const LOOK: DeviceListLook = {
   searchingText: '正在搜索 Vexo 娃娃...',
   emptyText: '未发现符合条件的设备',
+  hintText: '尚未扫描，点击“重新扫描”查找设备',
   emptyButton: { label: '重新扫描', variant: 'contained', icon: <BluetoothSearchingIcon /> },
   avatar: (
     <Avatar sx={{ bgcolor: 'primary.light' }}>

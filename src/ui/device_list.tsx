@@ -34,6 +34,8 @@ export interface DeviceListLook {
   readonly searchingText: string;
   /** With an empty list and no scan running. */
   readonly emptyText: string;
+  /** Said instead of `emptyText` while no scan has run yet, when that text would claim a scan found nothing. */
+  readonly hintText?: string;
   /** The empty text is a hint to scan: after a scan that found nothing, "未发现设备" stands above it. */
   readonly emptyTextIsHint?: boolean;
   /** The empty list's own scan button. */
@@ -117,7 +119,9 @@ function ListBody<R extends ScanListResult>(props: { state: ListState<R>; look: 
             {NOTHING_FOUND_TITLE}
           </Typography>
         )}
-        <Typography sx={{ color: 'text.secondary' }}>{look.emptyText}</Typography>
+        <Typography sx={{ color: 'text.secondary' }} data-testid="empty-text">
+          {found ? look.emptyText : (look.hintText ?? look.emptyText)}
+        </Typography>
         {found && (
           <Box component="ul" data-testid="nothing-found-checks" sx={{ m: 0, pl: 2.5, textAlign: 'left', color: 'text.primary' }}>
             {NOTHING_FOUND_CHECKS.map((check) => (

@@ -5,6 +5,7 @@ import type { TestRecord } from '../core/records/test_record';
 import { cupSetup, dollSetup } from '../platform/ble/simulated/simulated_layouts';
 import type { ScreenKind } from '../main/app_model';
 import type { HomeScreenState } from '../main/home_screen_state';
+import type { CupDebugScreenState } from '../screens/cup_debug_screen_state';
 import { BenchTwin, type ListKind } from '../test_support/bench_twin';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
@@ -182,6 +183,25 @@ test('a tapped doll says on its row what it waits for: the link, then the backen
   answer(null);
   await bench.waitUntil(() => bench.screenKind === 'dollControl', 'the control screen');
   expect(list.waitText).toBeNull();
+});
+
+test.each([
+  ['返回重新扫描 on its banner scans for it again', true],
+  ['the back arrow leaves the list unscanned, saying so', false],
+])('a cup lost on its screen: %s', async (_, viaBanner) => {
+  bench.openList('cup');
+  await bench.wait(1_500);
+  await bench.tapDevice('V3-F-7A07');
+  await bench.waitUntil(() => bench.screenKind === 'cupDebug', 'the cup debug screen');
+  bench.radio.simulator.powerOff(CUP);
+  await bench.wait(500);
+  bench.radio.simulator.powerOn(CUP);
+  if (viaBanner) (bench.screen as CupDebugScreenState).backToRescan();
+  else await bench.back();
+  await bench.waitUntil(() => bench.screenKind === 'cupList', 'the cup list');
+  await bench.wait(1_500);
+  if (viaBanner) expect(bench.seesList()).toMatchObject({ scanning: true, body: 'list' });
+  else expect(bench.seesList()).toMatchObject({ scanning: false, body: 'hint', names: [] });
 });
 
 describe('a cup tapped in a doll list', () => {

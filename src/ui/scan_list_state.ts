@@ -339,7 +339,8 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     if (!this.shown || this.leaving) return;
     this.scanResults = [];
     this._toIdle();
-    if (this.rescansAfterScreen) await this._startScan();
+    // A product lost on its screen is looked for again at once: its banner sent the operator back to rescan.
+    if (this.rescansAfterScreen || closedWith instanceof ProductLost) await this._startScan();
   }
 
   /** Keeps a failure on screen; what the bottom messages said before it no longer holds. */
