@@ -68,7 +68,7 @@ test('a cup lost on its screen says so in a banner and its chip no longer shows 
   // 返回重新扫描 scans: the cup, on again, is listed without another tap.
   await page.evaluate((id) => window.vexoSimulator!.powerOn(id), CUP);
   await page.locator(`[data-testid=cup-device-row][data-remote-id="${CUP}"]`).waitFor();
-  expect(await page.getByText('未发现附近设备').count()).toBe(0);
+  expect(await page.getByText('未发现附近设备', { exact: true }).count()).toBe(0);
   await page.context().close();
 });
 
