@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { framesDrawn } from '../harness';
 import { dollLinkPhone, connected, lastDollTest, nextDeviceWorks, openTorso, SCAN_TITLE, title, TORSO } from './doll_link';
 
 const phone = dollLinkPhone();
@@ -22,8 +23,10 @@ test('a disconnect during a write: the screen goes with the link; the write\'s l
   await phone().page.click('[data-testid=inflate-button]');
   await title(SCAN_TITLE);
   expect(connected(TORSO)).toBe(false);
-  // The write's own time-out comes after the screen went: nothing more is said on the list.
-  await new Promise((resolve) => setTimeout(resolve, 5_500));
+  // The write's own time-out comes after the screen went: once the app has had it and drawn
+  // what followed, nothing more is said on the list.
+  await expect.poll(() => phone().ble.lateAnswers, { timeout: 20_000 }).toEqual(['dropOnWrite']);
+  await framesDrawn(phone().page);
   expect((await phone().messages()).slice(before).filter((m) => m.includes('蓝牙指令发送失败'))).toEqual([]);
   // The session is stored once, whole, ended by the lost device.
   expect(await phone().records()).toHaveLength(stored);

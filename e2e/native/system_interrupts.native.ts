@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { openMode } from '../harness';
+import { framesDrawn, openMode } from '../harness';
 import { CUP_NAME, storagePhone, TORSO, visible } from './phone_storage';
 
 const phone = storagePhone();
@@ -22,7 +22,8 @@ test('the share sheet closed without a choice: no export is claimed, and the nex
   phone().share.cancelNext = true;
   await page.click('[data-testid=export-csv-button]');
   await expect.poll(() => visible('export-csv-button').isEnabled()).toBe(true);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // A message the cancelled export gave would be on screen by the frames after.
+  await framesDrawn(page);
   expect((await phone().messages()).slice(before)).toEqual([]);
   expect(phone().share.shared).toHaveLength(0);
   await page.click('[data-testid=export-csv-button]');

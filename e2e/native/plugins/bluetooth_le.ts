@@ -44,6 +44,8 @@ export class FakeBluetoothLe extends FakePlugin {
   private readonly faults: BleFault[] = [];
   /** Every call the page made, as "method deviceId", for tests that check what was asked. */
   readonly calls: string[] = [];
+  /** The faults whose late answer has gone to the page, in order. */
+  readonly lateAnswers: BleFault[] = [];
 
   constructor() {
     super();
@@ -282,7 +284,9 @@ export class FakeBluetoothLe extends FakePlugin {
       // The link goes while the write is in flight: its callback never comes, its time-out does.
       this.dropLink(device.remoteId);
       await new Promise((resolve) => setTimeout(resolve, call.number('timeout', WRITE_TIMEOUT)));
-      return call.reject('Write timeout.');
+      call.reject('Write timeout.');
+      this.lateAnswers.push(fault);
+      return;
     }
     if (fault === 'writeFails') return call.reject('Writing characteristic failed with status code 133.');
     try {
