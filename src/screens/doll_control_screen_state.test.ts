@@ -428,8 +428,10 @@ describe('DollControlScreenState product information', () => {
 
   describe('a registration whose outcome the backend could not tell', () => {
     const timeOut = () => Promise.reject(new FactoryApiException('连接服务器超时，请检查网络后重试'));
+    let registrationStep: () => ReturnType<DollControlScreenState['checklist']['step']>;
     async function failedWithBackendDown() {
       const screen = await controlScreen();
+      registrationStep = () => screen.state.checklist.step('registration');
       world.backend.upload = timeOut;
       world.backend.lookup = timeOut;
       screen.state.registration.selectShape(ProductShape.fullBody);
@@ -449,6 +451,8 @@ describe('DollControlScreenState product information', () => {
         '服务器暂无应答，稍后自动重新查询；写入信息前会先查询',
       ]);
       expect(registration.productMessage).toBe('设置失败：连接服务器超时，请检查网络后重试');
+      // Neither passed nor failed until the backend says which.
+      expect(registrationStep()).toMatchObject({ state: 'awaitingJudgement', stateText: '状态未知' });
       world.backend.lookups.length = 0;
       await advance(5_000);
       expect(world.backend.lookups).toHaveLength(1);
@@ -456,6 +460,7 @@ describe('DollControlScreenState product information', () => {
       await advance(5_000);
       expect(world.backend.lookups).toHaveLength(2);
       expect([registration.registrationStatus, registration.registrationUnknown]).toEqual([status, false]);
+      expect(registrationStep()?.state).toBe(held === null ? 'failed' : 'passed');
       if (held !== null) expect(registration.registrationDetail).toBe('V3-D-1A01 · 2026-12-20 15:00:00');
       await advance(30_000);
       expect(world.backend.lookups).toHaveLength(2);
@@ -472,6 +477,7 @@ describe('DollControlScreenState product information', () => {
         '入库状态未知',
         false,
       ]);
+      expect(registrationStep()?.state).toBe('awaitingJudgement');
       world.backend.lookup = () => Promise.resolve(null);
       world.backend.upload = () => Promise.resolve();
       const writing = registration._setProductInfo();
@@ -479,6 +485,7 @@ describe('DollControlScreenState product information', () => {
       await writing;
       expect(world.backend.uploads.length).toBe(uploads + 1);
       expect(registration.registrationStatus).toBe('服务器已入库');
+      expect(registrationStep()?.state).toBe('passed');
     });
 
     test('a closed screen asks no more', async () => {

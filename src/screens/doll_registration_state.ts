@@ -165,7 +165,6 @@ export class DollRegistration {
     if (!host.controlsEnabled || this.settingProductInfo || shape === null || mac === null || name === null) return;
 
     this.settingProductInfo = true;
-    host.checklist.registrationStarted();
     this._setProductMessage(null, false);
     if (this.registrationUnknown) {
       // Asked at once: writing again without knowing could register the device twice.
@@ -179,6 +178,7 @@ export class DollRegistration {
       }
     }
     const info = new FactoryProductInfo(name, mac, this._profile.version.label, shape, this._inputs.deviceName);
+    host.checklist.registrationStarted();
     try {
       this._renamingTo = name;
       const result = await this._productProvisioningService.provision(info);
@@ -211,7 +211,9 @@ export class DollRegistration {
         return;
       }
       host.record?.registration('refused', expired ? LOGIN_EXPIRED : `设置失败：${errorText(error)}`);
-      host.checklist.registrationEnded(false, expired ? LOGIN_EXPIRED : `设置失败：${errorText(error)}`);
+      // Unanswered, the doll may be registered after all: the step waits for the backend's word.
+      if (answer === 'unanswered') host.checklist.registrationUnknown(`设置失败：${errorText(error)}`);
+      else host.checklist.registrationEnded(false, expired ? LOGIN_EXPIRED : `设置失败：${errorText(error)}`);
       if (expired) host.record?.noteEnd('loginExpired');
       if (!host._shown) return;
       if (expired) {
@@ -282,9 +284,12 @@ export class DollRegistration {
     }
     this.registrationUnknown = false;
     this._unknownName = null;
+    // Known now not to be registered: the write failed.
+    if (answer === null) this._host.checklist.registrationEnded(false, null);
     if (answer !== null) {
       // The registration that answered with a failure had gone through after all.
       this._host.record?.registration('done', null, { ...answer });
+      this._host.checklist.registrationEnded(true, null);
       this.confirmedDevice = answer;
       this.registeredNow = true;
       this.registeredNowName = name;

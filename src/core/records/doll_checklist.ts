@@ -239,6 +239,18 @@ export class DollChecklist {
     this._publish(true);
   }
 
+  /** The backend did not answer whether the registration went through: neither passed nor failed. */
+  registrationUnknown(message: string): void {
+    const s = this._find(REGISTRATION);
+    if (s === null || this._closed || s.result === 'passed') return;
+    s.startedAt ??= this._now();
+    s.endedAt = this._now();
+    s.running = false;
+    s.result = null;
+    s.note = message;
+    this._publish(true);
+  }
+
   // ----
 
   /**
@@ -278,7 +290,8 @@ export class DollChecklist {
     }
     if (s.running) return 'running';
     if (s.result !== null) return s.result;
-    return 'notRun';
+    // Begun and left without a result: a registration whose outcome the backend did not tell.
+    return s.startedAt === null ? 'notRun' : 'awaitingJudgement';
   }
 
   private _view(s: StepRecord): ChecklistStep {
@@ -319,7 +332,7 @@ function stateText(kind: ChecklistStepKind, state: ChecklistStepState, judgement
     case 'running':
       return '进行中';
     case 'awaitingJudgement':
-      return '待判定';
+      return kind === 'registration' ? '状态未知' : '待判定';
     case 'passed':
     case 'failed':
       if (kind === 'function' && judgement !== null) return JUDGEMENT_LABELS[judgement];
