@@ -14,6 +14,8 @@ export class FailureBoundary extends Component<
     onBack?: () => Promise<void> | void;
     /** Runs once the screen has failed, e.g. to take the back gesture from the failed screen. */
     onError?: () => void;
+    /** Leaving has begun elsewhere (the back gesture): shown as if "返回" had been tapped. */
+    leaving?: boolean;
   },
   { failed: boolean; leaving: boolean }
 > {
@@ -39,6 +41,6 @@ export class FailureBoundary extends Component<
   };
 
   override render(): ReactNode {
-    return this.state.failed ? this.props.failed(this._back, this.state.leaving) : this.props.children;
+    return this.state.failed ? this.props.failed(this._back, this.state.leaving || this.props.leaving === true) : this.props.children;
   }
 }

@@ -23,6 +23,8 @@ export interface RouteOwner {
   fail(): void;
   /** Leaves a failed screen: its exit steps, then removal; runs once. */
   leaveFailed(): Promise<void>;
+  /** A failed screen's exit steps are running. */
+  readonly leavingFailed: boolean;
 }
 
 interface RouteEntry extends RouteHandle, RouteOwner {
@@ -75,6 +77,7 @@ export class Navigator {
 
     const stack = this.stack;
     const remove = (route: RouteHandle, result?: unknown) => this.removeRoute(route, result);
+    const changed = () => this.changed.publish();
     let settle: (value: unknown) => void = () => {};
     const closed = new Promise<unknown>((resolve) => (settle = resolve));
     let rendered: ReactNode | undefined;
@@ -103,7 +106,11 @@ export class Navigator {
       fail() {
         entry.failed = true;
       },
+      get leavingFailed() {
+        return leaving !== null;
+      },
       leaveFailed() {
+        if (leaving === null) queueMicrotask(changed);
         leaving ??= (async () => {
           try {
             await entry.exitSteps?.();

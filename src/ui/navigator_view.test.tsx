@@ -106,7 +106,7 @@ test.each([
   act(() => void navigator.handleBack());
   await act(async () => {});
   expect(navigator.depth).toBe(1);
-  if (by === '返回') expect(screen.getByTestId('screen-failed-back').textContent).toBe('正在关闭设备…');
+  expect(screen.getByTestId('screen-failed-back').textContent).toBe('正在关闭设备…');
 
   await act(async () => exit.complete());
   expect(navigator.depth).toBe(0);

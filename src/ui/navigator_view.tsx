@@ -63,7 +63,7 @@ export function NavigatorView(props: {
           // The end of a screen's content scrolls clear of the gesture bar.
           sx={{ display: i === entries.length - 1 ? 'block' : 'none', minHeight: '100vh', pb: inset('bottom') }}
         >
-          <ScreenErrorBoundary onBack={() => entry.leaveFailed()} onError={() => entry.fail()}>
+          <ScreenErrorBoundary onBack={() => entry.leaveFailed()} onError={() => entry.fail()} leaving={entry.leavingFailed}>
             <ScreenStateOwner.Provider value={entry}>{entry.build()}</ScreenStateOwner.Provider>
           </ScreenErrorBoundary>
         </Box>

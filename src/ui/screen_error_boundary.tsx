@@ -27,6 +27,12 @@ export function ScreenFailed(props: { onBack: () => void; leaving?: boolean }) {
 }
 
 /** A screen's guard: what it throws while drawn shows `ScreenFailed` instead of an empty page. */
-export function ScreenErrorBoundary(props: { children: ReactNode; onBack?: () => Promise<void> | void; onError?: () => void }) {
+export function ScreenErrorBoundary(props: {
+  children: ReactNode;
+  onBack?: () => Promise<void> | void;
+  onError?: () => void;
+  /** Leaving has begun elsewhere (the back gesture). */
+  leaving?: boolean;
+}) {
   return <FailureBoundary {...props} failed={(back, leaving) => <ScreenFailed onBack={back} leaving={leaving} />} />;
 }
