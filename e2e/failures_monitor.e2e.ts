@@ -122,12 +122,16 @@ test('the sound pack screen says what it waits for, and a slow download can be c
   await openMonitor(page);
   // The catalogue does not answer until the test lets it.
   const held: (() => void)[] = [];
-  const answer = () => held.splice(0).forEach((release) => release());
+  // The screen may say it waits before the page's request reaches the route: release only what is held.
+  const answer = async () => {
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    held.splice(0).forEach((release) => release());
+  };
   await page.route('**/api/voice/getVoiceList', (route) => new Promise<void>((resolve) => held.push(() => resolve(route.continue()))));
   await monitor(page).locator('[data-testid=monitor-sound-packs]').click();
   const waitText = packScreen(page).locator('[data-testid=sound-wait-text]');
   await waitText.getByText('正在从服务器获取声音列表…', { exact: true }).waitFor();
-  answer();
+  await answer();
   await remoteCard(page, 'rain').waitFor();
   expect(await waitText.count()).toBe(0);
 
@@ -135,7 +139,7 @@ test('the sound pack screen says what it waits for, and a slow download can be c
   await page.click('[data-testid=sound-refresh]');
   await packScreen(page).locator('[data-testid=sound-refreshing]').getByText('正在从服务器获取声音列表…', { exact: true }).waitFor();
   expect(await page.locator('[data-testid=sound-refresh]').isDisabled()).toBe(true);
-  answer();
+  await answer();
   await packScreen(page).locator('[data-testid=sound-refreshing]').waitFor({ state: 'detached' });
   await page.unroute('**/api/voice/getVoiceList');
 
