@@ -269,7 +269,11 @@ export class AndroidBridge {
     })();
   }
 
-  /** Answers go out in order, batched per turn of the event loop. */
+  /**
+   * Answers go out in order, each its own message task: MessageHandler.sendResponseMessage posts
+   * every answer and event through the reply proxy alone, so the page runs its microtasks and may
+   * render between two of them.
+   */
   respond(result: JsonObject): void {
     this.outbox.push(JSON.stringify(result));
     if (this.flushing) return;
@@ -279,13 +283,12 @@ export class AndroidBridge {
 
   private async flush(): Promise<void> {
     while (this.outbox.length > 0) {
-      const batch = this.outbox;
-      this.outbox = [];
+      const data = this.outbox.shift()!;
       try {
-        await this.page?.evaluate((messages) => {
+        await this.page?.evaluate((message) => {
           const bridge = (window as unknown as { androidBridge: { onmessage: (e: { data: string }) => void } }).androidBridge;
-          for (const data of messages) bridge.onmessage({ data });
-        }, batch);
+          bridge.onmessage({ data: message });
+        }, data);
       } catch {
         // The page went away between the call and its answer, as a WebView reload drops them.
       }

@@ -25,6 +25,20 @@ import { FACTORY_ORIGIN, CATALOGUE_ORIGIN, nativeDist } from './native_build';
 const root = join(import.meta.dirname, '..', '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 
+/** The Android versions the phase runs its key flows on, with their API levels. */
+export const ANDROID = {
+  8: { version: 8, sdk: 26 },
+  11: { version: 11, sdk: 30 },
+  14: { version: 14, sdk: 34 },
+} as const;
+export type AndroidRelease = (typeof ANDROID)[keyof typeof ANDROID];
+
+/** The phone a test starts: its Android release, and what the phone held before the app started. */
+export interface PhoneOptions {
+  readonly android?: AndroidRelease;
+  readonly before?: (phone: Phone) => void;
+}
+
 /** Capacitor's Android WebView serves the app from here. */
 export const WEBVIEW_URL = 'https://localhost';
 
@@ -53,6 +67,7 @@ function serveFile(route: Route, path: string): Promise<void> {
  */
 export class Phone {
   readonly disk = new Disk();
+  readonly android: AndroidRelease;
   readonly network = new Network();
   readonly ble = new FakeBluetoothLe();
   readonly filesystem = new FakeFilesystem(this.disk);
@@ -81,14 +96,23 @@ export class Phone {
     readonly services: StandInServices,
     readonly browser: Browser,
     readonly page: Page,
-  ) {}
+    android: AndroidRelease,
+  ) {
+    this.android = android;
+    for (const plugin of [this.ble, this.transfer]) plugin.sdk = android.sdk;
+  }
 
-  static async start(): Promise<Phone> {
+  static async start(options: PhoneOptions = {}): Promise<Phone> {
+    const android = options.android ?? ANDROID[14];
     const services = await startStandInServices({ testMode: true, keyDir: join(root, '.dev-keys') });
     const browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    // The system WebView's user agent names the Android release, as the app reads it.
+    const chrome = browser.version().split('.')[0];
+    const userAgent = `Mozilla/5.0 (Linux; Android ${android.version}; Vexo Line Phone Build/TEST; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chrome}.0.0.0 Mobile Safari/537.36`;
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', serviceWorkers: 'block', userAgent });
     const page = await context.newPage();
-    const phone = new Phone(services, browser, page);
+    const phone = new Phone(services, browser, page, android);
+    options.before?.(phone);
     phone.network.route(FACTORY_ORIGIN, services.url);
     phone.network.route(CATALOGUE_ORIGIN, services.catalogueUrl);
     await context.route(`${WEBVIEW_URL}/**`, (route) => phone.serve(route));
@@ -159,10 +183,10 @@ export class Phone {
  * One phone for all tests of the calling file, logged in as the factory account. After each test
  * `reset` undoes what a fault left set, and the phone returns to the menu.
  */
-export function phoneForFile(reset: (phone: Phone) => void): () => Phone {
+export function phoneForFile(reset: (phone: Phone) => void, options: PhoneOptions = {}): () => Phone {
   let phone: Phone | undefined;
   beforeAll(async () => {
-    phone = await Phone.start();
+    phone = await Phone.start(options);
     await loginAs(phone.page, FACTORY_ACCOUNT);
   });
   afterAll(async () => {

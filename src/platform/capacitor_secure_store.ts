@@ -35,6 +35,14 @@ export class CapacitorSecureStore implements SecureStore {
     return this.cache.get(key) ?? null;
   }
 
+  async load(key: string): Promise<string | null> {
+    if (!this.cache.has(key)) {
+      const value = await CapacitorSecureStore._readOrDrop(key);
+      if (typeof value === 'string' && !this.cache.has(key)) this.cache.set(key, value);
+    }
+    return this.getString(key);
+  }
+
   async setString(key: string, value: string): Promise<void> {
     await SecureStorage.setItem(key, value);
     this.cache.set(key, value);

@@ -54,12 +54,23 @@ test('web store: values of its prefix are cached at open and survive a reopen', 
   expect(localStorage.getItem('other')).toBe('x');
 });
 
-test('native preferences load every key at open; native secrets load the keys asked for', async () => {
+test('native preferences read ahead only the keys named, the rest when loaded; native secrets load the keys asked for', async () => {
+  for (let i = 0; i < 50; i++) native.prefs.set(`Old_${i}`, 'x');
   native.prefs.set('Calibration_AA', '{"x":1}');
-  const prefs = await CapacitorPreferenceStore.open();
+  native.prefs.set('Ahead', 'a');
+  const prefs = await CapacitorPreferenceStore.open(['Ahead']);
+  expect(prefs.getString('Ahead')).toBe('a');
+  // Old keys cost nothing at open: neither listed nor read.
+  expect(prefs.getString('Calibration_AA')).toBeNull();
+  expect(await prefs.load('Calibration_AA')).toBe('{"x":1}');
   expect(prefs.getString('Calibration_AA')).toBe('{"x":1}');
-  await prefs.setString('k', 'v');
-  expect(native.prefs.get('k')).toBe('v');
+  expect(await prefs.load('Missing')).toBeNull();
+  await prefs.setString('Missing', 'v');
+  expect(await prefs.load('Missing')).toBe('v');
+  await prefs.remove('Calibration_AA');
+  expect(await prefs.load('Calibration_AA')).toBeNull();
+  expect(prefs.keys().sort()).toEqual(['Ahead', 'Missing']);
+  expect(native.prefs.get('Missing')).toBe('v');
 
   const secrets = await CapacitorSecureStore.open(['FactorySessionToken', 'FactorySessionUsername']);
   expect(secrets.getString('FactorySessionToken')).toBeNull();

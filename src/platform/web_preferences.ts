@@ -27,6 +27,10 @@ export class WebPreferenceStore implements PreferenceStore {
     return this.cache.get(key) ?? null;
   }
 
+  async load(key: string): Promise<string | null> {
+    return this.getString(key);
+  }
+
   async setString(key: string, value: string): Promise<void> {
     this.storage.setItem(this.prefix + key, value);
     this.cache.set(key, value);

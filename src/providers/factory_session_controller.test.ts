@@ -90,11 +90,27 @@ describe('signIn', () => {
 
     prefs.failWrites = new Error('disk full');
     expect(await controller.signIn('line@vexo.test', 'Vexo-2026')).toBe(false);
-    expect(controller.errorMessage).toBe('登录失败，请稍后重试');
-    // Signed in for this run, but nothing was saved.
-    expect(controller.isAuthenticated).toBe(true);
+    expect(controller.errorMessage).toBe('登录信息无法保存到手机，请重试：手机存储空间不足');
+    // Not signed in: the next start would not know the session either.
+    expect(controller.isAuthenticated).toBe(false);
+    expect(controller.username).toBeNull();
     expect(prefs.keys()).toEqual([]);
     expect(controller.isBusy).toBe(false);
+  });
+
+  test('a login whose second key cannot be written leaves neither key stored, and the next attempt stores both', async () => {
+    const write = prefs.setString.bind(prefs);
+    let writes = 0;
+    prefs.setString = async (key, value) => {
+      if (++writes === 2) throw new Error('android.security.KeyStoreException: Key user not authenticated');
+      await write(key, value);
+    };
+    expect(await controller.signIn('lead@vexo.test', 'Vexo-2026')).toBe(false);
+    expect(controller.errorMessage).toBe('登录信息无法保存到手机，请重试：手机的安全存储出错');
+    expect(controller.isAuthenticated).toBe(false);
+    expect(prefs.keys()).toEqual([]);
+    expect(await controller.signIn('lead@vexo.test', 'Vexo-2026')).toBe(true);
+    expect(prefs.keys().sort()).toEqual(['FactorySessionToken', 'FactorySessionUsername']);
   });
 
   test('a failed attempt shows its message until the next attempt clears it', async () => {

@@ -1,11 +1,12 @@
 import { Broadcast } from '../base/async/broadcast';
-import { FactoryApiException } from '../base/errors';
+import { FactoryApiException, platformErrorText } from '../base/errors';
 import type { FactoryApiClient } from '../core/network/factory_api_client';
 import { RsaEncryptor } from '../core/crypto/rsa_encryptor';
 import type { PreferenceFactorySessionStore } from '../core/storage/preference_factory_session_store';
 import { FactoryAccountPolicy, FactoryTestMode } from './factory_account_policy';
 
 const SIGN_IN_FAILED_MESSAGE = '登录失败，请稍后重试';
+const SESSION_SAVE_FAILED = '登录信息无法保存到手机，请重试：';
 /** The backend's lock-out message names the seconds to wait: "…请 N 秒后再试". */
 const LOCKOUT_SECONDS = /请 (\d+) 秒后再试/;
 
@@ -88,10 +89,16 @@ export class FactorySessionController {
     try {
       const encrypted = this._encryptPassword(password);
       const session = await this.apiClient.login(trimmed, encrypted);
+      // Stored before the session counts as open: a phone that cannot keep it would ask for the
+      // login again at the next start, with nothing said now.
+      if (!(await this._saveWhole(session.token, trimmed))) {
+        this._isBusy = false;
+        this._notify();
+        return false;
+      }
       this.apiClient.token = session.token;
       this._username = trimmed;
       this._expiredAccount = null;
-      await this.store.save(session.token, trimmed);
       this._isBusy = false;
       this._notify();
       return true;
@@ -101,6 +108,19 @@ export class FactorySessionController {
       if (!(error instanceof FactoryApiException)) console.debug('[Session] sign-in failed:', String(error));
       this._isBusy = false;
       this._notify();
+      return false;
+    }
+  }
+
+  /** Saves the pair, or on failure removes what was written of it and says why. */
+  private async _saveWhole(token: string, username: string): Promise<boolean> {
+    try {
+      await this.store.save(token, username);
+      return true;
+    } catch (error) {
+      const keystore = /keystore/i.test(String(error));
+      this._setError(`${SESSION_SAVE_FAILED}${keystore ? '手机的安全存储出错' : platformErrorText(error)}`);
+      await this.store.clear().catch((cleanup: unknown) => console.debug('[Session] half-saved login not removed:', String(cleanup)));
       return false;
     }
   }

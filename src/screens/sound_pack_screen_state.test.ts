@@ -194,7 +194,7 @@ describe('download', () => {
     void state._download(fakes.catalogue[0]);
     const { progress } = fakes.downloads.get('rain')!;
     const seen: unknown[] = [card(state, 'rain').progress];
-    for (const [received, total] of [[10, -1], [4, 1000], [5, 1000], [333, 1000], [1500, 1000]]) {
+    for (const [received, total] of [[10, -1], [4, 1000], [5, 1000], [333, 1000], [870, 1000], [500, 1000], [1500, 1000]]) {
       progress(received, total);
       seen.push(card(state, 'rain').progress);
     }
@@ -204,6 +204,9 @@ describe('download', () => {
       { percent: null, text: '正在下载' },
       { percent: 1, text: '1%' },
       { percent: 33, text: '33%' },
+      { percent: 87, text: '87%' },
+      // A report that arrives late keeps the bar where it was.
+      { percent: 87, text: '87%' },
       { percent: 100, text: '100%' },
     ]);
     expect([card(state, 'rain').downloadLabel, card(state, 'rain').canUse, fakes.downloads.size]).toEqual([null, false, 1]);

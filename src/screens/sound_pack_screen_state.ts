@@ -214,7 +214,8 @@ export class SoundPackScreenState extends ScreenState {
       result = await this.storage.downloadAndSaveSound(model, (received, total) => {
         if (!this.mounted || total <= 0 || !this.downloads.has(id)) return;
         const percent = Math.min(100, Math.max(0, Math.round((received * 100) / total)));
-        if (this.downloads.get(id) === percent) return;
+        // A late or reordered report never moves the bar back.
+        if ((this.downloads.get(id) ?? 0) >= percent) return;
         this.downloads.set(id, percent);
         this.notify();
       }, cancelled);

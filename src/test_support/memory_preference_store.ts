@@ -13,6 +13,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return this.values.get(key) ?? null;
   }
 
+  /** Keys read through `load`, in order. */
+  readonly loaded: string[] = [];
+
+  async load(key: string): Promise<string | null> {
+    this.loaded.push(key);
+    return this.getString(key);
+  }
+
   async setString(key: string, value: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.values.set(key, value);

@@ -33,6 +33,8 @@ export class FakeBluetoothLe extends FakePlugin {
   readonly id = 'BluetoothLe';
   readonly sources = join(PLUGIN_ROOT, '@capacitor-community', 'bluetooth-le', 'android');
   readonly radio: SimulatedRadio = createSimulatedRadio();
+  /** The phone's Android API level (Build.VERSION.SDK_INT). */
+  sdk = 34;
   /** The adapter is on. */
   enabled = true;
   /** The user grants the Bluetooth permissions when asked. */

@@ -19,6 +19,8 @@ export type TransferFault = { status: number } | { breakAt: number };
 export class FakeFileTransfer extends FakePlugin {
   readonly id = 'FileTransfer';
   readonly sources = join(PLUGIN_ROOT, '@capacitor', 'file-transfer', 'android');
+  /** The phone's Android API level (Build.VERSION.SDK_INT). */
+  sdk = 34;
   private readonly faults: TransferFault[] = [];
   private lastProgress = 0;
 
@@ -39,11 +41,22 @@ export class FakeFileTransfer extends FakePlugin {
     call.reject(error.message, error.code, data);
   }
 
+  /**
+   * Each progress event is followed by the one before it, late. FileTransferPlugin.kt emits them
+   * from a coroutine on Dispatchers.IO with one throttle field for every transfer, so the events of
+   * an attempt still running behind a retried one reach the page among the new one's.
+   */
+  lateProgress = false;
+  private previousProgress: JsonObject | null = null;
+
   private progress(url: string, bytes: number, contentLength: number, force = false): void {
     const now = Date.now();
     if (!force && now - this.lastProgress < PROGRESS_INTERVAL_MS) return;
     this.lastProgress = now;
-    this.notifyListeners('progress', { type: 'download', url, bytes, contentLength, lengthComputable: contentLength > 0 });
+    const event = { type: 'download', url, bytes, contentLength, lengthComputable: contentLength > 0 };
+    this.notifyListeners('progress', event);
+    if (this.lateProgress && this.previousProgress !== null) this.notifyListeners('progress', this.previousProgress);
+    this.previousProgress = event;
   }
 
   private async downloadFile(call: PluginCall): Promise<void> {
@@ -81,6 +94,7 @@ export class FakeFileTransfer extends FakePlugin {
     const total = Number(response.headers.get('content-length') ?? -1);
     const breakAt = fault && 'breakAt' in fault ? Math.floor(Math.max(total, 0) * fault.breakAt) : null;
     const progress = call.boolean('progress', false);
+    this.previousProgress = null;
     let received = 0;
     try {
       this.disk.write(path, new Uint8Array(0), false);

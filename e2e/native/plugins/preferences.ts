@@ -7,6 +7,8 @@ export class FakePreferences extends FakePlugin {
   readonly id = 'Preferences';
   readonly sources = join(PLUGIN_ROOT, '@capacitor', 'preferences', 'android');
   readonly values = new Map<string, string>();
+  /** How many times each method was called, for tests of what a start costs. */
+  readonly calls = new Map<string, number>();
 
   constructor() {
     super();
@@ -15,12 +17,16 @@ export class FakePreferences extends FakePlugin {
       if (k === null) call.reject('Must provide key');
       return k;
     };
+    const counted = (name: string, run: (call: PluginCall) => void) => (call: PluginCall) => {
+      this.calls.set(name, (this.calls.get(name) ?? 0) + 1);
+      run(call);
+    };
     Object.assign(this.methods, {
       configure: (call: PluginCall) => call.resolve(),
-      get: (call: PluginCall) => {
+      get: counted('get', (call: PluginCall) => {
         const k = key(call);
         if (k !== null) call.resolve({ value: this.values.get(k) ?? null });
-      },
+      }),
       set: (call: PluginCall) => {
         const k = key(call);
         if (k === null) return;
@@ -33,7 +39,7 @@ export class FakePreferences extends FakePlugin {
         this.values.delete(k);
         call.resolve();
       },
-      keys: (call: PluginCall) => call.resolve({ keys: [...this.values.keys()] }),
+      keys: counted('keys', (call: PluginCall) => call.resolve({ keys: [...this.values.keys()] })),
       clear: (call: PluginCall) => {
         this.values.clear();
         call.resolve();

@@ -10,6 +10,8 @@ export class FakeSecureStorage extends FakePlugin {
   readonly id = 'SecureStorage';
   readonly sources = join(PLUGIN_ROOT, '@aparajita', 'capacitor-secure-storage', 'android');
   readonly values = new Map<string, string>();
+  /** Writes from now until the one that fails (1: the next); null: none fails. */
+  failWriteIn: number | null = null;
 
   constructor() {
     super();
@@ -33,6 +35,11 @@ export class FakeSecureStorage extends FakePlugin {
         const data = call.string('data');
         if (k === null) return;
         if (data === null) return call.reject('Invalid data', 'invalidData');
+        if (this.failWriteIn !== null && --this.failWriteIn === 0) {
+          this.failWriteIn = null;
+          // tryStorageOp in SecureStorage.java: a Keystore failure becomes osError with its text.
+          return call.reject('An OS error occurred (android.security.KeyStoreException: Key user not authenticated)', 'osError');
+        }
         this.values.set(k, data);
         call.resolve();
       },

@@ -61,10 +61,13 @@ export class CalibrationPreferences {
     const id = deviceId.trim();
     if (id.length === 0) return null;
     const store = await this._store();
-    const calibration = CalibrationPreferences._parseCalibration(store.getString(CALIBRATION_KEY_PREFIX + id));
+    const [calibrationText, baselineText, noiseFloorText] = await Promise.all(
+      [CALIBRATION_KEY_PREFIX, BASELINE_KEY_PREFIX, NOISE_FLOOR_KEY_PREFIX].map((prefix) => store.load(prefix + id)),
+    );
+    const calibration = CalibrationPreferences._parseCalibration(calibrationText);
     if (!calibration) return null;
-    const baseline = CalibrationPreferences._parseBaseline(store.getString(BASELINE_KEY_PREFIX + id)) ?? DEFAULT_BASELINE;
-    const noiseFloor = CalibrationPreferences._parseNoiseFloor(store.getString(NOISE_FLOOR_KEY_PREFIX + id));
+    const baseline = CalibrationPreferences._parseBaseline(baselineText) ?? DEFAULT_BASELINE;
+    const noiseFloor = CalibrationPreferences._parseNoiseFloor(noiseFloorText);
     return new SavedCalibration(calibration, baseline, noiseFloor);
   }
 
