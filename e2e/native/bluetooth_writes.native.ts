@@ -10,7 +10,8 @@ test('a write rejected by the stack: the command failure is said and the link re
   await phone().page.click('[data-testid=inflate-button]');
   await phone().told('蓝牙指令发送失败，连接已释放：写入被设备拒绝');
   await title(SCAN_TITLE);
-  expect(connected(TORSO)).toBe(false);
+  // The release is its own answer over the bridge, which may reach the page after the list shows.
+  await expect.poll(() => connected(TORSO)).toBe(false);
   await expect.poll(lastDollTest).toMatchObject({ writeFailed: true });
   await nextDeviceWorks();
 });

@@ -20,7 +20,7 @@ test('the Keystore refuses the second key of a login: the login screen says so, 
   phone = await Phone.start();
   phone.secureStorage.failWriteIn = 2;
   await tryLogin(phone);
-  await phone.page.getByText('登录信息无法保存到手机，请重试：手机的安全存储出错').waitFor();
+  await phone.page.getByText('登录信息无法保存到手机，请重试：手机的安全存储出错', { exact: true }).waitFor();
   expect(await phone.page.locator(LOGIN_BUTTON).isVisible()).toBe(true);
   expect([...phone.secureStorage.values.keys()]).toEqual([]);
   // Nothing half-kept: a restart asks for the login again, and this time the session stays.
@@ -28,7 +28,7 @@ test('the Keystore refuses the second key of a login: the login screen says so, 
   await phone.page.locator(LOGIN_BUTTON).waitFor();
   await loginAs(phone.page, FACTORY_ACCOUNT);
   await phone.reload();
-  await phone.page.getByText('请选择工作模式').waitFor();
+  await phone.page.getByText('请选择工作模式', { exact: true }).waitFor();
 });
 
 test('thousands of old calibration keys add nothing to what a start reads from the preferences', async () => {
