@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp, titleOf, type E2eApp } from './harness';
 import { expectShownAtLeast, watchMessages } from './operator_messages';
 
@@ -8,6 +11,8 @@ import { expectShownAtLeast, watchMessages } from './operator_messages';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
 const TORSO_NAME = 'V3-T-1A01';
+
+const shots = join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'phone', 'monitor-failures');
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -155,5 +160,43 @@ test('the sound pack screen says what it waits for, and a slow download can be c
   } finally {
     app.services.catalogueAdmin.throttle(null);
   }
+  await page.context().close();
+});
+
+test('at 400 readings a second the other log lines can be shown by hiding the notify lines, and a cut line read whole', async () => {
+  const page = await app.newPage();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await loginAs(page, FACTORY_ACCOUNT);
+  await page.evaluate((id) => window.vexoSimulator!.setSampleRate(id, 400), TORSO);
+  await openMonitor(page);
+  const lines = monitor(page).locator('[data-testid=monitor-log-line]');
+  const texts = () => lines.allInnerTexts();
+  // The notify lines take the whole log, and the line that says which calibration is used is gone.
+  await expect.poll(async () => (await texts()).length > 0 && (await texts()).every((l) => l.includes('← notify'))).toBe(true);
+  const hide = monitor(page).locator('[data-testid=monitor-hide-notify] input');
+  expect(await hide.isChecked()).toBe(false);
+  await hide.check();
+  await expect.poll(async () => (await texts()).some((l) => l.includes('未加载标定，使用默认基线 1.0000'))).toBe(true);
+  expect((await texts()).some((l) => l.includes('← notify'))).toBe(false);
+
+  await hide.uncheck();
+  await expect.poll(async () => (await texts()).some((l) => l.includes('← notify'))).toBe(true);
+  // The newest line runs past the log's right edge; a tap on it shows it whole.
+  const cut = await lines.evaluateAll((all) => {
+    const line = all[all.length - 1].getBoundingClientRect();
+    const log = all[all.length - 1].closest('[data-testid=monitor-log]')!.getBoundingClientRect();
+    return { right: line.right, edge: log.right, x: log.left + 20, y: Math.min(line.top + line.height / 2, log.bottom - 4) };
+  });
+  expect(cut.right).toBeGreaterThan(cut.edge);
+  await page.mouse.click(cut.x, cut.y);
+  const whole = monitor(page).locator('[data-testid=monitor-log-whole-line]');
+  await whole.waitFor();
+  const box = await whole.boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+  expect(await whole.innerText()).toMatch(/← notify: .*\(\d+B\)/);
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, 'monitor-log-whole-line-360.png') });
+  await whole.locator('[data-testid=monitor-log-whole-line-close]').click();
+  await whole.waitFor({ state: 'detached' });
   await page.context().close();
 });

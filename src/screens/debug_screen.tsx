@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -250,19 +250,37 @@ const StatusCard = memo(function _buildStatusCard(props: { state: DebugScreenSta
 
 const LogCard = memo(function _buildLogCard(props: { state: DebugScreenState }) {
   const { state } = props;
+  const [hideNotify, setHideNotify] = useState(state.hideNotify);
   return (
     <Card variant="outlined" sx={{ p: 1.5, flex: 1, minHeight: 120, display: 'flex', flexDirection: 'column' }}>
       <LogView
-        log={state.log}
+        // Another log is another list of rows: the view starts afresh on it.
+        key={hideNotify ? 'without-notify' : 'whole'}
+        log={state.shownLog}
         changes={state.logChanges}
         testId="monitor-log"
         lineTestId="monitor-log-line"
         header={(count) => (
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <Typography variant="subtitle2" sx={{ flex: 1 }}>
+            <Typography variant="subtitle2" sx={{ flex: 1, whiteSpace: 'nowrap' }}>
               BLE 日志
             </Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="monitor-log-count">
+            <FormControlLabel
+              sx={{ mr: 0, whiteSpace: 'nowrap' }}
+              control={
+                <Switch
+                  size="small"
+                  checked={hideNotify}
+                  onChange={(_e, on) => {
+                    state.setHideNotify(on);
+                    setHideNotify(on);
+                  }}
+                  data-testid="monitor-hide-notify"
+                />
+              }
+              label={<Typography variant="body2">隐藏 notify</Typography>}
+            />
+            <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }} data-testid="monitor-log-count">
               {`${count} 条`}
             </Typography>
             <Tooltip title="清空日志">

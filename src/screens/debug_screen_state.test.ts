@@ -250,6 +250,23 @@ test('the log keeps the newest 100 lines and can be cleared', async () => {
   expect(state.logLines).toEqual([]);
 });
 
+test('hiding the notify lines, off at first, shows the other lines a busy link would push out; the log itself stays whole', async () => {
+  await connect();
+  const { state } = await openMonitor();
+  state._clearLog();
+  world.link._appendLog('已应用标定: x');
+  for (let i = 1; i <= 150; i++) world.link._appendLog(`← notify: ${i} (12B)`);
+  world.link._appendLog('写入 reset');
+  expect(state.hideNotify).toBe(false);
+  expect(state.shownLog).toBe(state.log);
+  expect(state.logLines).toHaveLength(100);
+  state.setHideNotify(true);
+  expect(state.shownLog.lines.map((l) => l.replace(new RegExp(STAMP), ''))).toEqual(['已应用标定: x', '写入 reset']);
+  expect(state.logLines).toHaveLength(100);
+  state._clearLog();
+  expect(state.shownLog.lines).toEqual([]);
+});
+
 test.each([
   [0.7999, 'red'],
   [0.8, 'orange'],

@@ -17,6 +17,8 @@ import { TimeWindow } from '../ui/chart/time_window';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
 
 const MONITOR_LOG_LIMIT = 100;
+/** What the doll's reading lines carry: hundreds a second, they push every other line out of the log. */
+const NOTIFY_MARK = '← notify';
 const FREQUENCY_SETTINGS_MESSAGE_MS = 4000;
 const DEFAULT_BASELINE = 1.0;
 const BUTT_PREFIX = 'V3-B-';
@@ -128,6 +130,10 @@ export class DebugScreenState extends ScreenState {
   selectedPack: string | null = null;
   /** Oldest first, at most 100. */
   private readonly _log = new BoundedLog(MONITOR_LOG_LIMIT);
+  /** The same log without the reading lines: what the operator sees with them hidden. */
+  private readonly _otherLog = new BoundedLog(MONITOR_LOG_LIMIT);
+  /** The log view hides the reading lines ("隐藏 notify"); off until the operator turns it on. */
+  hideNotify = false;
   private readonly _logChanges = new Broadcast<void>();
   soundOn = true;
   suctionOn = true;
@@ -226,6 +232,18 @@ export class DebugScreenState extends ScreenState {
 
   get log(): BoundedLog {
     return this._log;
+  }
+
+  /** The log as the view shows it: whole, or without the reading lines. */
+  get shownLog(): BoundedLog {
+    return this.hideNotify ? this._otherLog : this._log;
+  }
+
+  setHideNotify(hide: boolean): void {
+    if (hide === this.hideNotify) return;
+    this.hideNotify = hide;
+    this._logChanges.publish();
+    this.notify();
   }
 
   get logLines(): readonly string[] {
@@ -424,11 +442,13 @@ export class DebugScreenState extends ScreenState {
   _appendLog(line: string): void {
     if (!this.mounted) return;
     this._log.append(line);
+    if (!line.includes(NOTIFY_MARK)) this._otherLog.append(line);
     this._logChanges.publish();
   }
 
   _clearLog(): void {
     this._log.clear();
+    this._otherLog.clear();
     this._logChanges.publish();
   }
 

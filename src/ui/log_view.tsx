@@ -174,6 +174,12 @@ export function LogView(props: {
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [count, setCount] = useState(log.lines.length);
+  /** A line tapped to be read whole: the rows are one line each and cut at the edge. */
+  const [picked, setPicked] = useState<string | null>(null);
+  const pick = (target: EventTarget) => {
+    const row = target instanceof Element ? target.closest(`[data-testid="${lineTestId}"]`) : null;
+    if (row !== null) setPicked(row.textContent);
+  };
 
   useEffect(() => {
     const rows = new LogRows(viewportRef.current!, contentRef.current!, lineTestId);
@@ -228,12 +234,35 @@ export function LogView(props: {
     <>
       {props.header(count)}
       {count === 0 && props.empty}
+      {picked !== null && (
+        <Box
+          sx={{ mt: 1, p: 1, bgcolor: 'action.hover', borderRadius: 1, display: 'flex', gap: 1, alignItems: 'flex-start' }}
+          data-testid={`${props.testId}-whole-line`}
+        >
+          <Box sx={{ flex: 1, fontFamily: MONO, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text' }}>{picked}</Box>
+          <Box
+            component="button"
+            type="button"
+            onClick={() => setPicked(null)}
+            sx={{ border: 0, bgcolor: 'transparent', color: 'primary.main', fontSize: 12, cursor: 'pointer', p: 0.5, whiteSpace: 'nowrap' }}
+            data-testid={`${props.testId}-whole-line-close`}
+          >
+            收起
+          </Box>
+        </Box>
+      )}
       {/* Contained and a layer of its own: a batch of lines lays out, paints and rasterises the log
           alone, not the screen around it. The viewport is placed in a plain box, as the item of a
           flex column would be laid out with the column. It keeps its own scroll position: the
           browser's anchoring would scroll it up with every line that leaves the top. */}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', mt: 1, display: count === 0 ? 'none' : 'block' }}>
-        <Box ref={viewportRef} sx={{ position: 'absolute', inset: 0, overflow: 'auto', overflowAnchor: 'none', contain: 'strict', willChange: 'transform' }} data-testid={props.testId}>
+        <Box
+          ref={viewportRef}
+          sx={{ position: 'absolute', inset: 0, overflow: 'auto', overflowAnchor: 'none', contain: 'strict', willChange: 'transform' }}
+          data-testid={props.testId}
+          title="点按一行可查看整行"
+          onClick={(e) => pick(e.target)}
+        >
           <div ref={contentRef} style={CONTENT_STYLE} />
         </Box>
       </Box>
