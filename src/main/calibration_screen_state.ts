@@ -2,7 +2,7 @@ import type { CalibrationLimits } from '../core/records/test_record';
 import type { RecordSession } from '../core/records/test_recorder';
 import type { Stream, Subscription } from '../base/async/broadcast';
 import { errorText } from '../base/errors';
-import { AccelCalibration, ascending, medianOfSorted } from '../core/motion/accel_calibration';
+import { AccelCalibration, ascending, BASELINE_RANGE_G, medianOfSorted } from '../core/motion/accel_calibration';
 import { SensorReading } from '../core/motion/sensor_reading';
 import { numberMapJson } from '../core/number_text';
 import { deviceStorageId, type CalibrationPreferences } from '../core/storage/calibration_preferences';
@@ -31,7 +31,7 @@ const CALIBRATION_CHART_SPAN_MS = 2000;
 export const CALIBRATION_LIMITS = Object.freeze({ rms: 0.05, noiseFloor: 0.04 });
 export const CORRECTED_MAGNITUDE_TOLERANCE = 0.05;
 /** The limits a record states its figures against: the pass limits above and the baseline's range. */
-export const CALIBRATION_RECORD_LIMITS: CalibrationLimits = Object.freeze({ rmsHigh: CALIBRATION_LIMITS.rms, noiseFloorHigh: CALIBRATION_LIMITS.noiseFloor, baselineLow: 0.75, baselineHigh: 1.5 });
+export const CALIBRATION_RECORD_LIMITS: CalibrationLimits = Object.freeze({ rmsHigh: CALIBRATION_LIMITS.rms, noiseFloorHigh: CALIBRATION_LIMITS.noiseFloor, baselineLow: BASELINE_RANGE_G.min, baselineHigh: BASELINE_RANGE_G.max });
 
 /** Whether a figure is within its limit of `CALIBRATION_LIMITS`. */
 export function withinLimit(figure: keyof typeof CALIBRATION_LIMITS, value: number): boolean {
@@ -96,7 +96,7 @@ export interface ResultRow {
 export function resultRows(result: CalibrationResult): ResultRow[] {
   return [
     { label: 'RMS 误差', value: result.rms.toFixed(4), note: limitNote('rms', result.rms) },
-    { label: '运动基线', value: result.baseline.toFixed(4), note: '0.75 ~ 1.50' },
+    { label: '运动基线', value: result.baseline.toFixed(4), note: `${BASELINE_RANGE_G.min.toFixed(2)} ~ ${BASELINE_RANGE_G.max.toFixed(2)}` },
     { label: '静止噪声', value: result.noiseFloor.toFixed(4), note: limitNote('noiseFloor', result.noiseFloor) },
     {
       label: '测试页标定',

@@ -5,8 +5,10 @@ const POSE_MAGNITUDE_MAX = 2.0;
 const OPPOSITION_COS_MAX = -0.5;
 const SCALE_MIN = 0.5;
 const SCALE_MAX = 1.5;
-const BASELINE_MIN = 0.75;
-const BASELINE_MAX = 1.5;
+/** The motion baseline's range, in g: a calibration's baseline is clamped to it and judged against it. */
+export const BASELINE_RANGE_G = Object.freeze({ min: 0.75, max: 1.5 });
+const BASELINE_MIN = BASELINE_RANGE_G.min;
+const BASELINE_MAX = BASELINE_RANGE_G.max;
 const NOISE_FLOOR_MIN = 0.0001;
 const NOISE_FLOOR_MAX = 0.2;
 

@@ -14,14 +14,19 @@ export interface RecordQuery {
 
 export const ALL_RECORDS: RecordQuery = Object.freeze({ period: 'all', verdict: 'all', purpose: 'all', search: '' });
 
-/** Local midnight that opens the period; "last 7 days" is today and the six days before. */
-function periodStart(period: RecordPeriod, now: number): number {
-  if (period === 'all') return Number.NEGATIVE_INFINITY;
+/**
+ * The local days the period covers, as [from, to): "last 7 days" is today and the six days before.
+ * Neither takes a record from a later day, which a phone's clock set back leaves behind.
+ */
+function periodRange(period: RecordPeriod, now: number): readonly [number, number] {
+  if (period === 'all') return [Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY];
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
-  if (period === 'today') return midnight.getTime();
-  midnight.setDate(midnight.getDate() - 6);
-  return midnight.getTime();
+  const from = new Date(midnight);
+  if (period === 'week') from.setDate(from.getDate() - 6);
+  const to = new Date(midnight);
+  to.setDate(to.getDate() + 1);
+  return [from.getTime(), to.getTime()];
 }
 
 function hexDigits(text: string): string {
@@ -43,10 +48,11 @@ function matchesSearch(record: TestRecord, search: string): boolean {
 
 /** The records the query keeps, in the order given (newest first as stored). */
 export function filterRecords(records: readonly TestRecord[], query: RecordQuery, now: number): TestRecord[] {
-  const from = periodStart(query.period, now);
+  const [from, to] = periodRange(query.period, now);
   return records.filter(
     (record) =>
       record.startedAt >= from &&
+      record.startedAt < to &&
       (query.verdict === 'all' || recordVerdict(record) === query.verdict) &&
       (query.purpose === 'all' || record.purpose === query.purpose) &&
       matchesSearch(record, query.search),

@@ -46,10 +46,12 @@ const records: TestRecord[] = [
   doll(false, { deviceId: 'AA:BB:CC:DD:33:44', mac: 'AA:BB:CC:DD:33:44', advertisedName: 'V2-VELMORA-60', startedAt: NOW - 2 * DAY }),
   record({ deviceId: 'cup-1', advertisedName: ' Cup, "quoted"\nname ', startedAt: NOW - 10 * DAY, cup: { commands: ['开机', '档位+'] } }),
 ];
+// A session from a later day, left by a phone whose clock was then set back: only 全部 lists it.
+const fromLaterDay = record({ deviceId: 'later-1', advertisedName: 'V3-T-9F9F', startedAt: NOW + 2 * DAY });
 
 describe('records query', () => {
   it.each<[Partial<RecordQuery>, string[]]>([
-    [{}, ['AA:BB:CC:DD:1A:2B', 'AA:BB:CC:DD:33:44', 'cup-1']],
+    [{}, ['AA:BB:CC:DD:1A:2B', 'AA:BB:CC:DD:33:44', 'cup-1', 'later-1']],
     [{ period: 'today' }, ['AA:BB:CC:DD:1A:2B']],
     [{ period: 'week' }, ['AA:BB:CC:DD:1A:2B', 'AA:BB:CC:DD:33:44']],
     [{ verdict: 'passed' }, ['AA:BB:CC:DD:1A:2B']],
@@ -59,7 +61,7 @@ describe('records query', () => {
     [{ search: 'velmora' }, ['AA:BB:CC:DD:33:44']],
     [{ search: 'DD' }, []],
   ])('%o keeps %o', (query, ids) => {
-    const found = filterRecords(records, { period: 'all', verdict: 'all', purpose: 'all', search: '', ...query }, NOW);
+    const found = filterRecords([...records, fromLaterDay], { period: 'all', verdict: 'all', purpose: 'all', search: '', ...query }, NOW);
     expect(found.map((r) => r.deviceId)).toEqual(ids);
   });
 });
