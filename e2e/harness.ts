@@ -118,7 +118,7 @@ export async function loginAs(page: Page, account: string, password = DEMO_PASSW
 }
 
 /** Taps a card of the mode menu by its title. */
-export async function openMode(page: Page, title: '标定模式' | '监测模式' | '娃娃测试' | '飞机杯调试'): Promise<void> {
+export async function openMode(page: Page, title: '标定模式' | '监测模式' | '娃娃测试' | '多台测试' | '飞机杯调试'): Promise<void> {
   await page.getByTestId(`mode-card-${title}`).click();
 }
 

@@ -22,6 +22,7 @@ import { DollControlScreenState, type DollControlScreenInputs } from '../screens
 import { DollScanScreenState } from '../screens/doll_scan_screen_state';
 import { RecordsScreenState } from '../screens/records_screen_state';
 import { SoundPackScreenState } from '../screens/sound_pack_screen_state';
+import { StationScreenState } from '../screens/station_screen_state';
 import type { Messenger } from '../ui/messenger';
 import type { Navigator, RouteHandle } from '../ui/navigator';
 import type { DeviceListServices } from '../ui/scan_list_state';
@@ -35,7 +36,7 @@ import { HomeScreenState } from './home_screen_state';
  * screens to `ScreenStates` and `openMode`, their views to `screen_views.tsx` and its card under
  * `modes/`.
  */
-export type ModeKind = 'calibration' | 'monitor' | 'dollTest' | 'cup';
+export type ModeKind = 'calibration' | 'monitor' | 'dollTest' | 'station' | 'cup';
 
 /** Every screen past the menu, and the state each is drawn from. */
 export interface ScreenStates {
@@ -46,6 +47,7 @@ export interface ScreenStates {
   soundPacks: SoundPackScreenState;
   dollTestList: DollScanScreenState;
   dollControl: DollControlScreenState;
+  station: StationScreenState;
   cupList: CupScanScreenState;
   cupDebug: CupDebugScreenState;
   records: RecordsScreenState;
@@ -145,6 +147,8 @@ export class AppModel {
         return this._host.show('monitorList', (route) => this._monitorList(route), null);
       case 'dollTest':
         return this._host.show('dollTestList', (route) => this._dollTestList(route, canProvisionDevices), null);
+      case 'station':
+        return this._host.show('station', (route, view) => this._station(route, view, canProvisionDevices), null);
       case 'cup':
         return this._host.show('cupList', (route) => this._cupList(route), null);
     }
@@ -247,6 +251,24 @@ export class AppModel {
       route,
       returnToRoot: () => this.navigator.popUntilFirst(),
       inputs,
+      ...(view.afterNextFrame ? { afterNextFrame: view.afterNextFrame } : {}),
+    });
+  }
+
+  /** Several dolls at once: a link manager for the list and one per doll, all on the one scan budget. */
+  private _station(route: RouteHandle, view: ViewHooks, canProvisionDevices: boolean): StationScreenState {
+    const { central, deviceLookup, uploader, recorder } = this.services;
+    return new StationScreenState({
+      scanLink: dollFamily.createLink(this._radio),
+      createLink: () => dollFamily.createLink(this._radio),
+      central,
+      messenger: this.messenger,
+      route,
+      deviceLookup,
+      uploader,
+      canProvisionDevices,
+      recorder,
+      returnToRoot: () => this.navigator.popUntilFirst(),
       ...(view.afterNextFrame ? { afterNextFrame: view.afterNextFrame } : {}),
     });
   }

@@ -14,6 +14,7 @@ const monitorViews = new LazyModule(() =>
 const dollTestViews = new LazyModule(() =>
   Promise.all([import('../screens/doll_scan_screen'), import('../screens/doll_control_screen')]).then(([list, screen]) => ({ ...list, ...screen })),
 );
+const stationViews = new LazyModule(() => import('../screens/station_screen'));
 const cupViews = new LazyModule(() =>
   Promise.all([import('../screens/cup_scan_screen'), import('../screens/cup_debug_screen')]).then(([list, screen]) => ({ ...list, ...screen })),
 );
@@ -58,6 +59,17 @@ const VIEWS: { readonly [K in ScreenKind]: (props: ViewProps<K>) => ReactNode } 
   dollControl: ({ route, create }) => (
     <LazyRoute module={dollTestViews} title="娃娃功能测试" onBack={() => route.back()}>
       {({ DollControlScreen }) => <DollControlScreen route={route} create={(afterNextFrame) => create({ afterNextFrame })} />}
+    </LazyRoute>
+  ),
+  station: ({ route, create }) => (
+    <LazyRoute module={stationViews} title="多台测试" onBack={() => route.back()}>
+      {({ StationScreen }) => (
+        <StationScreen
+          route={route}
+          // A lost doll's tile is drawn saying so before its session goes.
+          create={() => create({ afterNextFrame: (callback) => void requestAnimationFrame(() => requestAnimationFrame(callback)) })}
+        />
+      )}
     </LazyRoute>
   ),
   cupList: ({ route, create }) => (

@@ -30,6 +30,34 @@ export interface _DeviceLookupResult {
 
 const REFUSED: _DeviceLookupResult = Object.freeze({ canContinue: false, mac: '', registeredDevice: null });
 
+/** What the backend said of a connected doll: known or not, or why it cannot be tested. */
+export type DollLookupOutcome =
+  | { readonly kind: 'answered'; readonly mac: string; readonly record: FactoryRegisteredDevice | null }
+  | { readonly kind: 'invalidMac' }
+  | { readonly kind: 'loginExpired' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** A doll's identifier normalised to a MAC; null for one that is no MAC (a platform's random id). */
+export function normalizeMacOrNull(text: string): string | null {
+  try {
+    return ProductIdentity.normalizeMac(text);
+  } catch (error) {
+    if (error instanceof FormatException) return null;
+    throw error;
+  }
+}
+
+/** Asks the backend whether the doll of this identifier is registered; a doll is tested only once it has answered. */
+export async function lookUpDoll(lookup: DeviceLookup, remoteId: string): Promise<DollLookupOutcome> {
+  const mac = normalizeMacOrNull(remoteId);
+  if (mac === null) return { kind: 'invalidMac' };
+  try {
+    return { kind: 'answered', mac, record: await lookup.getDeviceByMac(mac) };
+  } catch (error) {
+    return error instanceof FactoryApiException && error.code === 401 ? { kind: 'loginExpired' } : { kind: 'failed', error };
+  }
+}
+
 export interface DollScanScreenDeps extends ScanListDeps<SensorBleManager> {
   readonly deviceLookup: DeviceLookup;
   readonly uploader: ProductUploader;
@@ -107,18 +135,12 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
   }
 
   _normalizeMacOrNull(text: string): string | null {
-    try {
-      return ProductIdentity.normalizeMac(text);
-    } catch (error) {
-      if (error instanceof FormatException) return null;
-      throw error;
-    }
+    return normalizeMacOrNull(text);
   }
 
   async _lookupRegisteredDevice(result: ScanResultWithRssi): Promise<_DeviceLookupResult> {
     const { messenger } = this;
-    const mac = this._normalizeMacOrNull(result.device.remoteId);
-    if (mac === null) {
+    if (this._normalizeMacOrNull(result.device.remoteId) === null) {
       this.record?.noteEnd('lookupFailed');
       await this.link.disconnect();
       if (this.shown) {
@@ -130,11 +152,14 @@ export class DollScanScreenState extends ScanListState<ScanResultWithRssi, Senso
     this.stepText = `正在向服务器查询 ${result.name} 的入库状态…`;
     this.notify();
     try {
-      const record = await this._deps.deviceLookup.getDeviceByMac(mac);
-      if (this.shown) messenger.show(record === null ? '设备未入库，可继续测试' : '设备已入库，可继续测试');
-      return { canContinue: true, mac, registeredDevice: record };
-    } catch (error) {
-      const expired = error instanceof FactoryApiException && error.code === 401;
+      const outcome = await lookUpDoll(this._deps.deviceLookup, result.device.remoteId);
+      if (outcome.kind === 'answered') {
+        const { mac, record } = outcome;
+        if (this.shown) messenger.show(record === null ? '设备未入库，可继续测试' : '设备已入库，可继续测试');
+        return { canContinue: true, mac, registeredDevice: record };
+      }
+      const expired = outcome.kind === 'loginExpired';
+      const error = outcome.kind === 'failed' ? outcome.error : null;
       this.record?.noteEnd(expired ? 'loginExpired' : 'lookupFailed');
       await this.link.disconnect();
       if (!this.shown) return REFUSED;

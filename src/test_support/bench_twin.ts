@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import { CupCommand } from '../core/bluetooth/cup_commands';
+import type { ProductShape } from '../core/network/factory_product_info';
 import { cupFamily } from '../core/bluetooth/cup_family';
 import { dollFamily } from '../core/bluetooth/doll_family';
 import { createCoreServices, type CoreServices } from '../core/core_services';
@@ -19,6 +20,9 @@ import type { HttpTransport } from '../platform/ports/http';
 import { StaticAppInfo } from '../platform/static_app_info';
 import { DollControlScreenState } from '../screens/doll_control_screen_state';
 import { DollScanScreenState } from '../screens/doll_scan_screen_state';
+import type { DollFunctionKey } from '../core/records/doll_checklist';
+import { DOLL_FUNCTION_LABELS } from '../core/records/doll_checklist';
+import type { ShakeTurn, StationDoll, StationDollPhase, StationScreenState } from '../screens/station_screen_state';
 import { Messenger } from '../ui/messenger';
 import { Navigator, type RouteHandle } from '../ui/navigator';
 import type { ScanListBody, ScanListResult, ScanListState } from '../ui/scan_list_state';
@@ -65,6 +69,25 @@ export interface MonitorView {
   readonly nowPlaying: string | null;
   readonly calibrationApplied: boolean;
   readonly linkLost: boolean;
+}
+
+/** What the operator sees of one doll's tile on the station. */
+export interface TileView {
+  readonly phase: StationDollPhase;
+  readonly status: string;
+  readonly verdict: string;
+  /** Steps decided, of all. */
+  readonly progress: string;
+  readonly message: string | null;
+  readonly shakeTurn: ShakeTurn;
+  /** Each step's label and state, as the tile lists them. */
+  readonly steps: readonly (readonly [string, string])[];
+}
+
+function functionKey(label: string): DollFunctionKey {
+  const key = (Object.keys(DOLL_FUNCTION_LABELS) as DollFunctionKey[]).find((k) => DOLL_FUNCTION_LABELS[k] === label);
+  if (key === undefined) throw new Error(`no function "${label}"`);
+  return key;
 }
 
 /** The bench has no catalogue service: its sound pack screen says so. */
@@ -136,7 +159,7 @@ export class BenchTwin implements ScreenHost {
       messenger: this.messenger,
       host: this,
       families: [dollFamily, cupFamily],
-      modesOf: (family) => (family === cupFamily ? ['飞机杯调试'] : ['标定模式', '监测模式', '娃娃测试']),
+      modesOf: (family) => (family === cupFamily ? ['飞机杯调试'] : ['标定模式', '监测模式', '娃娃测试', '多台测试']),
     });
   }
 
@@ -180,6 +203,114 @@ export class BenchTwin implements ScreenHost {
   openList(kind: ListKind, options: { canProvisionDevices?: boolean } = {}): AnyList {
     void this.app.openMode(kind, options.canProvisionDevices ?? true);
     return this.list;
+  }
+
+  // ---- the station (多台测试)
+
+  /** Taps "多台测试" on the menu; gives the station. */
+  async openStation(options: { canProvisionDevices?: boolean } = {}): Promise<StationScreenState> {
+    void this.app.openMode('station', options.canProvisionDevices ?? true);
+    await this.wait(0);
+    return this.station;
+  }
+
+  get station(): StationScreenState {
+    return this.screenIs('station');
+  }
+
+  /** The tile of the doll picked under that name. */
+  tile(name: string): StationDoll {
+    const doll = this.station.dolls.find((d) => d.name === name);
+    if (doll === undefined) throw new Error(`no tile "${name}"; the station shows ${JSON.stringify(this.station.dolls.map((d) => d.name))}`);
+    return doll;
+  }
+
+  /** Taps a listed doll on the station; fails when it is not listed. */
+  async pickDoll(name: string): Promise<void> {
+    const station = this.station;
+    const row = station.scanResults.find((r) => r.name === name);
+    if (row === undefined) throw new Error(`"${name}" is not listed; the station lists ${JSON.stringify(station.scanResults.map((r) => r.name))}`);
+    station.pick(row);
+    await this.wait(0);
+  }
+
+  /** Waits until every picked doll is under test or has ended. */
+  async waitForTiles(): Promise<void> {
+    await this.waitUntil(() => this.station.dolls.every((d) => d.phase === 'testing' || d.phase === 'ended'), 'every tile to be connected and looked up');
+  }
+
+  /** The station's one-tap function button: runs (or stops) it on every doll that has it. */
+  async runOnAll(label: string): Promise<void> {
+    this.station.runOnAll(functionKey(label));
+    await this.wait(0);
+  }
+
+  /** A function button on one tile only. */
+  async tapTileFunction(name: string, label: string): Promise<void> {
+    this.station.toggle(this.tile(name), functionKey(label));
+    await this.wait(0);
+  }
+
+  /** 正常 / 异常 on one tile. */
+  async judgeTile(name: string, label: string, judgement: 'normal' | 'abnormal'): Promise<void> {
+    this.station.judge(this.tile(name), functionKey(label), judgement);
+    await this.wait(0);
+  }
+
+  async judgeAllNormal(): Promise<void> {
+    this.station.judgeAllNormal();
+    await this.wait(0);
+  }
+
+  /**
+   * The shake check of one doll: its tile's start, the doll shaken for a second between still
+   * seconds (or left still, to fail), then stop.
+   */
+  async shakeDoll(name: string, options: { shaken?: boolean } = {}): Promise<void> {
+    const doll = this.tile(name);
+    this.station.startShake(doll);
+    await this.wait(1_000);
+    if (options.shaken ?? true) this.radio.simulator.setShake(doll.id, 3, 0.5);
+    await this.wait(1_000);
+    this.radio.simulator.setShake(doll.id, 0, 0);
+    await this.wait(1_000);
+    this.station.stopShake(doll);
+    await this.wait(0);
+  }
+
+  async identify(name: string): Promise<void> {
+    this.station.identify(this.tile(name));
+    await this.wait(0);
+  }
+
+  /** 写入信息 on a tile, with the shape its name gives (or the one given); waits for the answer. */
+  async registerDoll(name: string, shape?: ProductShape): Promise<void> {
+    const doll = this.tile(name);
+    if (shape !== undefined) this.station.selectShape(doll, shape);
+    this.station.register(doll);
+    await this.waitUntil(() => doll.session === null || !doll.session.registration.settingProductInfo, `${name}'s registration to answer`);
+  }
+
+  /** 完成 on a tile: the doll is released. */
+  async finishDoll(name: string): Promise<void> {
+    const finishing = this.station.finish(this.tile(name));
+    await this.waitUntil(() => this.tile(name).phase === 'ended', `${name} to be released`);
+    await finishing;
+  }
+
+  seesTile(name: string): TileView {
+    const doll = this.tile(name);
+    const checklist = doll.checklist;
+    const progress = checklist?.progress;
+    return {
+      phase: doll.phase,
+      status: doll.statusText,
+      verdict: doll.verdictLabel,
+      progress: progress === undefined ? '' : `${progress.done}/${progress.total}`,
+      message: doll.message,
+      shakeTurn: doll.shakeTurn,
+      steps: checklist?.steps.map((s) => [s.label, s.stateText] as const) ?? [],
+    };
   }
 
   /** Taps "测试记录" on the menu. */

@@ -79,6 +79,11 @@ export class SensorBleManager {
   _scanTimer: ReturnType<typeof setTimeout> | null = null;
   /** A scan start waiting for the radio's budget; any other lifecycle request gives it up. */
   private _scanTurn: ScanTurn | null = null;
+  /**
+   * This manager started the radio's scan and has not stopped it. The radio has one scan for
+   * every manager: one that only connects (a station's doll) must not stop the list's scan.
+   */
+  private _ownsScan = false;
   private _lifecycleRequests = 0;
   private _isConnected = false;
   private readonly _writeChain = new SerialChain();
@@ -233,6 +238,7 @@ export class SensorBleManager {
     });
 
     try {
+      this._ownsScan = true;
       await this.central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
     } catch (error) {
       // A scan that never started does not use up the radio's budget.
@@ -260,7 +266,9 @@ export class SensorBleManager {
     }
     this._scanSubscription?.cancel();
     this._scanSubscription = null;
-    if (this.central.isScanning) {
+    const owned = this._ownsScan;
+    this._ownsScan = false;
+    if (owned && this.central.isScanning) {
       try {
         await this.central.stopScan();
       } catch (error) {

@@ -16,11 +16,13 @@ export interface RecordKind {
 export const CALIBRATION_RECORDS: RecordKind = Object.freeze({ mode: 'calibration', label: '标定模式' });
 export const MONITOR_RECORDS: RecordKind = Object.freeze({ mode: 'monitor', label: '监测模式' });
 export const DOLL_TEST_RECORDS: RecordKind = Object.freeze({ mode: 'dollTest', label: '娃娃测试' });
+/** A station's dolls: doll tests, several at once; their details are the doll test's. */
+export const STATION_RECORDS: RecordKind = Object.freeze({ mode: 'station', label: '多台测试' });
 export const CUP_RECORDS: RecordKind = Object.freeze({ mode: 'cup', label: '飞机杯调试' });
 
 /** The modes a record store knows: a line filed under any other mode is refused. */
 export class RecordKinds {
-  static readonly standard = new RecordKinds([CALIBRATION_RECORDS, MONITOR_RECORDS, DOLL_TEST_RECORDS, CUP_RECORDS]);
+  static readonly standard = new RecordKinds([CALIBRATION_RECORDS, MONITOR_RECORDS, DOLL_TEST_RECORDS, STATION_RECORDS, CUP_RECORDS]);
   private readonly _labels = new Map<RecordMode, string>();
 
   constructor(kinds: readonly RecordKind[]) {
@@ -41,7 +43,7 @@ export class RecordKinds {
 }
 
 /** Why a session ended. */
-export type RecordEndReason = 'left' | 'deviceLost' | 'writeFailure' | 'loginExpired' | 'lookupFailed';
+export type RecordEndReason = 'left' | 'deviceLost' | 'writeFailure' | 'loginExpired' | 'lookupFailed' | 'registrationRefused' | 'bluetoothOff';
 
 export const END_REASON_LABELS: Readonly<Record<RecordEndReason, string>> = Object.freeze({
   left: '正常离开',
@@ -49,6 +51,8 @@ export const END_REASON_LABELS: Readonly<Record<RecordEndReason, string>> = Obje
   writeFailure: '写入失败',
   loginExpired: '登录失效',
   lookupFailed: '入库查询失败',
+  registrationRefused: '入库被拒',
+  bluetoothOff: '手机蓝牙关闭',
 });
 
 export type RegistrationOutcome = 'done' | 'alreadyRegistered' | 'refused';
@@ -464,10 +468,15 @@ function monitorDetails(value: unknown): MonitorDetails {
   };
 }
 
+/** The modes whose records carry a doll test's details. */
+export function holdsDollTest(mode: RecordMode): boolean {
+  return mode === DOLL_TEST_RECORDS.mode || mode === STATION_RECORDS.mode;
+}
+
 /** The details of `mode`'s own kind; a line that carries another mode's details is damaged. */
 function details<T>(mode: RecordMode, owner: RecordMode, value: unknown, read: (value: unknown) => T): T | null {
   const result = nullable(value, read);
-  return result === null || mode === owner ? result : damaged();
+  return result === null || mode === owner || (owner === DOLL_TEST_RECORDS.mode && holdsDollTest(mode)) ? result : damaged();
 }
 
 /**

@@ -3,6 +3,7 @@ import { SerialChain } from '../../base/async/serial_chain';
 import {
   EARLIER_CALIBRATION_LIMITS,
   calibrationSteps,
+  holdsDollTest,
   legacyVerdict,
   type CalibrationDetails,
   type CalibrationLimits,
@@ -97,7 +98,7 @@ export class TestRecorder {
       profile: init.profile ?? null,
       endReason: null,
       dollTest:
-        init.mode === 'dollTest'
+        holdsDollTest(init.mode)
           ? { functionsUsed: [], writeFailed: false, provisioning: init.provisioning ?? false, shakeCheck: null, registration: null }
           : null,
       calibration: null,
@@ -233,10 +234,12 @@ export class RecordSession {
 
   /**
    * Why the session is ending, as the device's screen saw it; the first cause noted stands, except
-   * that a failed write explains the lost link it brings about (whichever is heard of first).
+   * that a failed write or the phone's Bluetooth switched off explains the lost link it brings
+   * about (whichever is heard of first).
    */
   noteEnd(reason: RecordEndReason): void {
-    if (this._endReason === null || (this._endReason === 'deviceLost' && reason === 'writeFailure')) this._endReason = reason;
+    const explainsLoss = reason === 'writeFailure' || reason === 'bluetoothOff';
+    if (this._endReason === null || (this._endReason === 'deviceLost' && explainsLoss)) this._endReason = reason;
   }
 
   /** Completes the record with the noted cause, else `reason`; later calls change nothing. */

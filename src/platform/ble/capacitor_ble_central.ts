@@ -115,6 +115,11 @@ export class CapacitorBleCentral implements BleCentral {
     return this._isScanning;
   }
 
+  async isEnabled(): Promise<boolean> {
+    await this.ensureInitialized();
+    return plugin(this.client.isEnabled());
+  }
+
   async startScan(options: { timeoutMs: number }): Promise<void> {
     await this.ensureInitialized();
     // With the adapter off, Android's scan "starts" and hears nothing: an empty list would read as no products.

@@ -54,6 +54,8 @@ export interface BleCentral {
   stopScan(): Promise<void>;
   /** Whether a scan is running now. */
   readonly isScanning: boolean;
+  /** Whether the phone's Bluetooth is switched on; absent where the platform cannot tell. */
+  isEnabled?(): Promise<boolean>;
   /** The platform's limit on scan starts, read at every start; null when it has none. */
   readonly scanBudget: ScanBudget | null;
   /** On every change, the full list of results of the running scan (latest RSSI per device). */

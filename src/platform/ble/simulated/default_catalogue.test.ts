@@ -32,7 +32,7 @@ test('the doll scan lists the family names only, untrimmed names refused', async
   await vi.advanceTimersByTimeAsync(2_000);
   const names = lists.at(-1)!.map((r) => r.name);
   expect([...names].sort()).toEqual(
-    ['QEV-6F06', 'V2-VELMORA-60-4D04', 'V3-B-2B02', 'V3-D-3C03', 'V3-F-7A07', 'V3-T-1A01', 'VELMORA-75-5E05'].sort(),
+    ['QEV-6F06', 'V2-VELMORA-60-4D04', 'V3-B-2B02', 'V3-D-3C03', 'V3-D-CF0C', 'V3-F-7A07', 'V3-T-1A01', 'V3-T-BE0B', 'VELMORA-75-5E05'].sort(),
   );
   // Names carry the last four hex digits of the identifier.
   for (const r of lists.at(-1)!) {

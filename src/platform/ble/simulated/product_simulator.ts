@@ -94,6 +94,9 @@ export interface ProductSimulator {
   setGain(id: string, gain: number): void;
   calibrationTruth(id: string): CalibrationTruth;
   details(id: string): SimulatedProductDetails;
+  /** The phone's Bluetooth switch: off drops every link, and scans and connects fail until it is on. */
+  setBluetoothEnabled(enabled: boolean): void;
+  readonly bluetoothEnabled: boolean;
   /** Acts like Android's radio: a sixth scan start within 30 s runs but finds nothing. */
   setScanBudget(enforced: boolean): void;
   readonly scanBudgetEnforced: boolean;

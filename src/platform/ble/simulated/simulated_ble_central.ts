@@ -66,6 +66,8 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
 
   /** None unless the simulator is told to act like Android; set through `setScanBudget`. */
   scanBudget: ScanBudget | null = null;
+  /** The phone's Bluetooth switch; off, every link drops and nothing scans or connects. */
+  private _enabled = true;
 
   constructor(seed = 0x5eed) {
     this.random = new SeededRandom(seed);
@@ -129,7 +131,28 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
     return this._isScanning;
   }
 
+  isEnabled(): Promise<boolean> {
+    return Promise.resolve(this._enabled);
+  }
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  /** Switches the phone's Bluetooth: off drops every link and ends the scan. */
+  setEnabled(enabled: boolean): void {
+    if (this._enabled === enabled) return;
+    this._enabled = enabled;
+    if (!enabled) {
+      this.stopScanTimers();
+      this._isScanning = false;
+      for (const product of this._products.values()) this.dropLink(product);
+    }
+    this.changed();
+  }
+
   startScan(options: { timeoutMs: number }): Promise<void> {
+    if (!this._enabled) return Promise.reject(new StateError('蓝牙未开启，请先打开手机蓝牙'));
     this.stopScanTimers();
     this.scanResults = new Map();
     this._isScanning = true;
@@ -203,6 +226,7 @@ export class SimulatedBleCentral implements BleCentral, ProductHost {
   connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     const product = this._products.get(device.remoteId);
     if (product === undefined) return Promise.reject(new StateError(`未知设备: ${device.remoteId}`));
+    if (!this._enabled) return Promise.reject(new StateError('蓝牙未开启，请先打开手机蓝牙'));
     if (product.connected) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       let latencyTimer: ReturnType<typeof setTimeout> | null = null;

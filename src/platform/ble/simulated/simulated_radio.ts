@@ -33,6 +33,9 @@ export function defaultCatalogue(): SimulatedProductSetup[] {
     dollSetup('AA:BB:CC:30:3C:03', { name: 'V3-D-3C03', rssi: -67 }),
     dollSetup('AA:BB:CC:40:4D:04', { name: 'V2-VELMORA-60-4D04', rssi: -73, services: dollFff0Layout({ shortUuids: true }) }),
     dollSetup('AA:BB:CC:50:5E:05', { name: 'VELMORA-75-5E05', rssi: -79, services: dollFallbackLayout() }),
+    // Weaker than the first five, so the station's extra dolls list below them.
+    dollSetup('AA:BB:CC:B0:BE:0B', { name: 'V3-T-BE0B', rssi: -81 }),
+    dollSetup('AA:BB:CC:C0:CF:0C', { name: 'V3-D-CF0C', rssi: -83, services: dollFf12Layout() }),
     // Platforms that hide addresses give a random identifier instead of the MAC.
     dollSetup('3f9d2c4e-8b1a-4e77-a0c5-d41e92b76f06', { name: 'QEV-6F06', rssi: -84 }),
     cupSetup('AA:BB:CC:70:7A:07', { name: 'V3-F-7A07', rssi: -56 }),
@@ -177,6 +180,14 @@ export class SimulatedProductSimulator implements ProductSimulator {
   setScanBudget(enforced: boolean): void {
     this.central.scanBudget = enforced ? ANDROID_SCAN_BUDGET : null;
     this.central.changed();
+  }
+
+  setBluetoothEnabled(enabled: boolean): void {
+    this.central.setEnabled(enabled);
+  }
+
+  get bluetoothEnabled(): boolean {
+    return this.central.enabled;
   }
 
   get scanBudgetEnforced(): boolean {
