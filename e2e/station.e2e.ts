@@ -35,7 +35,8 @@ async function runAndStop(page: Page, key: string) {
 
 async function shake(page: Page, doll: Doll) {
   const t = tile(page, doll);
-  await t.locator('[data-testid=tile-shake-start]').click();
+  // Its turn may have come by itself, when the doll before it was done.
+  if ((await t.locator('[data-testid=tile-shake][data-turn=shaking]').count()) === 0) await t.locator('[data-testid=tile-shake-start]').click();
   const live = t.locator('[data-testid=tile-shake-live]');
   await live.getByText(/^静止/).waitFor();
   await page.evaluate((id) => window.vexoSimulator!.setShake(id, 3, 0.5), DOLLS[doll].id);
@@ -75,27 +76,25 @@ test('four dolls at once at 360×780: one switched off midway, one failing a fun
   await runAndStop(page, 'drainLiquid');
   await page.click('[data-testid=station-all-normal]');
 
-  // The shake check one doll at a time: the others are queued.
+  // The shake check one doll at a time: the first starts, the others are queued; the full-body doll is taken next.
   await page.click('[data-testid=station-shake-all]');
-  await tile(page, 'full').locator('[data-testid=tile-shake-queued]').waitFor();
+  await tile(page, 'torso').locator('[data-testid=tile-shake][data-turn=shaking]').getByText('请摇动此设备').waitFor();
+  await tile(page, 'butt').locator('[data-testid=tile-shake-queued]').waitFor();
   await tile(page, 'full').locator('[data-testid=tile-shake-start]').click();
-  await tile(page, 'full').locator('[data-testid=tile-shake][data-turn=shaking]').getByText('请摇动此设备').waitFor();
-  await tile(page, 'torso').locator('[data-testid=tile-shake][data-turn=queued]').waitFor();
-  expect(await tile(page, 'torso').locator('[data-testid=tile-shake-start]').isDisabled()).toBe(true);
   await page.screenshot({ path: `${SHOTS}/station-360.png` });
-  await tile(page, 'full').locator('[data-testid=tile-shake-stop]').click();
-  for (const doll of ['full', 'torso', 'butt'] as const) await shake(page, doll);
+  await shake(page, 'torso');
+  await tile(page, 'full').locator('[data-testid=tile-shake][data-turn=shaking]').waitFor();
+  for (const doll of ['full', 'butt'] as const) await shake(page, doll);
 
+  // Rename and registration of the dolls whose steps passed, one after another.
+  await page.click('[data-testid=station-register-all]');
   for (const doll of ['torso', 'full'] as const) {
-    await tile(page, doll).locator('[data-testid=tile-register-button]').click();
     await tile(page, doll).locator('[data-testid=tile-step-registration][data-state=passed]').waitFor();
     await tile(page, doll).locator('[data-testid=tile-verdict]').getByText('通过', { exact: true }).waitFor();
   }
   await page.screenshot({ path: `${SHOTS}/station-360-done.png`, fullPage: true });
-  for (const doll of ['torso', 'butt', 'full'] as const) {
-    await tile(page, doll).locator('[data-testid=tile-finish]').click();
-    await tile(page, doll).and(page.locator('[data-phase=ended]')).waitFor();
-  }
+  await page.click('[data-testid=station-finish-decided]');
+  for (const doll of ['torso', 'butt', 'full'] as const) await tile(page, doll).and(page.locator('[data-phase=ended]')).waitFor();
   await expect.poll(() => page.evaluate(() => window.vexoSimulator!.products().filter((p) => p.connected).length)).toBe(0);
 
   await page.click('[data-testid=back-button] >> visible=true');

@@ -66,6 +66,28 @@ function GroupBar({ state }: { state: StationScreenState }) {
         <Button size="small" variant="outlined" onClick={() => state.queueShakeAll()} data-testid="station-shake-all" sx={{ px: 0.25, whiteSpace: 'nowrap', fontSize: 13 }}>
           晃动检查
         </Button>
+        {state.canProvisionDevices && (
+          <Button
+            size="small"
+            variant="outlined"
+            disabled={!state.canRegisterAny}
+            onClick={() => state.registerAll()}
+            data-testid="station-register-all"
+            sx={{ px: 0.25, whiteSpace: 'nowrap', fontSize: 13 }}
+          >
+            全部入库
+          </Button>
+        )}
+        <Button
+          size="small"
+          variant="outlined"
+          disabled={state.decided.length === 0}
+          onClick={() => void state.finishDecided()}
+          data-testid="station-finish-decided"
+          sx={{ px: 0.25, whiteSpace: 'nowrap', fontSize: 13 }}
+        >
+          全部完成
+        </Button>
       </Box>
     </Card>
   );
@@ -159,12 +181,11 @@ function ShakeRow({ state, doll }: { state: StationScreenState; doll: StationDol
         fullWidth
         size="small"
         variant="outlined"
-        disabled={someoneShaking}
         onClick={() => state.startShake(doll)}
         data-testid="tile-shake-start"
         sx={{ whiteSpace: 'nowrap' }}
       >
-        {turn === 'queued' ? '开始摇动' : '晃动检查'}
+        {someoneShaking ? '下一台' : '晃动检查'}
       </Button>
     </Stack>
   );

@@ -132,25 +132,26 @@ describe('the station', () => {
 
     // The shake check one doll at a time, in any order: the others wait their turn.
     station.queueShakeAll();
+    // The full-body doll is taken next, before the butt doll.
     station.startShake(bench.tile(FULL));
-    station.startShake(bench.tile(TORSO));
-    expect([bench.seesTile(FULL).shakeTurn, bench.seesTile(TORSO).shakeTurn, bench.seesTile(BUTT).shakeTurn]).toEqual(['shaking', 'queued', 'queued']);
-    station.stopShake(bench.tile(FULL));
-    await bench.shakeDoll(FULL);
-    await bench.shakeDoll(BUTT);
+    expect([TORSO, BUTT, FULL].map((n) => bench.seesTile(n).shakeTurn)).toEqual(['shaking', 'queued', 'queued']);
     await bench.shakeDoll(TORSO);
+    expect([TORSO, BUTT, FULL].map((n) => bench.seesTile(n).shakeTurn)).toEqual(['none', 'queued', 'shaking']);
+    await bench.shakeDoll(FULL);
+    expect(bench.seesTile(BUTT).shakeTurn).toBe('shaking');
+    await bench.shakeDoll(BUTT);
     expect(bench.seesTile(TORSO).steps.find(([label]) => label === '晃动检查')).toEqual(['晃动检查', '通过']);
 
     // Rename and registration only once the steps passed, one backend request at a time.
     expect(bench.tile(BUTT).canRegister).toBe(false);
-    station.register(bench.tile(TORSO));
-    station.register(bench.tile(FULL));
+    station.registerAll();
     await bench.waitUntil(() => bench.backend.uploads.length === 2 && [TORSO, FULL].every((n) => !bench.tile(n).session!.registration.settingProductInfo), 'both registrations');
     expect(bench.backend.uploads.map((u) => u.bluetoothName)).toEqual(['V3-T-1A01', 'V3-D-3C03']);
     expect(most.backend).toBe(1);
     expect(bench.seesTile(TORSO)).toMatchObject({ verdict: '通过', status: '服务器已入库' });
 
-    for (const name of [TORSO, BUTT, FULL]) await bench.finishDoll(name);
+    await station.finishDecided();
+    expect([TORSO, BUTT, FULL].map((n) => bench.tile(n).phase)).toEqual(['ended', 'ended', 'ended']);
     expect(bench.radio.simulator.products().filter((p) => p.connected)).toEqual([]);
     const records = await Promise.all([TORSO, BUTT, FULL, V2].map(recordOf));
     expect(records.map((r) => [r.advertisedName, r.verdict, r.endReason])).toEqual([

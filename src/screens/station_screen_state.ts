@@ -92,7 +92,9 @@ export class StationDoll {
   record: RecordSession | null = null;
   /** Why the session ended, or the last failure it met; stays on the tile. */
   message: string | null = null;
+  /** Waits its turn for the shake check; the smaller, the sooner. */
   shakeQueued = false;
+  _queuedAt = 0;
   identifying = false;
   _identifyTimer: ReturnType<typeof setTimeout> | null = null;
   _identifyRunner: DollProgramRunner | null = null;
@@ -533,21 +535,28 @@ export class StationScreenState extends ScreenState {
     return this.dolls.find((d) => d.session?.shakeCheck.monitoring === true) ?? null;
   }
 
-  /** The shake check for every doll that has not passed it: each waits its turn (排队). */
+  private _queueSerial = 0;
+
+  /** The shake check for every doll that has not passed it, one after another: the first starts, the others wait (排队). */
   queueShakeAll(): void {
     for (const doll of this.dolls) {
-      if (doll.testing && doll.session!.checklist.step('shakeCheck')?.state !== 'passed' && doll.shakeTurn === 'none') doll.shakeQueued = true;
+      if (doll.testing && doll.session!.checklist.step('shakeCheck')?.state !== 'passed' && doll.shakeTurn === 'none') this._enqueue(doll);
     }
+    this._nextShake();
     this.notify();
   }
 
-  /** Starts this doll's shake check when no other doll is being shaken; otherwise it waits its turn. */
+  /**
+   * This doll's shake check: at once when no other doll is being shaken; otherwise it is next in
+   * line, so the operator takes the dolls in any order.
+   */
   startShake(doll: StationDoll): void {
     if (!doll.testing) return;
     const shaking = this.shaking;
     if (shaking === doll) return;
     if (shaking !== null) {
       doll.shakeQueued = true;
+      doll._queuedAt = -++this._queueSerial;
       this.notify();
       return;
     }
@@ -556,10 +565,25 @@ export class StationScreenState extends ScreenState {
     this.notify();
   }
 
+  /** Ends this doll's check with its verdict; the next doll in line starts. */
   stopShake(doll: StationDoll): void {
     if (doll.session?.shakeCheck.monitoring !== true) return;
     doll.session.shakeCheck._stopSensorCheck();
+    this._nextShake();
     this.notify();
+  }
+
+  private _enqueue(doll: StationDoll): void {
+    doll.shakeQueued = true;
+    doll._queuedAt = ++this._queueSerial;
+  }
+
+  private _nextShake(): void {
+    if (this.shaking !== null) return;
+    const next = this.dolls.filter((d) => d.shakeTurn === 'queued').sort((a, b) => a._queuedAt - b._queuedAt)[0];
+    if (next === undefined) return;
+    next.shakeQueued = false;
+    next.session!.shakeCheck._startSensorCheck();
   }
 
   /** 识别: a short inflate pulse on this doll only, outside its checklist. */
@@ -585,6 +609,16 @@ export class StationScreenState extends ScreenState {
     void doll.session!.registration._setProductInfo();
   }
 
+  /** Whether any doll may be renamed and registered now. */
+  get canRegisterAny(): boolean {
+    return this.dolls.some((d) => d.canRegister);
+  }
+
+  /** 全部入库: every doll whose steps passed is renamed and registered, one backend request at a time. */
+  registerAll(): void {
+    for (const doll of this.dolls) this.register(doll);
+  }
+
   selectShape(doll: StationDoll, shape: ProductShape): void {
     doll.session?.registration.selectShape(shape);
   }
@@ -593,6 +627,16 @@ export class StationScreenState extends ScreenState {
   async finish(doll: StationDoll): Promise<void> {
     if (doll.phase !== 'testing') return;
     await this._endDoll(doll, 'left', null);
+  }
+
+  /** Dolls whose verdict stands (通过 or 未通过): 全部完成 releases them. */
+  get decided(): StationDoll[] {
+    return this.dolls.filter((d) => d.phase === 'testing' && (d.verdict === 'passed' || d.verdict === 'failed'));
+  }
+
+  /** 全部完成: every doll with its verdict is released; unfinished ones stay. */
+  async finishDecided(): Promise<void> {
+    await Promise.all(this.decided.map((d) => this.finish(d)));
   }
 
   // ---- ending
@@ -642,6 +686,8 @@ export class StationScreenState extends ScreenState {
   }
 
   private async _finishEnded(doll: StationDoll): Promise<void> {
+    // A doll lost while shaken gives its turn to the next.
+    if (this.shown) this._nextShake();
     doll._checklistSub?.cancel();
     doll._checklistSub = null;
     await dollFamily.release(doll.link).catch((error: unknown) => console.debug(`[Station] 释放失败: ${errorDetail(error)}`));
