@@ -78,7 +78,7 @@ test('four dolls at once at 360×780: one switched off midway, one failing a fun
 
   // The shake check one doll at a time: the first starts, the others are queued; the full-body doll is taken next.
   await page.click('[data-testid=station-shake-all]');
-  await tile(page, 'torso').locator('[data-testid=tile-shake][data-turn=shaking]').getByText('请摇动此设备').waitFor();
+  await tile(page, 'torso').locator('[data-testid=tile-shake][data-turn=shaking]').getByText('请摇动此设备', { exact: true }).waitFor();
   await tile(page, 'butt').locator('[data-testid=tile-shake-queued]').waitFor();
   await tile(page, 'full').locator('[data-testid=tile-shake-start]').click();
   await page.screenshot({ path: `${SHOTS}/station-360.png` });
@@ -98,10 +98,10 @@ test('four dolls at once at 360×780: one switched off midway, one failing a fun
   await expect.poll(() => page.evaluate(() => window.vexoSimulator!.products().filter((p) => p.connected).length)).toBe(0);
 
   await page.click('[data-testid=back-button] >> visible=true');
-  await page.getByText('请选择工作模式').waitFor();
+  await page.getByText('请选择工作模式', { exact: true }).waitFor();
   await page.click('[data-testid=records-button]');
   await screenTitle(page, '测试记录');
-  await page.locator('[data-testid=record-row]').nth(3).waitFor();
+  await expect.poll(() => page.locator('[data-testid=record-row]').count()).toBe(4);
   await page.click('[data-testid=export-more-button]');
   const [json] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid=export-json]')]);
   await json.saveAs(`${SHOTS}/records.json`);
