@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cupSetup, dollSetup } from '../platform/ble/simulated/simulated_layouts';
-import { recordVerdict } from '../core/records/test_record';
 import { BenchTwin } from '../test_support/bench_twin';
 import { memoryRecorder } from '../test_support/records_fixture';
 
@@ -84,7 +83,7 @@ describe('calibration at the bench', () => {
     const records = bench.screenIs('records');
     await bench.waitUntil(() => records.shown.length === 1, 'the record listed');
     expect(records.shown[0]).toMatchObject({ mode: 'calibration', deviceId: DOLL, operator: 'lead@vexo.test', endReason: 'left' });
-    expect(recordVerdict(records.shown[0])).toBe('passed');
+    expect(records.shown[0].verdict).toBe('passed');
   });
 
   test('the doll lost while a face is collected: collecting stops, it is said, and nothing can be calculated', async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { Completer } from '../base/async/completer';
 import { SensorBleManager } from '../core/bluetooth/sensor_ble_manager';
-import { recordVerdict } from '../core/records/test_record';
 import { memoryRecorder, storedRecords } from '../test_support/records_fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { CalibrationPreferences } from '../core/storage/calibration_preferences';
@@ -105,7 +104,7 @@ test('scan, connect, collect both faces at 50 Hz, calibrate, then disconnect and
   const [record] = await storedRecords(recorder);
   expect(record).toMatchObject({ mode: 'calibration', operator: 'lead@vexo.test', deviceId: DOLL, endReason: 'left', profile: 'V3' });
   expect(record.calibration).toEqual({ passed: true, saved: true, rms: result.rms, baseline: result.baseline, noiseFloor: result.noiseFloor });
-  expect(recordVerdict(record)).toBe('passed');
+  expect(record.verdict).toBe('passed');
 });
 
 test('a doll lost while its calibration screen is open is recorded as lost', async () => {
@@ -120,5 +119,5 @@ test('a doll lost while its calibration screen is open is recorded as lost', asy
   const [record] = await storedRecords(recorder);
   expect(record.endReason).toBe('deviceLost');
   // Lost before a calibration was run: nothing to judge.
-  expect(recordVerdict(record)).toBe('none');
+  expect(record.verdict).toBe('none');
 });

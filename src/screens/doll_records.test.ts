@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FactoryApiException } from '../base/errors';
 import { ProductShape } from '../core/network/factory_product_info';
-import { recordVerdict, type TestRecord } from '../core/records/test_record';
+import type { TestRecord } from '../core/records/test_record';
 import { memoryRecorder, storedRecords } from '../test_support/records_fixture';
 import type { TestRecorder } from '../core/records/test_recorder';
 import { FactoryRegisteredDevice } from '../models/factory_registered_device';
@@ -123,7 +123,7 @@ describe('doll test records', () => {
       dollTest: { functionsUsed: ['充气', '放气', '排液体', '充液体'], writeFailed: false, shakeCheck: { passed: true }, registration: { outcome: 'done' } },
     });
     expect(record.endedAt).not.toBeNull();
-    expect(recordVerdict(record)).toBe('passed');
+    expect(record.verdict).toBe('passed');
     expect(record.steps.map((s) => [s.key, s.outcome])).toEqual([
       ['inflate', 'passed'],
       ['deflate', 'passed'],
@@ -170,7 +170,7 @@ describe('doll test records', () => {
     await advance(2_000);
     const [record] = await records();
     expect(record.endReason).toBe(reason);
-    expect(recordVerdict(record)).toBe(verdict);
+    expect(record.verdict).toBe(verdict);
   });
 
   test.each([
@@ -184,7 +184,7 @@ describe('doll test records', () => {
     const [record] = await records();
     expect(record).toMatchObject({ deviceId: id, endReason: reason });
     // Nothing was tested: the record judges nothing and leaves the pass rate alone.
-    expect(recordVerdict(record)).toBe('none');
+    expect(record.verdict).toBe('none');
     expect(control).toBeNull();
   });
 

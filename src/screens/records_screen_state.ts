@@ -13,7 +13,7 @@ import {
   recordTimeText,
   stepOutcomeText,
 } from '../core/records/records_csv';
-import { RecordKinds, VERDICT_LABELS, measurementLabel, recordVerdict, type RecordVerdict, type StepOutcome, type TestRecord } from '../core/records/test_record';
+import { RecordKinds, VERDICT_LABELS, measurementLabel, type RecordVerdict, type StepOutcome, type TestRecord } from '../core/records/test_record';
 import type { StoredRecords } from '../core/records/test_record_store';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
@@ -44,7 +44,7 @@ export interface RecordRowText {
 }
 
 export function recordRowText(record: TestRecord, kinds: RecordKinds): RecordRowText {
-  const verdict = recordVerdict(record);
+  const verdict = record.verdict;
   return {
     name: record.renamedTo ?? record.advertisedName,
     subtitle: `${record.mac ?? record.deviceId} · ${kinds.label(record.mode)}${record.purpose === 'engineering' ? ' · 工程调试' : ''}`,

@@ -1,7 +1,17 @@
 import { Broadcast, type Stream } from '../../base/async/broadcast';
 import type { DollSensorCheckFigures } from '../motion/doll_sensor_check';
 import { SHAKE_CHECK_LIMITS } from '../motion/doll_sensor_check';
-import { VERDICT_LABELS, measurement, type Measurement, type RecordStep, type RecordVerdict, type StepOutcome } from './test_record';
+import {
+  STEP_OUTCOME_LABELS,
+  VERDICT_LABELS,
+  failedSteps,
+  measurement,
+  missingSteps,
+  type Measurement,
+  type RecordStep,
+  type RecordVerdict,
+  type StepOutcome,
+} from './test_record';
 
 export type DollFunctionKey = 'inflate' | 'deflate' | 'fillLiquid' | 'drainLiquid';
 
@@ -140,12 +150,12 @@ export class DollChecklist {
 
   /** The failed steps by label. */
   get failedSteps(): string[] {
-    return this._steps.filter((s) => this._state(s) === 'failed').map((s) => s.label);
+    return failedSteps({ steps: this.recordSteps() });
   }
 
   /** The steps not decided yet, by label. */
   get missingSteps(): string[] {
-    return this._steps.filter((s) => !['passed', 'failed'].includes(this._state(s))).map((s) => s.label);
+    return missingSteps({ steps: this.recordSteps() });
   }
 
   /** How many steps are decided, of how many. */
@@ -229,24 +239,21 @@ export class DollChecklist {
 
   /** The registration's outcome; a refused one may be tried again and then pass. */
   registrationEnded(done: boolean, message: string | null): void {
-    const s = this._find(REGISTRATION);
-    if (s === null || this._closed || s.result === 'passed') return;
-    s.startedAt ??= this._now();
-    s.endedAt = this._now();
-    s.running = false;
-    s.result = done ? 'passed' : 'failed';
-    s.note = message;
-    this._publish(true);
+    this._registrationResult(done ? 'passed' : 'failed', message);
   }
 
   /** The backend did not answer whether the registration went through: neither passed nor failed. */
   registrationUnknown(message: string): void {
+    this._registrationResult(null, message);
+  }
+
+  private _registrationResult(result: 'passed' | 'failed' | null, message: string | null): void {
     const s = this._find(REGISTRATION);
     if (s === null || this._closed || s.result === 'passed') return;
     s.startedAt ??= this._now();
     s.endedAt = this._now();
     s.running = false;
-    s.result = null;
+    s.result = result;
     s.note = message;
     this._publish(true);
   }
@@ -328,7 +335,7 @@ export class DollChecklist {
 function stateText(kind: ChecklistStepKind, state: ChecklistStepState, judgement: FunctionJudgement | null): string {
   switch (state) {
     case 'notRun':
-      return '未测';
+      return STEP_OUTCOME_LABELS.skipped;
     case 'running':
       return '进行中';
     case 'awaitingJudgement':
@@ -336,7 +343,7 @@ function stateText(kind: ChecklistStepKind, state: ChecklistStepState, judgement
     case 'passed':
     case 'failed':
       if (kind === 'function' && judgement !== null) return JUDGEMENT_LABELS[judgement];
-      return state === 'passed' ? '通过' : '未通过';
+      return STEP_OUTCOME_LABELS[state];
   }
 }
 

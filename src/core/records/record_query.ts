@@ -1,4 +1,4 @@
-import { recordVerdict, type RecordPurpose, type RecordVerdict, type TestRecord } from './test_record';
+import type { RecordPurpose, RecordVerdict, TestRecord } from './test_record';
 
 export type RecordPeriod = 'today' | 'week' | 'all';
 export type VerdictFilter = 'all' | Exclude<RecordVerdict, 'none'>;
@@ -53,7 +53,7 @@ export function filterRecords(records: readonly TestRecord[], query: RecordQuery
     (record) =>
       record.startedAt >= from &&
       record.startedAt < to &&
-      (query.verdict === 'all' || recordVerdict(record) === query.verdict) &&
+      (query.verdict === 'all' || record.verdict === query.verdict) &&
       (query.purpose === 'all' || record.purpose === query.purpose) &&
       matchesSearch(record, query.search),
   );

@@ -189,11 +189,6 @@ export const VERDICT_LABELS: Readonly<Record<RecordVerdict, string>> = Object.fr
   none: '无判定',
 });
 
-/** The verdict stored with the record. */
-export function recordVerdict(record: Pick<TestRecord, 'verdict'>): RecordVerdict {
-  return record.verdict;
-}
-
 /** The steps that failed, by label. */
 export function failedSteps(record: Pick<TestRecord, 'steps'>): string[] {
   return record.steps.filter((s) => s.outcome === 'failed').map((s) => s.label);

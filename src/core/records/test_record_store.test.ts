@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { NodeFileStore } from '../../platform/node_files';
 import { TestRecordStore, recordFilesOn, type RecordFiles } from './test_record_store';
 import { TestRecorder } from './test_recorder';
-import { CUP_RECORDS, RecordKinds, legacyVerdict, recordVerdict } from './test_record';
+import { CUP_RECORDS, RecordKinds, legacyVerdict } from './test_record';
 import { recordsCsv } from './records_csv';
 
 let root: string;
@@ -54,7 +54,7 @@ describe('test record store', () => {
       endedAt: now.t,
       dollTest: { functionsUsed: ['充气'], shakeCheck: { passed: true }, registration: { outcome: 'done' } },
     });
-    expect(recordVerdict(record)).toBe('passed');
+    expect(record.verdict).toBe('passed');
   });
 
   it('skips a line torn by a crash, and the next run starts a clean line after it', async () => {
@@ -270,7 +270,7 @@ describe('lines written before steps and verdicts were stored', () => {
     expect([...byId].map(([n, r]) => [n, r.verdict, r.purpose, r.station])).toEqual(
       ['8', '7', '6', '5', '4', '3', '2', '1', '0'].map((n) => [n, { 0: 'passed', 1: 'failed', 2: 'none', 3: 'passed', 4: 'passed', 5: 'passed', 6: 'failed', 7: 'none', 8: 'none' }[n], 'production', null]),
     );
-    for (const record of records) expect(recordVerdict(record)).toBe(legacyVerdict(record));
+    for (const record of records) expect(record.verdict).toBe(legacyVerdict(record));
     expect(byId.get('0')!.steps.map((s) => [s.key, s.outcome])).toEqual([
       ['inflate', 'unjudged'],
       ['deflate', 'unjudged'],
