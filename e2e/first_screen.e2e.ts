@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { e2eDist } from './global_setup';
 import { DEMO_PASSWORD, FACTORY_ACCOUNT, modeMenu, startE2eApp, type E2eApp } from './harness';
 
@@ -28,6 +29,19 @@ function startUpFiles(): string[] {
   return [...seen];
 }
 
+const APP_SHELL = /\/assets\/app_shell-[^/]+\.js$/;
+
+/** Holds the toolkit's part of the app until the returned function is called. */
+async function holdAppShell(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_SHELL, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test('start-up runs none of the UI toolkit or its styling engine: the login screen does without them', () => {
   const files = startUpFiles();
   expect(files.some((file) => /assets\/index-[^/]+\.js$/.test(file))).toBe(true);
@@ -38,12 +52,7 @@ test('start-up runs none of the UI toolkit or its styling engine: the login scre
 test('what is typed while the toolkit is still loading stays, and the field keeps the focus', async () => {
   const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/app_shell-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppShell(page);
   await page.goto(app.url);
   const username = page.getByTestId('factory-username-field');
   await username.click();
@@ -65,7 +74,7 @@ test('a toolkit part that fails to load is said over the login, and 重试 loads
   const context = await app.browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'zh-CN' });
   const page = await context.newPage();
   let reachable = false;
-  await page.route(/\/assets\/app_shell-[^/]+\.js$/, (route) => (reachable ? route.continue() : route.abort()));
+  await page.route(APP_SHELL, (route) => (reachable ? route.continue() : route.abort()));
   await page.goto(app.url);
   const failed = page.getByTestId('app-shell-failed');
   await failed.waitFor();
@@ -82,12 +91,7 @@ test('a toolkit part that fails to load is said over the login, and 重试 loads
 test('after the login answer, a slow toolkit part shows a loading page until the mode menu, never an empty one', async () => {
   const context = await app.browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/app_shell-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppShell(page);
   await page.goto(app.url);
   await page.getByTestId('factory-username-field').fill(FACTORY_ACCOUNT);
   await page.getByTestId('factory-password-field').fill(DEMO_PASSWORD);
