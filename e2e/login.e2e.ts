@@ -15,8 +15,15 @@ const FUNCTION_SUBTITLE = '功能测试：仅测试功能，不改蓝牙名称�
 /** The doll-test card's line for the signed-in account. */
 const dollCardLine = (page: Page, text: string) => page.getByTestId('mode-card-娃娃测试').getByText(text, { exact: true });
 
+/** 退出登录, labelled, asks first: 取消 keeps the menu, 退出 returns to the login at once. */
 async function signOut(page: Page): Promise<void> {
+  expect(await page.locator('[data-testid=sign-out-button]').innerText()).toBe('退出登录');
   await page.click('[data-testid=sign-out-button]');
+  await page.click('[data-testid=sign-out-cancel]');
+  await page.locator('[data-testid=sign-out-dialog]').waitFor({ state: 'detached' });
+  expect(await page.getByText('请选择工作模式', { exact: true }).isVisible()).toBe(true);
+  await page.click('[data-testid=sign-out-button]');
+  await page.click('[data-testid=sign-out-confirm]');
   await page.waitForSelector('[data-testid=factory-login-button]');
 }
 

@@ -101,6 +101,7 @@ test('no saved token shows login; signing in swaps the root, sign-out swaps it b
   await screen.findByText('功能测试：仅测试功能，不改蓝牙名称、不入库', {}, { timeout: 3000 });
   expect(app.secureStore.getString('FactorySessionUsername')).toBe('line@vexo.test');
   fireEvent.click(screen.getByTestId('sign-out-button'));
+  fireEvent.click(await screen.findByTestId('sign-out-confirm'));
   await screen.findByTestId('factory-login-button');
   expect(app.secureStore.keys()).toEqual([]);
 });

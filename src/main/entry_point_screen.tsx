@@ -39,15 +39,16 @@ const BLUE = '#1e88e5';
 function ModeCard(props: { entry: _ModeEntry }) {
   const { entry } = props;
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3, height: 88 }}>
-      <CardActionArea onClick={entry.onTap} sx={{ height: '100%', px: 2 }} data-testid={`mode-card-${entry.title}`}>
+    <Card variant="outlined" sx={{ borderRadius: 3, minHeight: 88, display: 'flex' }}>
+      <CardActionArea onClick={entry.onTap} sx={{ minHeight: 88, px: 2, py: 1 }} data-testid={`mode-card-${entry.title}`}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
           <Box sx={{ color: entry.colour, display: 'flex', fontSize: 36 }}>{entry.icon}</Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
               {entry.title}
             </Typography>
-            <Typography variant="body2" color="text.secondary" noWrap>
+            {/* Wraps rather than cuts: the function-test line ends with what matters, 不入库. */}
+            <Typography variant="body2" color="text.secondary" data-testid="mode-card-subtitle">
               {entry.subtitle}
             </Typography>
           </Box>
@@ -85,11 +86,9 @@ export function EntryPointScreen(props: { app: AppModel; canProvisionDevices: bo
             </IconButton>
           </Tooltip>
         )}
-        <Tooltip title="退出登录">
-          <IconButton aria-label="退出登录" data-testid="sign-out-button" onClick={props.onSignOut}>
-            <LogoutIcon />
-          </IconButton>
-        </Tooltip>
+        <Button startIcon={<LogoutIcon />} color="inherit" data-testid="sign-out-button" onClick={() => state.askSignOut()} sx={{ color: 'text.secondary', minHeight: 48 }}>
+          退出登录
+        </Button>
       </Box>
       <Box
         sx={{
@@ -136,6 +135,20 @@ export function EntryPointScreen(props: { app: AppModel; canProvisionDevices: bo
         </Stack>
       </Box>
       <StationEditor state={state} />
+      <Dialog open={state.signOutAsked} onClose={() => state.cancelSignOut()} data-testid="sign-out-dialog">
+        <DialogTitle>退出登录</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2">{`退出 ${props.username ?? '当前账号'} 后需重新登录才能继续测试。确定退出吗？`}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.cancelSignOut()} data-testid="sign-out-cancel" sx={{ minHeight: 48 }}>
+            取消
+          </Button>
+          <Button color="error" onClick={() => state.confirmSignOut(props.onSignOut)} data-testid="sign-out-confirm" sx={{ minHeight: 48 }}>
+            退出
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

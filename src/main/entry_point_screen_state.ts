@@ -25,6 +25,8 @@ export class EntryPointScreenState extends ScreenState {
   stationDraft: string | null = null;
   stationSaving = false;
   stationSaveError: string | null = null;
+  /** "退出登录" was tapped and waits for the operator to confirm. */
+  signOutAsked = false;
 
   constructor(
     appInfo: AppInfoSource,
@@ -57,6 +59,24 @@ export class EntryPointScreenState extends ScreenState {
 
   get canSaveStation(): boolean {
     return this.stationDraft !== null && !this.stationSaving && this.stationDraftProblem === null;
+  }
+
+  askSignOut(): void {
+    this.signOutAsked = true;
+    this.notify();
+  }
+
+  cancelSignOut(): void {
+    this.signOutAsked = false;
+    this.notify();
+  }
+
+  /** "退出" in the confirmation: closes it and signs out. */
+  confirmSignOut(signOut: () => void): void {
+    if (!this.signOutAsked) return;
+    this.signOutAsked = false;
+    this.notify();
+    signOut();
   }
 
   openStationEditor(): void {

@@ -163,7 +163,8 @@ export function SensorCheckPanel({ state, connected }: { state: DollShakeCheck; 
           <Typography
             variant="body2"
             data-testid="sensor-check-detail"
-            sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            // Whole, however many lines: the verdict is what the operator acts on.
+            sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
           >
             {view.detail}
           </Typography>

@@ -191,7 +191,7 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
     this.functionTests.cancelAll();
     this.shakeCheck.cancelTimer();
     const afterNextFrame = this._deps.afterNextFrame ?? ((cb: () => void) => void setTimeout(cb, 16));
-    afterNextFrame(() => this._removeCurrentRoute(new ProductLost(this._lostDetail)));
+    afterNextFrame(() => this._removeCurrentRoute(new ProductLost(this._lostDetail, this.registration.renamedTo)));
   }
 
   _removeCurrentRoute(result?: ProductLost): void {

@@ -66,6 +66,8 @@ export class DollRegistration {
   /** The backend is being asked about the device now. */
   checkingRegistration = false;
   private _renamingTo: string | null = null;
+  /** The name the doll carries since its set-name write was acknowledged on this screen; null until then. */
+  renamedTo: string | null = null;
   /** The name written before the status became unknown: a record under it confirms that registration. */
   private _unknownName: string | null = null;
   private _recheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -82,7 +84,10 @@ export class DollRegistration {
       async (bytes, name) => {
         const reply = await write(bytes, name);
         // The doll carries its new name from here on, whatever the registration does.
-        if (this._renamingTo !== null) this._host.record?.renamed(this._renamingTo);
+        if (this._renamingTo !== null) {
+          this.renamedTo = this._renamingTo;
+          this._host.record?.renamed(this._renamingTo);
+        }
         return reply;
       },
       _inputs.canProvisionDevices,

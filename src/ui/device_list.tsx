@@ -201,16 +201,33 @@ function ListBody<R extends ScanListResult>(props: { state: ListState<R>; look: 
 
 /** The row's tags: what the device is, and what this phone already knows of it. */
 function RowTags(props: { notes: RowNotes }) {
-  const { kind, calibrated, testedToday } = props.notes;
-  const tag = (label: string, testId: string, colour: 'default' | 'success' | 'primary') => (
-    <Chip size="small" variant="outlined" color={colour} label={label} data-testid={testId} sx={{ flexShrink: 0, fontWeight: 600 }} />
+  const { kind, calibrated, testedToday, verdictToday } = props.notes;
+  const tag = (label: string, testId: string, colour: 'default' | 'success' | 'primary' | 'error', filled = false) => (
+    <Chip
+      size="small"
+      variant={filled ? 'filled' : 'outlined'}
+      color={colour}
+      label={label}
+      data-testid={testId}
+      data-verdict={testId === 'device-tested-tag' ? (verdictToday ?? undefined) : undefined}
+      sx={{ flexShrink: 0, fontWeight: 600 }}
+    />
   );
+  // Told apart by word and by look: a failed doll must not pass for a passed one at a glance.
+  const tested =
+    verdictToday === 'passed'
+      ? tag('本次已测 · 通过', 'device-tested-tag', 'success', true)
+      : verdictToday === 'failed'
+        ? tag('本次已测 · 未通过', 'device-tested-tag', 'error', true)
+        : verdictToday === 'incomplete'
+          ? tag('本次已测 · 未完成', 'device-tested-tag', 'primary')
+          : tag('本次已测', 'device-tested-tag', 'primary');
   if (kind === null && !calibrated && !testedToday) return null;
   return (
     <Stack direction="row" spacing={0.75} sx={{ mt: 0.5 }} data-testid="device-tags">
       {kind !== null && tag(kind, 'device-kind-tag', 'default')}
       {calibrated && tag('已标定', 'device-calibrated-tag', 'success')}
-      {testedToday && tag('本次已测', 'device-tested-tag', 'primary')}
+      {testedToday && tested}
     </Stack>
   );
 }

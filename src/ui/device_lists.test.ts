@@ -6,6 +6,8 @@ import { cupSetup, dollSetup } from '../platform/ble/simulated/simulated_layouts
 import type { ScreenKind } from '../main/app_model';
 import type { HomeScreenState } from '../main/home_screen_state';
 import type { CupDebugScreenState } from '../screens/cup_debug_screen_state';
+import type { DollControlScreenState } from '../screens/doll_control_screen_state';
+import { ProductShape } from '../core/network/factory_product_info';
 import { BenchTwin, type ListKind } from '../test_support/bench_twin';
 
 const TORSO = 'AA:BB:CC:10:1A:01';
@@ -204,6 +206,38 @@ test.each([
   else expect(bench.seesList()).toMatchObject({ scanning: false, body: 'hint', names: [] });
 });
 
+test('a doll renamed on its screen and then lost is named in the list by its new name', async () => {
+  bench.openList('dollTest');
+  await bench.wait(1_500);
+  await bench.tapDevice('V3-T-1A01');
+  await bench.waitUntil(() => bench.screenKind === 'dollControl', 'the control screen');
+  const { registration } = bench.screen as DollControlScreenState;
+  registration.selectShape(ProductShape.fullBody);
+  void registration._setProductInfo();
+  await bench.waitUntil(() => registration.registeredNow, 'the registration');
+  bench.radio.simulator.powerOff(TORSO);
+  await bench.waitUntil(() => bench.screenKind === 'dollTestList', 'the list');
+  expect(bench.list.notice?.title).toBe('V3-D-1A01（原 V3-T-1A01） 蓝牙连接已断开');
+});
+
+test('rows keep their place while a scan runs, a new one comes in below, and the next scan sorts by signal', async () => {
+  bench = new BenchTwin({
+    products: [dollSetup(TORSO, { name: 'V3-T-1A01', rssi: -50 }), dollSetup('AA:BB:CC:20:2B:02', { name: 'V3-B-2B02', rssi: -70 })],
+  });
+  const list = bench.openList('dollTest');
+  await bench.wait(1_500);
+  expect(bench.seesList().names).toEqual(['V3-T-1A01', 'V3-B-2B02']);
+  bench.radio.simulator.setRssi('AA:BB:CC:20:2B:02', -40, 0);
+  bench.radio.simulator.addProduct(dollSetup('AA:BB:CC:30:3C:03', { name: 'V3-D-3C03', rssi: -30 }));
+  await bench.wait(3_000);
+  expect(list.scanResults.find((r) => r.name === 'V3-B-2B02')!.rssi).toBeGreaterThan(-50);
+  expect(bench.seesList().names).toEqual(['V3-T-1A01', 'V3-B-2B02', 'V3-D-3C03']);
+  await bench.wait(15_000);
+  void list._startScan();
+  await bench.wait(1_500);
+  expect(bench.seesList().names).toEqual(['V3-D-3C03', 'V3-B-2B02', 'V3-T-1A01']);
+});
+
 describe('a cup tapped in a doll list', () => {
   test.each(['dollTest', 'calibration', 'monitor'] as const)('in the %s list is refused, naming the mode to use; the cup list opens it', async (kind) => {
     bench.openList(kind);
@@ -232,7 +266,10 @@ describe('what a row tells of its product', () => {
 
   test('its kind from the name, a stored calibration, and a record of this mode today', async () => {
     const records = [
-      { mode: 'dollTest', deviceId: TORSO, startedAt: T0 - 3_600_000 },
+      // Today's latest session of a device gives its verdict.
+      { mode: 'dollTest', deviceId: TORSO, startedAt: T0 - 3_600_000, verdict: 'passed' },
+      { mode: 'dollTest', deviceId: TORSO, startedAt: T0 - 7_200_000, verdict: 'failed' },
+      { mode: 'dollTest', deviceId: '3f9d2c4e-8b1a-4e77-a0c5-d41e92b76f06', startedAt: T0 - 60_000, verdict: 'failed' },
       // yesterday's test and another mode's record do not count
       { mode: 'dollTest', deviceId: 'AA:BB:CC:20:2B:02', startedAt: T0 - 10 * 3_600_000 },
       { mode: 'calibration', deviceId: 'AA:BB:CC:30:3C:03', startedAt: T0 - 60_000 },
@@ -244,9 +281,10 @@ describe('what a row tells of its product', () => {
     const list = bench.openList('dollTest');
     await bench.wait(1_500);
     const notes = Object.fromEntries(list.scanResults.map((r) => [r.name, list.notesFor(r)]));
-    expect(notes['V3-T-1A01']).toEqual({ kind: '娃娃', calibrated: false, testedToday: true });
-    expect(notes['V3-B-2B02']).toEqual({ kind: '娃娃', calibrated: false, testedToday: false });
-    expect(notes['V3-D-3C03']).toEqual({ kind: '娃娃', calibrated: true, testedToday: false });
+    expect(notes['V3-T-1A01']).toEqual({ kind: '娃娃', calibrated: false, testedToday: true, verdictToday: 'passed' });
+    expect(notes['V3-B-2B02']).toEqual({ kind: '娃娃', calibrated: false, testedToday: false, verdictToday: null });
+    expect(notes['V3-D-3C03']).toEqual({ kind: '娃娃', calibrated: true, testedToday: false, verdictToday: null });
+    expect(notes['QEV-6F06']).toMatchObject({ testedToday: true, verdictToday: 'failed' });
     expect(notes['V2-VELMORA-60-4D04'].kind).toBe('娃娃');
     // the doll lists keep the prefix filter, which lets cups through: they say what they are
     expect(notes['V3-F-7A07'].kind).toBe('飞机杯');

@@ -2,7 +2,7 @@ import type { Stream, Subscription } from '../base/async/broadcast';
 import { errorText, errorDetail } from '../base/errors';
 import { familyTag, type ProductFamily } from '../core/product/product_family';
 import type { DeviceNotes } from '../core/product/device_notes';
-import type { RecordMode } from '../core/records/test_record';
+import type { RecordMode, RecordVerdict } from '../core/records/test_record';
 import type { RecordSession, RecordSessionStart, TestRecorder } from '../core/records/test_recorder';
 import type { Messenger } from './messenger';
 import { ScreenState, type ScreenRoute } from './screen_state';
@@ -73,12 +73,17 @@ export interface RowNotes {
   readonly kind: string | null;
   readonly calibrated: boolean;
   readonly testedToday: boolean;
+  /** The verdict of its latest session of this mode today; null when it has none today. */
+  readonly verdictToday: RecordVerdict | null;
 }
 
 /** A product's screen closes with this when its product was lost; the list then says so and stays saying it. */
 export class ProductLost {
-  /** `detail`: what the lost link cut short, if anything. */
-  constructor(readonly detail: string | null = null) {}
+  /** `detail`: what the lost link cut short, if anything; `name`: the name it was given there, if renamed. */
+  constructor(
+    readonly detail: string | null = null,
+    readonly name: string | null = null,
+  ) {}
 }
 
 /** A failure the list keeps on screen until the operator puts it away or taps a product again. */
@@ -123,7 +128,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   private readonly _families: readonly ProductFamily<unknown>[];
   private readonly _modesOf: (family: ProductFamily<unknown>) => readonly string[];
   private readonly _calibrated = new Map<string, boolean>();
-  private _testedToday: ReadonlySet<string> = new Set();
+  private _testedToday: ReadonlyMap<string, RecordVerdict> = new Map();
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _scanWaitTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _scanSubscription: Subscription;
@@ -156,7 +161,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this._modesOf = deps.modesOf ?? (() => []);
     this._scanSubscription = this.link.scanResultStream.listen((list) => {
       if (!this.shown) return;
-      this.scanResults = list;
+      this.scanResults = this._keptInPlace(list);
       this._lookUpCalibrations(list);
       this.notify();
     });
@@ -231,6 +236,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
       kind: familyTag(result.name, this._families),
       calibrated: this._calibrated.get(id) === true,
       testedToday: this._testedToday.has(id),
+      verdictToday: this._testedToday.get(id) ?? null,
     };
   }
 
@@ -333,7 +339,9 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     this._endRecord(deviceId);
     if (closedWith instanceof ProductLost && this.shown) {
       const detail = closedWith.detail === null ? '' : `${closedWith.detail}。`;
-      this.showNotice({ title: `${result.name} 蓝牙连接已断开`, text: `${detail}请确认设备已开机后重新扫描。` });
+      // A doll renamed on its screen advertises its new name: that is what the operator looks for now.
+      const name = closedWith.name === null || closedWith.name === result.name ? result.name : `${closedWith.name}（原 ${result.name}）`;
+      this.showNotice({ title: `${name} 蓝牙连接已断开`, text: `${detail}请确认设备已开机后重新扫描。` });
     }
     await this._afterScreenClosed();
     if (!this.shown || this.leaving) return;
@@ -416,6 +424,25 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
     return { title: `${name} 是${owner.tag}，不能在此模式中使用`, text: where };
   }
 
+  /**
+   * The new list with every row already shown where it stood, and new rows below: rows that jump
+   * as their signal changes would move under the operator's finger. The next scan sorts afresh.
+   */
+  private _keptInPlace(list: readonly R[]): readonly R[] {
+    const shown = this.scanResults;
+    if (shown.length === 0) return list;
+    const byId = new Map(list.map((r) => [r.device.remoteId, r]));
+    const kept: R[] = [];
+    for (const row of shown) {
+      const now = byId.get(row.device.remoteId);
+      if (now === undefined) continue;
+      kept.push(now);
+      byId.delete(row.device.remoteId);
+    }
+    for (const row of byId.values()) kept.push(row);
+    return kept;
+  }
+
   /** Still shown, and still in the phase a step began in. */
   private _still(phase: ScanListPhase): boolean {
     return this.shown && this.phase === phase;
@@ -460,7 +487,7 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
   private async _loadTestedToday(): Promise<void> {
     if (this._notes === null) return;
     try {
-      const tested = await this._notes.testedToday(this.recordMode);
+      const tested = await this._notes.verdictsToday(this.recordMode);
       if (!this.mounted) return;
       this._testedToday = tested;
       this.notify();

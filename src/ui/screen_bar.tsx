@@ -25,18 +25,19 @@ export interface ScreenBarAction {
   readonly primary?: boolean;
 }
 
-function ActionButton(props: { action: ScreenBarAction; asText: boolean }) {
+function ActionButton(props: { action: ScreenBarAction; asText: boolean; phone: boolean }) {
   const { action } = props;
   if (action.primary === true) {
+    // On a phone its text alone: the icon's width would push the title (a doll's name) onto two lines.
     return (
       <Button
         variant="contained"
         color="inherit"
-        startIcon={action.icon}
+        startIcon={props.phone ? undefined : action.icon}
         data-testid={action.testId}
         disabled={action.disabled}
         onClick={action.onClick}
-        sx={{ whiteSpace: 'nowrap', minHeight: 48, color: 'primary.main', bgcolor: 'common.white' }}
+        sx={{ whiteSpace: 'nowrap', minHeight: 48, px: props.phone ? 1.25 : undefined, color: 'primary.main', bgcolor: 'common.white' }}
       >
         {action.label}
       </Button>
@@ -94,13 +95,13 @@ export function ScreenBar(props: { title: string; onBack?: () => void; actions?:
         <Typography
           variant="h6"
           data-testid="screen-title"
-          sx={{ textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.25, py: 0.5 }}
+          sx={{ textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.25, py: 0.5, fontSize: { xs: '1.125rem', sm: '1.25rem' } }}
         >
           {props.title}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           {props.actions?.map((action) => (
-            <ActionButton key={action.testId} action={action} asText={action.text === true && !phone} />
+            <ActionButton key={action.testId} action={action} asText={action.text === true && !phone} phone={phone} />
           ))}
         </Box>
       </Toolbar>

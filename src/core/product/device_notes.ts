@@ -1,4 +1,4 @@
-import type { RecordMode, TestRecord } from '../records/test_record';
+import type { RecordMode, RecordVerdict, TestRecord } from '../records/test_record';
 import { deviceStorageId, type CalibrationPreferences } from '../storage/calibration_preferences';
 
 /** What the phone already knows of a listed device, from its own stores. */
@@ -7,6 +7,8 @@ export interface DeviceNotes {
   isCalibrated(remoteId: string, name: string): Promise<boolean>;
   /** The devices (by identifier) with a record of `mode` started today, local time (not a later day). */
   testedToday(mode: RecordMode): Promise<ReadonlySet<string>>;
+  /** The same devices, each with the verdict of its latest record of today. */
+  verdictsToday(mode: RecordMode): Promise<ReadonlyMap<string, RecordVerdict>>;
 }
 
 /** The notes from the calibration store and the test records kept on this phone. */
@@ -22,14 +24,18 @@ export class PhoneDeviceNotes implements DeviceNotes {
   }
 
   async testedToday(mode: RecordMode): Promise<ReadonlySet<string>> {
-    if (this._records === null) return new Set();
+    return new Set((await this.verdictsToday(mode)).keys());
+  }
+
+  async verdictsToday(mode: RecordMode): Promise<ReadonlyMap<string, RecordVerdict>> {
+    if (this._records === null) return new Map();
     const today = new Date(this._now());
     const startOfDay = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
     // A record from a later day (the clock was set back since) is not today's.
     const startOfNextDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
-    const records = await this._records.readAll();
-    return new Set(
-      records.filter((r) => r.mode === mode && r.startedAt >= startOfDay && r.startedAt < startOfNextDay).map((r) => r.deviceId),
-    );
+    const records = (await this._records.readAll())
+      .filter((r) => r.mode === mode && r.startedAt >= startOfDay && r.startedAt < startOfNextDay)
+      .sort((a, b) => a.startedAt - b.startedAt);
+    return new Map(records.map((r) => [r.deviceId, r.verdict ?? 'none']));
   }
 }
