@@ -46,6 +46,19 @@ export class UnsupportedError extends Error {
   }
 }
 
+/** A refusal the operator mends in the phone's settings; `open` takes them to the right page. */
+export class SettingsNeeded extends StateError {
+  override name = 'SettingsNeeded';
+  constructor(
+    readonly title: string,
+    message: string,
+    readonly actionLabel: string,
+    readonly open: () => Promise<void>,
+  ) {
+    super(message);
+  }
+}
+
 export class TimeoutException extends Error {
   override name = 'TimeoutException';
   constructor(message: string) {

@@ -78,6 +78,11 @@ type ListState<R extends ScanListResult> = Pick<
   | 'dismissNotice'
 >;
 
+function openSettings<R extends ScanListResult>(state: ListState<R>, run: () => Promise<void>): void {
+  state.dismissNotice();
+  void run().catch((error: unknown) => console.debug('[List] settings not opened', error));
+}
+
 /** The body of every device list: the wait, the search, the empty list, or one row per device. */
 export function DeviceListBody<R extends ScanListResult>(props: { state: ListState<R>; look: DeviceListLook }) {
   const { notice } = props.state;
@@ -88,7 +93,11 @@ export function DeviceListBody<R extends ScanListResult>(props: { state: ListSta
           testId="scan-notice"
           title={notice.title}
           text={notice.text}
-          action={{ label: '知道了', testId: 'scan-notice-dismiss', onClick: () => props.state.dismissNotice() }}
+          action={
+            notice.action
+              ? { label: notice.action.label, testId: 'scan-notice-settings', onClick: () => openSettings(props.state, notice.action!.run) }
+              : { label: '知道了', testId: 'scan-notice-dismiss', onClick: () => props.state.dismissNotice() }
+          }
         />
       )}
       <ListBody state={props.state} look={props.look} />

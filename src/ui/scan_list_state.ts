@@ -1,5 +1,5 @@
 import type { Stream, Subscription } from '../base/async/broadcast';
-import { errorText, errorDetail } from '../base/errors';
+import { errorText, errorDetail, SettingsNeeded } from '../base/errors';
 import { familyTag, type ProductFamily } from '../core/product/product_family';
 import type { DeviceNotes } from '../core/product/device_notes';
 import type { RecordMode, RecordVerdict } from '../core/records/test_record';
@@ -90,6 +90,8 @@ export class ProductLost {
 export interface ListNotice {
   readonly title: string;
   readonly text: string;
+  /** The button that mends it, in place of 知道了; tapping it also closes the notice. */
+  readonly action?: { readonly label: string; readonly run: () => Promise<void> };
 }
 
 /** What a list shows while its scan waits for the radio's budget. */
@@ -276,6 +278,10 @@ export abstract class ScanListState<R extends ScanListResult, L extends ScanList
       this.phase = { kind: 'idle', scanned: false };
       this.notify();
       this.messenger.show(`扫描失败：${errorText(error)}`, { error: true });
+      // What only the phone's settings mend stays on the list, with the way there.
+      if (error instanceof SettingsNeeded) {
+        this.showNotice({ title: error.title, text: error.message, action: { label: error.actionLabel, run: error.open } });
+      }
       return;
     }
     if (!this.shown || !this._isCurrent(scan)) return;

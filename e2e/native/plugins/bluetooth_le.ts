@@ -6,11 +6,26 @@ import { createSimulatedRadio, type SimulatedRadio } from '../../../src/platform
 import { FakePlugin, type PluginCall } from '../android_bridge';
 import { PLUGIN_ROOT } from './sources';
 
+// BluetoothLe.kt: CONNECTION_TIMEOUT and DEFAULT_TIMEOUT (disconnect, writes).
 const CONNECTION_TIMEOUT = 10_000;
 const WRITE_TIMEOUT = 5_000;
+const DISCONNECT_TIMEOUT = 5_000;
+/** Device.kt's REQUEST_MTU; the simulated products accept up to 247, a common peripheral maximum. */
+const REQUEST_MTU = 512;
+const PRODUCT_MTU = 247;
+/** The ATT MTU of a link whose MTU exchange failed (Device.kt's currentMtu then stays -1). */
+const DEFAULT_MTU = 23;
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 /** requestLEScan has no time limit on Android; the simulated radio needs one. */
 const SCAN_FOREVER = 24 * 60 * 60 * 1000;
+
+/** An advertisement's bytes as getScanResult sends them (Conversion.kt: hex): flags, then the complete local name. */
+function advertisement(name: string): string {
+  const flags = Buffer.from([0x02, 0x01, 0x06]);
+  if (name === '') return flags.toString('hex');
+  const text = Buffer.from(name, 'utf8');
+  return Buffer.concat([flags, Buffer.from([text.length + 1, 0x09]), text]).toString('hex');
+}
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex').toUpperCase();
@@ -19,6 +34,7 @@ function hex(bytes: Uint8Array): string {
 /** A fault the next call of a kind meets, as the phone's stack reports it. */
 export type BleFault =
   | 'connectTimeout'
+  | 'disconnectHangs'
   | 'dropDuringDiscovery'
   | 'dropOnWrite'
   | 'writeFails'
@@ -39,6 +55,25 @@ export class FakeBluetoothLe extends FakePlugin {
   enabled = true;
   /** The user grants the Bluetooth permissions when asked. */
   permissionGranted = true;
+  /** The phone's location switch; Android 6 to 11 deliver no scan results while it is off. */
+  locationEnabled = true;
+  /** The MTU exchange fails (some phones and peripherals refuse it): the link stays at 23. */
+  mtuRefused = false;
+  /** The permission aliases each initialize asked for, as BluetoothLe.initialize picks them. */
+  readonly asked: string[][] = [];
+  /** Settings pages the app opened: "app", "location", "bluetooth". */
+  readonly opened: string[] = [];
+  /**
+   * BluetoothDevice.getName(): Android's cache of a device's name, filled when it is first heard.
+   * getScanResult (BluetoothLe.kt) reports it as both device.name and localName, so a renamed
+   * product keeps its old name there until the cache is cleared; the advertisement's own bytes
+   * (rawAdvertisement) carry the new one.
+   */
+  readonly nameCache = new Map<string, string>();
+  /** Device.kt's currentMtu per connected device. */
+  private readonly mtus = new Map<string, number>();
+  /** Advertisements reported to the page, for tests of the scan's load. */
+  advertisementsReported = 0;
   private initialized = false;
   private scan: Subscription | null = null;
   private readonly links = new Map<string, Subscription>();
@@ -54,6 +89,15 @@ export class FakeBluetoothLe extends FakePlugin {
     Object.assign(this.methods, {
       initialize: (call: PluginCall) => this.initialize(call),
       isEnabled: (call: PluginCall) => this.adapter(call) && call.resolve({ value: this.enabled }),
+      // BluetoothLe.kt: isLocationEnabled asks LocationManagerCompat, with no adapter check.
+      isLocationEnabled: (call: PluginCall) => call.resolve({ value: this.locationEnabled }),
+      openAppSettings: (call: PluginCall) => this.open(call, 'app'),
+      openLocationSettings: (call: PluginCall) => this.open(call, 'location'),
+      openBluetoothSettings: (call: PluginCall) => this.open(call, 'bluetooth'),
+      getMtu: (call: PluginCall) => {
+        const device = this.connectedDevice(call);
+        if (device !== null) call.resolve({ value: this.mtus.get(device.remoteId) ?? -1 });
+      },
       requestLEScan: (call: PluginCall) => this.requestLEScan(call),
       stopLEScan: (call: PluginCall) => this.stopLEScan(call),
       connect: (call: PluginCall) => this.connect(call),
@@ -95,7 +139,24 @@ export class FakeBluetoothLe extends FakePlugin {
     return this.initialized;
   }
 
+  private open(call: PluginCall, page: string): void {
+    this.opened.push(page);
+    call.resolve();
+  }
+
+  /** Whether the system delivers scan results now: Android 6 to 11 need location switched on. */
+  private get hearsAdvertisements(): boolean {
+    return this.enabled && (this.sdk > 30 || this.locationEnabled);
+  }
+
   private initialize(call: PluginCall): void {
+    // BluetoothLe.initialize: Android 12 (API 31) on asks for 附近的设备 (scan, connect, and fine
+    // location unless androidNeverForLocation); older releases for location and the legacy pair.
+    const aliases =
+      this.sdk >= 31
+        ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', ...(call.boolean('androidNeverForLocation', false) ? [] : ['ACCESS_FINE_LOCATION'])]
+        : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+    this.asked.push(aliases);
     if (!this.permissionGranted) return call.reject('Permission denied.');
     this.initialized = true;
     call.resolve();
@@ -105,24 +166,33 @@ export class FakeBluetoothLe extends FakePlugin {
     if (!this.adapter(call)) return;
     this.calls.push('requestLEScan');
     this.scan?.cancel();
-    const seen = new Map<string, string>();
+    // DeviceScanner.kt: each advertisement is reported when allowDuplicates is set, otherwise
+    // only a device's first in this scan (DeviceList.addDevice).
+    const allowDuplicates = call.boolean('allowDuplicates', false);
+    const heard = new Set<string>();
     this.scan = this.radio.central.onScanResults((results) => {
-      // With the adapter off the scanner does not exist: the scan "starts" and hears nothing.
-      if (!this.enabled) return;
+      // With the adapter off the scanner does not exist: the scan "starts" and hears nothing;
+      // with location off, Android 6 to 11 drop every result.
+      if (!this.hearsAdvertisements) return;
       for (const { device, rssi } of results) {
-        const key = `${rssi}|${device.advName}`;
-        if (seen.get(device.remoteId) === key) continue;
-        seen.set(device.remoteId, key);
-        const named = device.advName === '' ? {} : { name: device.advName };
+        // The simulator lists every product heard in this scan; only those advertising now sent one.
+        const product = this.radio.central.product(device.remoteId);
+        if (product !== null && !product.advertising) continue;
+        const isNew = !heard.has(device.remoteId);
+        heard.add(device.remoteId);
+        if (!allowDuplicates && !isNew) continue;
+        if (device.advName !== '' && !this.nameCache.has(device.remoteId)) this.nameCache.set(device.remoteId, device.advName);
+        const cached = this.nameCache.get(device.remoteId);
+        this.advertisementsReported += 1;
         this.notifyListeners('onScanResult', {
-          device: { deviceId: device.remoteId, ...named },
-          ...(device.advName === '' ? {} : { localName: device.advName }),
+          device: { deviceId: device.remoteId, ...(cached === undefined ? {} : { name: cached }) },
+          ...(cached === undefined ? {} : { localName: cached }),
           rssi,
           txPower: 127,
           manufacturerData: {},
           serviceData: {},
           uuids: [],
-          rawAdvertisement: '',
+          rawAdvertisement: advertisement(device.advName),
         });
       }
     });
@@ -178,6 +248,9 @@ export class FakeBluetoothLe extends FakePlugin {
     } catch {
       return call.reject('Connection timeout.');
     }
+    // Device.kt: after discovery the connect asks for MTU 512 and resolves on onMtuChanged, whose
+    // failure leaves currentMtu at -1 and the link at 23.
+    this.mtus.set(id, this.mtuRefused ? -1 : Math.min(REQUEST_MTU, PRODUCT_MTU));
     this.watchLink(id);
     if (fault === 'dropDuringDiscovery') {
       // The link drops before discovery ends: the plugin reports the disconnect, then fails the
@@ -197,6 +270,7 @@ export class FakeBluetoothLe extends FakePlugin {
         up = false;
         link.cancel();
         this.links.delete(id);
+        this.mtus.delete(id);
         for (const [key, sub] of this.notifications) {
           if (key.startsWith(`${id}|`)) {
             sub.cancel();
@@ -219,6 +293,12 @@ export class FakeBluetoothLe extends FakePlugin {
     const id = this.deviceId(call);
     if (id === null) return;
     this.calls.push(`disconnect ${id}`);
+    if (this.takeFault('disconnectHangs')) {
+      // Device.disconnect: the stack never confirms, the link stays, and the plugin's time-out
+      // rejects the call ("Disconnection timeout.") without closing the GATT client.
+      await new Promise((resolve) => setTimeout(resolve, call.number('timeout', DISCONNECT_TIMEOUT)));
+      return call.reject('Disconnection timeout.');
+    }
     await this.radio.central.disconnect(this.device(id));
     call.resolve();
   }
@@ -281,6 +361,8 @@ export class FakeBluetoothLe extends FakePlugin {
     if (characteristic === null) return call.reject('Characteristic not found.');
     const value = call.string('value');
     if (value === null) return call.reject('Value required.');
+    const bytes = new Uint8Array(Buffer.from(value, 'hex'));
+    const payload = (this.mtus.get(device.remoteId) ?? -1) > 0 ? this.mtus.get(device.remoteId)! - 3 : DEFAULT_MTU - 3;
     const fault = this.takeFault('writeFails', 'dropOnWrite');
     if (fault === 'dropOnWrite') {
       // The link goes while the write is in flight: its callback never comes, its time-out does.
@@ -291,10 +373,15 @@ export class FakeBluetoothLe extends FakePlugin {
       return;
     }
     if (fault === 'writeFails') return call.reject('Writing characteristic failed with status code 133.');
+    const withoutResponse = call.methodName === 'writeWithoutResponse';
+    if (bytes.length > payload) {
+      // More than one ATT packet carries: without response the stack sends the first MTU - 3
+      // bytes only; with response it would need a long write, which the products refuse
+      // (onCharacteristicWrite fails: Device.kt "Writing characteristic failed.").
+      if (!withoutResponse) return call.reject('Writing characteristic failed.');
+    }
     try {
-      await this.radio.central.write(characteristic, new Uint8Array(Buffer.from(value, 'hex')), {
-        withoutResponse: call.methodName === 'writeWithoutResponse',
-      });
+      await this.radio.central.write(characteristic, bytes.length > payload ? bytes.subarray(0, payload) : bytes, { withoutResponse });
     } catch {
       return call.reject('Writing characteristic failed.');
     }

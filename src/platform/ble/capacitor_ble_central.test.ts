@@ -26,6 +26,20 @@ class FakeBleClient implements BleClientPort {
   async isEnabled(): Promise<boolean> {
     return this.enabled;
   }
+  mtu = 247;
+  async getMtu(): Promise<number> {
+    return this.mtu;
+  }
+  locationEnabled = true;
+  async isLocationEnabled(): Promise<boolean> {
+    return this.locationEnabled;
+  }
+  async openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
+  }
+  async openLocationSettings(): Promise<void> {
+    this.calls.push('openLocationSettings');
+  }
   async requestLEScan(options: object, callback: (r: ScanResult) => void): Promise<void> {
     this.calls.push(`requestLEScan ${JSON.stringify(options)}`);
     this.scanCallback = callback;

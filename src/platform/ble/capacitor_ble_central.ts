@@ -1,6 +1,6 @@
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import { Broadcast, BroadcastMap, type Subscription } from '../../base/async/broadcast';
-import { StateError, TimeoutException } from '../../base/errors';
+import { SettingsNeeded, StateError, TimeoutException } from '../../base/errors';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -28,7 +28,21 @@ export type BleClientPort = Pick<
   | 'stopNotifications'
   | 'write'
   | 'writeWithoutResponse'
+  | 'getMtu'
+  | 'isLocationEnabled'
+  | 'openAppSettings'
+  | 'openLocationSettings'
 >;
+
+/** The phone's Android release as its WebView's user agent names it; null off Android. */
+export function androidRelease(userAgent: string): number | null {
+  const match = /\bAndroid (\d+)/.exec(userAgent);
+  return match ? Number(match[1]) : null;
+}
+
+/** Android's ATT MTU when none was negotiated; a write carries at most MTU - 3 bytes. */
+const DEFAULT_MTU = 23;
+const ATT_HEADER = 3;
 
 function toDataView(bytes: Uint8Array): DataView {
   // A copy of exactly these bytes: the plugin serialises the whole buffer on some platforms.
@@ -44,10 +58,10 @@ function toBytes(value: DataView): Uint8Array {
  * Anything else keeps its own text behind a Chinese prefix.
  */
 const PLUGIN_FAILURES: readonly [RegExp, (message: string) => Error][] = [
-  [/^Permission denied/, () => new StateError('未获得蓝牙权限，请在系统设置中允许本应用使用“附近的设备”')],
   [/^BLE is not (supported|available)/, () => new StateError('本机不支持低功耗蓝牙')],
   [/^Bluetooth LE not initialized/, () => new StateError('蓝牙尚未就绪，请重试')],
   [/^Connection timeout/, () => new TimeoutException('连接超时')],
+  [/^Disconnection timeout/, () => new TimeoutException('断开连接超时')],
   [/^Connection failed/, () => new StateError('连接中断，设备已断开')],
   [/^Not connected to device/, () => new StateError('设备未连接')],
   [/^Characteristic not found/, () => new StateError('设备没有所需的蓝牙特征')],
@@ -74,6 +88,25 @@ async function plugin<T>(call: Promise<T>): Promise<T> {
   }
 }
 
+/** The complete (or else shortened) local name in an advertisement's own bytes, if it has one. */
+export function advertisedName(raw: DataView | undefined): string | null {
+  if (raw === undefined) return null;
+  let shortened: string | null = null;
+  for (let at = 0; at < raw.byteLength; ) {
+    const length = raw.getUint8(at);
+    if (length === 0 || at + 1 + length > raw.byteLength) break;
+    const type = raw.getUint8(at + 1);
+    if (type === 0x08 || type === 0x09) {
+      const bytes = new Uint8Array(raw.buffer, raw.byteOffset + at + 2, length - 1);
+      const name = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+      if (type === 0x09) return name;
+      shortened = name;
+    }
+    at += 1 + length;
+  }
+  return shortened;
+}
+
 /** Keeps RSSI updates within range when the platform reports none. */
 const RSSI_UNKNOWN = -127;
 
@@ -93,17 +126,52 @@ export class CapacitorBleCentral implements BleCentral {
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private _isScanning = false;
 
-  constructor(private readonly client: BleClientPort) {}
+  private readonly mtus = new Map<string, number>();
+
+  /** `android`: the phone's Android release (null off Android), which decides what a scan needs. */
+  constructor(
+    private readonly client: BleClientPort,
+    private readonly android: number | null = null,
+  ) {}
+
+  /** Android 6 to 11 scan under the location permission and only while location is on; 12 on under 附近的设备. */
+  private get scansNeedLocation(): boolean {
+    return this.android !== null && this.android <= 11;
+  }
 
   /** Asks for the Bluetooth permissions once; a refusal is retried on the next call. */
   private ensureInitialized(): Promise<void> {
     if (this.initialization === null) {
-      this.initialization = plugin(this.client.initialize({ androidNeverForLocation: true })).catch((error: unknown) => {
+      this.initialization = this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
         this.initialization = null;
-        throw error;
+        const message = error instanceof Error ? error.message : String(error);
+        throw /^Permission denied/.test(message) ? this.permissionRefused() : pluginFailure(error);
       });
     }
     return this.initialization;
+  }
+
+  private permissionRefused(): Error {
+    const permission = this.scansNeedLocation ? '位置信息' : '附近的设备';
+    const why = this.scansNeedLocation ? '（Android 11 及以下的手机扫描蓝牙设备需要此权限）' : '';
+    return new SettingsNeeded(
+      '未获得蓝牙权限',
+      `未获得蓝牙权限：请在应用设置的“权限”中允许本应用使用“${permission}”${why}`,
+      '打开应用设置',
+      () => plugin(this.client.openAppSettings()),
+    );
+  }
+
+  /** Android 11 and older hear no advertisement while the phone's location is off. */
+  private async ensureLocationOn(): Promise<void> {
+    if (!this.scansNeedLocation) return;
+    if (await plugin(this.client.isLocationEnabled())) return;
+    throw new SettingsNeeded(
+      '位置信息已关闭',
+      '手机的“位置信息”已关闭：Android 11 及以下的手机需打开位置信息才能扫描到蓝牙设备，请打开后重新扫描',
+      '打开位置信息设置',
+      () => plugin(this.client.openLocationSettings()),
+    );
   }
 
   // ---- scan ----
@@ -124,6 +192,7 @@ export class CapacitorBleCentral implements BleCentral {
     await this.ensureInitialized();
     // With the adapter off, Android's scan "starts" and hears nothing: an empty list would read as no products.
     if (!(await plugin(this.client.isEnabled()))) throw new StateError('蓝牙未开启，请先打开手机蓝牙');
+    await this.ensureLocationOn();
     if (this._isScanning) await this.stopScan();
     const generation = ++this.scanGeneration;
     this.scanResults = new Map();
@@ -158,7 +227,9 @@ export class CapacitorBleCentral implements BleCentral {
   private onScanResult(generation: number, result: ScanResult): void {
     if (generation !== this.scanGeneration) return;
     const id = result.device.deviceId;
-    const name = result.localName ?? result.device.name ?? '';
+    // Android's name for the device is a cache that can keep a renamed doll's old name; the
+    // advertisement itself carries the name it has now.
+    const name = advertisedName(result.rawAdvertisement) ?? result.localName ?? result.device.name ?? '';
     const previous = this.scanResults.get(id);
     const rssi = result.rssi ?? previous?.rssi ?? RSSI_UNKNOWN;
     if (previous !== undefined && previous.rssi === rssi && previous.device.advName === name) return;
@@ -173,13 +244,27 @@ export class CapacitorBleCentral implements BleCentral {
     const id = device.remoteId;
     // The plugin connects without automatic reconnection and fails with its own time-out.
     await plugin(this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: options.timeoutMs }));
+    // The plugin asks for an MTU of 512 while connecting; when that fails the link stays at 23 and
+    // the plugin reports -1.
+    const mtu = await this.client.getMtu(id).catch(() => -1);
+    this.mtus.set(id, mtu > DEFAULT_MTU ? mtu : DEFAULT_MTU);
     this.setState(id, 'connected');
   }
 
+  /**
+   * The plugin gives up on a disconnect the stack did not confirm within its time-out and keeps
+   * the link: asked again, it drops it, and otherwise the doll would stay connected and missing
+   * from every scan.
+   */
   async disconnect(device: BleDevice): Promise<void> {
     try {
-      await plugin(this.client.disconnect(device.remoteId));
+      await plugin(this.client.disconnect(device.remoteId)).catch(async (error: unknown) => {
+        if (!(error instanceof TimeoutException)) throw error;
+        console.debug('[BLE] disconnect not confirmed, asking again', device.remoteId);
+        await plugin(this.client.disconnect(device.remoteId));
+      });
     } finally {
+      this.mtus.delete(device.remoteId);
       this.setState(device.remoteId, 'disconnected');
     }
   }
@@ -242,6 +327,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async write(characteristic: BleCharacteristic, value: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    // A frame longer than the link carries in one write would reach the device cut or split.
+    const limit = (this.mtus.get(characteristic.deviceId) ?? DEFAULT_MTU) - ATT_HEADER;
+    if (value.length > limit) {
+      throw new StateError(`本次蓝牙连接每次最多写入 ${limit} 字节，无法整帧写入 ${value.length} 字节的指令，请断开后重新连接`);
+    }
     const service = canonicalUuid(characteristic.serviceUuid);
     const uuid = canonicalUuid(characteristic.uuid);
     if (options.withoutResponse) {

@@ -1,6 +1,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { BleCentral } from '../ports/ble_central';
-import { CapacitorBleCentral } from './capacitor_ble_central';
+import { androidRelease, CapacitorBleCentral } from './capacitor_ble_central';
 import type { ProductSimulator } from './simulated/product_simulator';
 
 export interface Radio {
@@ -18,7 +18,7 @@ declare global {
 export async function createRadio(kind: 'simulated' | 'native'): Promise<Radio> {
   // Written out here, not taken from the settings, so that the phone build drops the simulator.
   if (kind === 'native' || import.meta.env.VITE_RADIO === 'native') {
-    return { central: new CapacitorBleCentral(BleClient), simulator: null };
+    return { central: new CapacitorBleCentral(BleClient, androidRelease(navigator.userAgent)), simulator: null };
   }
   const { createSimulatedRadio } = await import('./simulated/simulated_radio');
   const radio = createSimulatedRadio();
