@@ -35,7 +35,7 @@ export function encodeJson(value: unknown): Uint8Array {
 /** Removes what is at the path; a failure is only logged, the next start's recovery removes it. */
 export async function removeQuietly(files: FileStore, path: string): Promise<void> {
   try {
-    if ((await files.stat(path)) !== null) await files.delete(path);
+    await files.delete(path);
   } catch (error) {
     console.debug('[SoundStorage] 清理失败:', path, errorDetail(error));
   }

@@ -73,8 +73,8 @@ export class SoundPackSwap {
       return false;
     }
     if (await this._stagingWhole(id, manifest)) {
-      if ((await files.stat(target)) !== null) await files.delete(target);
-      if ((await files.stat(backup)) !== null) await files.delete(backup);
+      await files.delete(target);
+      await files.delete(backup);
     }
     await this._rollForward(id);
     return true;
@@ -129,7 +129,7 @@ export class SoundPackSwap {
           return 'new';
         }
         // Before the target moved, what it holds is old; after, only directories a move began.
-        if (targetMoved && (await files.stat(target)) !== null) await files.delete(target);
+        if (targetMoved) await files.delete(target);
         if ((await files.stat(backup)) !== null) await this._moveMerging(backup, target);
         await files.delete(journal);
         await files.delete(staging);
@@ -145,7 +145,7 @@ export class SoundPackSwap {
   private async _end(id: string): Promise<void> {
     const { backup, journal } = packPaths(id);
     try {
-      if ((await this._files.stat(backup)) !== null) await this._files.delete(backup);
+      await this._files.delete(backup);
       await this._files.delete(journal);
     } catch (error) {
       console.debug('[SoundStorage] 清理失败:', id, errorDetail(error));

@@ -259,7 +259,7 @@ export class SoundStorageManager {
     try {
       // A swap of this pack that failed twice earlier in this run is finished first.
       await this._swap.finish(id);
-      if ((await files.stat(staging)) !== null) await files.delete(staging);
+      await files.delete(staging);
       await files.createDirectory(staging);
 
       // Entries are read from the file one at a time: the archive is never in memory whole.
@@ -419,7 +419,7 @@ export class SoundStorageManager {
     requirePackId(id);
     await this._serial(id, async () => {
       await this._swap.finish(id);
-      if ((await this.soundFiles.stat(id)) !== null) await this.soundFiles.delete(id);
+      await this.soundFiles.delete(id);
     });
   }
 }
