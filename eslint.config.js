@@ -107,7 +107,7 @@ const pureLayer = (files, layer) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'dist-browser/**', 'dist-native/**', 'node_modules/**', 'android/**', 'coverage/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-browser/**', 'dist-native/**', 'dist-line/**', 'node_modules/**', 'android/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

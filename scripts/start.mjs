@@ -54,8 +54,14 @@ function supervise({ name, command, args, ready, onFatal }) {
 
 let app = null;
 let standIns = null;
+let line = null;
+const linePort = Number(process.env.VEXO_LINE_PORT ?? 8790);
+// The demo's lead account; a real line names its own in the service's settings.
+const lineLeadEmail = process.env.VEXO_LINE_LEAD_EMAIL ?? 'lead@line.test';
+const lineLeadPassword = process.env.VEXO_LINE_LEAD_PASSWORD ?? process.env.VEXO_DEMO_PASSWORD ?? 'Vexo-2026';
 async function stop(code = 0) {
   standIns?.stop();
+  line?.stop();
   await app?.close().catch(() => {});
   process.exit(code);
 }
@@ -64,7 +70,10 @@ function fail(error) {
   return stop(1);
 }
 // Also when this process dies of an error of its own: no stand-in is left holding its port.
-process.on('exit', () => standIns?.stop());
+process.on('exit', () => {
+  standIns?.stop();
+  line?.stop();
+});
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
@@ -89,6 +98,19 @@ try {
     onFatal: fail,
   });
   await standIns.started;
+  console.log('Building the line dashboard...');
+  await (await import('vite')).build({ configFile: join(root, 'line', 'dashboard', 'vite.config.ts'), logLevel: 'warn' });
+  process.env.VEXO_LINE_PORT = String(linePort);
+  process.env.VEXO_LINE_LEAD_EMAIL = lineLeadEmail;
+  process.env.VEXO_LINE_LEAD_PASSWORD = lineLeadPassword;
+  line = supervise({
+    name: 'The line records service',
+    command: process.execPath,
+    args: ['--import', 'tsx', join(root, 'line', 'main.ts')],
+    ready: /Line records service on/,
+    onFatal: fail,
+  });
+  await line.started;
   app = await startApp();
 } catch (error) {
   await fail(error);
@@ -103,6 +125,10 @@ Demo accounts (password ${process.env.VEXO_DEMO_PASSWORD ?? 'Vexo-2026'}):
     factory@vexo.test   factory test
     lead@vexo.test      factory test
     line@vexo.test      function test
+
+The line's records dashboard (lead ${lineLeadEmail}, password ${lineLeadPassword}):
+
+    http://127.0.0.1:${linePort}/
 
 Press Ctrl-C to stop.
 `);
