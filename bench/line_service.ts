@@ -87,25 +87,35 @@ async function enrolStations(base: string, cookie: string): Promise<string[]> {
 
 /** Each station's records in batches of 200, `concurrency` batches in flight across the instances. */
 async function load(instances: readonly Instance[], tokens: readonly string[], count: number): Promise<{ seconds: number; perSecond: number }> {
-  const now = Date.now();
+  // Batches are made as they are sent: a million records never sit in memory at once.
+  const records = lineRecords(count, stationsCount, days, Date.now());
   const pending = new Map<number, Record<string, unknown>[]>();
-  const batches: { station: number; records: Record<string, unknown>[] }[] = [];
-  for (const { station, record } of lineRecords(count, stationsCount, days, now)) {
-    const list = pending.get(station) ?? [];
-    list.push(record);
-    if (list.length === BATCH) {
-      batches.push({ station, records: list });
-      pending.set(station, []);
-    } else pending.set(station, list);
-  }
-  for (const [station, records] of pending) if (records.length > 0) batches.push({ station, records });
-  const bodies = batches.map((b) => ({ station: b.station, body: JSON.stringify({ records: b.records }) }));
-  let next = 0;
+  const leftovers: { station: number; body: string }[] = [];
+  let drained = false;
+  const nextBatch = (): { station: number; body: string } | null => {
+    while (!drained) {
+      const next = records.next();
+      if (next.done) {
+        drained = true;
+        for (const [station, list] of pending) if (list.length > 0) leftovers.push({ station, body: JSON.stringify({ records: list }) });
+        break;
+      }
+      const { station, record } = next.value;
+      const list = pending.get(station) ?? [];
+      list.push(record);
+      pending.set(station, list);
+      if (list.length === BATCH) {
+        pending.set(station, []);
+        return { station, body: JSON.stringify({ records: list }) };
+      }
+    }
+    return leftovers.pop() ?? null;
+  };
   let stored = 0;
   const started = performance.now();
   const worker = async (w: number) => {
-    while (next < bodies.length) {
-      const { station, body } = bodies[next++]!;
+    for (let batch = nextBatch(); batch !== null; batch = nextBatch()) {
+      const { station, body } = batch;
       const instance = instances[(w + station) % instances.length]!;
       const answer = (await json(await fetch(`${instance.base}/api/records`, {
         method: 'POST', headers: { authorization: `Bearer ${tokens[station]}`, 'content-type': 'application/json' }, body,
@@ -217,7 +227,8 @@ async function runMode(mode: 'server' | 'embedded', count: number) {
   if (mode === 'server') {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query('analyze');
+    // As autovacuum leaves a table some time after a load.
+    await client.query('vacuum analyze');
     await client.end();
   } else {
     await fetch(`${first.base}/api/health`);

@@ -242,6 +242,20 @@ describe.each(MODES)('line service ($mode database)', ({ open }) => {
     expect((await lead(service, '/api/yield/daily?split=__proto__')).status).toBe(400);
   });
 
+  it('counts a doll once when its sessions arrive from several stations at the same moment', async () => {
+    const stations = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => enrol(service, `Z线-${i}`)));
+    const mac = 'FF:00:00:00:00:01';
+    const now = Date.now();
+    await Promise.all(
+      stations.map((s, i) =>
+        uploaded(service, s.token, [lineRecord({ id: `z${i}`, mac, deviceId: mac, startedAt: Math.max(now - 10_000, new Date(now).setUTCHours(0, 0, 0, 0)) + i, verdict: i === 0 ? 'failed' : 'passed', operator: 'z-op' })]),
+      ),
+    );
+    const byOperator = (await rows<{ part: string; total: number; passed: number }>(service, '/api/yield/hourly?split=operator')).filter((r) => r.part === 'z-op');
+    expect(byOperator.reduce((sum, r) => sum + r.total, 0)).toBe(1);
+    expect(byOperator.reduce((sum, r) => sum + r.passed, 0)).toBe(0);
+  });
+
   it('finds one doll on every station in time order, and engineering runs only when asked', async () => {
     const a = await enrol(service, 'S线-A');
     const b = await enrol(service, 'S线-B');
@@ -291,7 +305,7 @@ describe('line service on a PostgreSQL server that goes away', () => {
     const url = await postgres.createDatabase('line_outage');
     const handles = await Promise.all([0, 1, 2].map(() => openDatabase({ url, dataDir: 'memory' })));
     const applied = await Promise.all(handles.map((h) => migrate(h.db)));
-    expect(applied.flat()).toEqual(['001_initial']);
+    expect(applied.flat()).toEqual(['001_initial', '002_hourly_figures']);
     const service = await (async () => {
       await ensureLead(handles[0]!.db, 'lead@line.test', PASSWORD);
       const app = await buildLineApp({ db: handles[0]!.db, timeZone: 'UTC' });

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { LineDb } from './database.ts';
 
 /** What yield may be split by: the dashboard's choice names a column from this list only. */
@@ -11,11 +11,6 @@ export interface QueryContext {
   readonly db: LineDb;
   readonly timeZone: string;
 }
-
-const part = (split: Split): RawBuilder<string> => {
-  const column = SPLITS[split];
-  return column === null ? sql<string>`''` : sql<string>`${sql.ref(column)}`;
-};
 
 /** Local midnight, `daysBack` days before today, in the line's time zone. */
 const localDayStart = (tz: string, daysBack: number) =>
@@ -33,22 +28,22 @@ export interface YieldRow {
 /** First-pass yield of the last 14 local days: each doll counted once, by its first production doll test. */
 export async function dailyYield({ db, timeZone }: QueryContext, split: Split): Promise<YieldRow[]> {
   const { rows } = await sql<YieldRow>`
-    select to_char(started_at at time zone ${timeZone}, 'YYYY-MM-DD') as bucket, ${part(split)} as part,
-           count(*)::int as total, count(*) filter (where passed)::int as passed
-    from first_sessions
-    where started_at >= ${localDayStart(timeZone, 13)}
-    group by 1, 2 order by 1, 2`.execute(db);
+    select to_char(hour at time zone ${timeZone}, 'YYYY-MM-DD') as bucket, part,
+           sum(total)::int as total, sum(passed)::int as passed
+    from yield_hours
+    where dimension = ${split} and hour >= ${localDayStart(timeZone, 13)}
+    group by 1, 2 having sum(total) > 0 order by 1, 2`.execute(db);
   return rows;
 }
 
 /** Today's first-pass yield by local hour. */
 export async function hourlyYield({ db, timeZone }: QueryContext, split: Split): Promise<YieldRow[]> {
   const { rows } = await sql<YieldRow>`
-    select to_char(started_at at time zone ${timeZone}, 'HH24') as bucket, ${part(split)} as part,
-           count(*)::int as total, count(*) filter (where passed)::int as passed
-    from first_sessions
-    where started_at >= ${localDayStart(timeZone, 0)}
-    group by 1, 2 order by 1, 2`.execute(db);
+    select to_char(hour at time zone ${timeZone}, 'HH24') as bucket, part,
+           sum(total)::int as total, sum(passed)::int as passed
+    from yield_hours
+    where dimension = ${split} and hour >= ${localDayStart(timeZone, 0)}
+    group by 1, 2 having sum(total) > 0 order by 1, 2`.execute(db);
   return rows;
 }
 
@@ -61,10 +56,9 @@ export interface ParetoRow {
 /** Failed doll-test steps of the last 14 days, most frequent first. */
 export async function failurePareto({ db, timeZone }: QueryContext, engineering: boolean): Promise<ParetoRow[]> {
   const { rows } = await sql<ParetoRow>`
-    select key, min(label) as label, count(*)::int as failures
-    from record_steps
-    where outcome = 'failed' and started_at >= ${localDayStart(timeZone, 13)}
-      and mode = 'dollTest' and purpose = any(${purposes(engineering)}::text[])
+    select key, min(label) as label, sum(failures)::int as failures
+    from step_failure_hours
+    where hour >= ${localDayStart(timeZone, 13)} and purpose = any(${purposes(engineering)}::text[])
     group by key order by failures desc, key limit 20`.execute(db);
   return rows;
 }
@@ -97,10 +91,10 @@ const CALIBRATION_POINTS = 600;
 export async function calibrationResults({ db, timeZone }: QueryContext, engineering: boolean) {
   const from = localDayStart(timeZone, 13);
   const summary = await sql<CalibrationSummary>`
-    select name, min(unit) as unit, count(*)::int as count, count(*) filter (where outcome = 'failed')::int as failed,
-           min(value) as min, avg(value)::float8 as avg, max(value) as max, min(low) as low, max(high) as high
-    from record_measurements
-    where mode = 'calibration' and started_at >= ${from} and purpose = any(${purposes(engineering)}::text[])
+    select name, min(unit) as unit, sum(count)::int as count, sum(failed)::int as failed,
+           min(min) as min, (sum(total) / nullif(sum(valued), 0))::float8 as avg, max(max) as max, min(low) as low, max(high) as high
+    from calibration_hours
+    where hour >= ${from} and purpose = any(${purposes(engineering)}::text[])
     group by name order by name`.execute(db);
   const points = await sql<CalibrationPoint>`
     select (extract(epoch from started_at) * 1000)::float8 as at, name, value, low, high, outcome, station_name as station
@@ -195,8 +189,8 @@ export interface TodaySummary {
 export async function todaySummary({ db, timeZone }: QueryContext): Promise<TodaySummary> {
   const from = localDayStart(timeZone, 0);
   const { rows } = await sql<TodaySummary>`
-    select (select count(*)::int from first_sessions where started_at >= ${from}) as dolls,
-           (select count(*) filter (where passed)::int from first_sessions where started_at >= ${from}) as passed,
+    select (select coalesce(sum(total), 0)::int from yield_hours where dimension = 'none' and hour >= ${from}) as dolls,
+           (select coalesce(sum(passed), 0)::int from yield_hours where dimension = 'none' and hour >= ${from}) as passed,
            (select count(*)::int from records where started_at >= ${from} and purpose = 'production') as sessions`.execute(db);
   return rows[0]!;
 }
