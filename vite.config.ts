@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 import type { Server } from 'node:http';
 import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
-import { localStandInProxy } from './server/stand_in_routes.ts';
+import { localLineServiceProxy, localStandInProxy } from './server/stand_in_routes.ts';
 import { rejectBadTargets } from './server/envelope_server.ts';
 import { nativeBuildGuard } from './scripts/native_settings.mjs';
 
@@ -14,7 +14,7 @@ const devPublicKey = new URL('./.dev-keys/public.pem', import.meta.url);
 const rsaPublicKey =
   process.env.VITE_RSA_PUBLIC_KEY_PEM ?? (existsSync(devPublicKey) ? readFileSync(devPublicKey, 'utf8') : '');
 
-const proxy = localStandInProxy();
+const proxy = { ...localLineServiceProxy(), ...localStandInProxy() };
 
 // One malformed request target must not stop the app's server (and with it npm start).
 const badTargetGuard: Plugin = {

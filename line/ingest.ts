@@ -154,10 +154,11 @@ export async function storeBatch(db: LineDb, station: UploadingStation, items: r
             low float8, high float8, outcome text, mode text, purpose text, station_name text, ms float8)`.execute(tx);
       }
 
-      await countFirstSessions(tx, rows.filter((row) => stored.has(row.id) && isDollFirstPass(first.get(row.id)!.record)));
       await countFailures(tx, steps);
       await countCalibrations(tx, measurements);
       await sql`update stations set last_upload_at = now() where id = ${station.id}`.execute(tx);
+      // Last: the dolls' locks and the shared hourly rows are held only until the commit that follows.
+      await countFirstSessions(tx, rows.filter((row) => stored.has(row.id) && isDollFirstPass(first.get(row.id)!.record)));
     });
   }
   return results.map((r) => r!);

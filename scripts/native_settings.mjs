@@ -95,6 +95,7 @@ export function checkNativeSettings(settings, version) {
   for (const [name, what] of [
     ['VITE_FACTORY_BASE_URL', 'the factory backend'],
     ['VITE_CATALOGUE_BASE_URL', 'the sound catalogue'],
+    ['VITE_LINE_SERVICE_URL', "the line's records service"],
   ]) {
     const url = value(name);
     if (url === undefined) refuse(name, `is missing: set it to the https:// address of ${what}`);

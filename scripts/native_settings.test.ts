@@ -69,6 +69,8 @@ describe('the phone build settings check', () => {
     ['a factory URL with a query', 'VITE_FACTORY_BASE_URL', 'https://factory.example.com?x=1', /no query or fragment/],
     ['a factory URL with a password', 'VITE_FACTORY_BASE_URL', 'https://u:p@factory.example.com', /user name or password/],
     ['no catalogue URL', 'VITE_CATALOGUE_BASE_URL', undefined, /is missing/],
+    ['no line service URL', 'VITE_LINE_SERVICE_URL', undefined, /is missing: set it to the https:\/\/ address of the line's records service/],
+    ['a line service URL over http', 'VITE_LINE_SERVICE_URL', 'http://line.example.com', /needs VEXO_LAB_HTTP_HOST=line\.example\.com/],
     ['an empty catalogue URL', 'VITE_CATALOGUE_BASE_URL', ' ', /is missing/],
     ['a catalogue URL without scheme', 'VITE_CATALOGUE_BASE_URL', 'catalogue.example.com', /not an absolute https:\/\/ URL/],
     ['no build number', 'VEXO_BUILD_NUMBER', undefined, /is missing/],

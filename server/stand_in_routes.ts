@@ -49,3 +49,15 @@ export function localStandInProxy(env: NodeJS.ProcessEnv = process.env) {
     Object.fromEntries(names.map((name) => [name, `http://127.0.0.1:${standInPort(name, env)}`])) as Record<StandInName, string>,
   );
 }
+
+/**
+ * The line's records service behind the app's own address at `/line`, as the browser build
+ * reaches it (the service is no stand-in: a phone build names its address).
+ */
+export function lineServiceProxy(origin: string): Record<string, ProxyOptions> {
+  return { '/line': { target: origin, changeOrigin: true, rewrite: (path) => path.replace(/^\/line/, '') } };
+}
+
+export function localLineServiceProxy(env: NodeJS.ProcessEnv = process.env): Record<string, ProxyOptions> {
+  return lineServiceProxy(`http://127.0.0.1:${Number(env.VEXO_LINE_PORT ?? 8790)}`);
+}

@@ -13,6 +13,8 @@ import { TestRecordStore, recordFilesOn } from './core/records/test_record_store
 import { TestRecorder } from './core/records/test_recorder';
 import { RecordKinds, type RecordApp } from './core/records/test_record';
 import { StationSettings } from './core/records/station_settings';
+import { RecordUploader } from './core/records/record_uploader';
+import { STATION_SECRET_KEYS, StationEnrolment } from './core/records/station_enrolment';
 
 // Start-up, strictly in order; each asynchronous step is awaited before the next.
 async function main(): Promise<void> {
@@ -25,7 +27,7 @@ async function main(): Promise<void> {
   // 2. The preference store, and the secure store that holds the session token.
   let platform: Platform;
   try {
-    platform = await createPlatform(settings, PreferenceFactorySessionStore.keys);
+    platform = await createPlatform(settings, [...PreferenceFactorySessionStore.keys, ...STATION_SECRET_KEYS]);
   } catch (error) {
     show(<StartupFailure message={errorText(error)} />);
     return;
@@ -55,7 +57,32 @@ async function main(): Promise<void> {
     purpose: () => station.purpose,
     randomId: () => randomHex(8),
   });
-  const services = appServices(platform, { apiClient, uploader }, { recorder, core, station });
+  // The record files are the upload queue of the line's records service.
+  const enrolment = new StationEnrolment(platform.http, platform.secureStore, settings.lineServiceUrl || null);
+  const recordUploader = new RecordUploader({
+    store: recorder.store,
+    files: recordFiles,
+    transport: platform.http,
+    serviceUrl: enrolment.serviceUrl,
+    token: () => enrolment.token,
+    online: () => navigator.onLine,
+    timers: { setTimeout: (callback, ms) => window.setTimeout(callback, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
+    now: () => Date.now(),
+  });
+  const uploadNow = () => {
+    recordUploader.resetBackoff();
+    void recordUploader.kick();
+  };
+  recorder.written.listen(() => void recordUploader.kick());
+  window.addEventListener('online', uploadNow);
+  platform.lifecycle.events.listen((event) => {
+    if (event === 'resumed') uploadNow();
+  });
+  void recordUploader.kick();
+  const services = {
+    ...appServices(platform, { apiClient, uploader }, { recorder, core, station }),
+    lineUpload: { enrolment, uploader: recordUploader },
+  };
   // 9. The application.
   show(<CalibrationApp platform={platform} sessionController={sessionController} services={services} />);
 }

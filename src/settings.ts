@@ -24,6 +24,8 @@ export interface Settings {
   readonly radio: 'simulated' | 'native';
   /** The most a sound pack may unpack to, in bytes. */
   readonly soundPackMaxBytes: number;
+  /** The line's records service the phone uploads to; in the browser build the app's own `/line`. */
+  readonly lineServiceUrl: string;
 }
 
 /** A positive number of MiB as bytes, or the fallback. */
@@ -40,4 +42,5 @@ export const settings: Settings = {
   catalogueBaseUrl: env.VITE_CATALOGUE_BASE_URL ?? '',
   radio: env.VITE_RADIO === 'native' ? 'native' : 'simulated',
   soundPackMaxBytes: mebibytes(env.VITE_SOUND_PACK_MAX_MIB, 200 * 1024 * 1024),
+  lineServiceUrl: env.VITE_LINE_SERVICE_URL ?? '/line',
 };

@@ -30,12 +30,13 @@ export function Chart(props: {
       width: Math.max(320, element.clientWidth),
       height,
       scales: { x: { time: time === true } },
+      legend: { live: false },
       axes: [
         time ? {} : { values: (_u, ticks) => ticks.map((t) => (xLabel ? xLabel(t) : String(t))), incrs: [1, 2, 5, 10] },
         { label: yLabel },
       ],
       series: [
-        {},
+        { label: time ? '时间' : '' },
         ...series.map((s, i) => ({
           label: s.label,
           stroke: COLOURS[i % COLOURS.length],

@@ -252,8 +252,8 @@ export function Dashboard({ state }: { state: DashboardState }) {
                     登记码 <b data-testid="enrolment-code">{state.enrolment.code}</b>，{timeText(state.enrolment.expiresAt)} 前有效，只能用一次。请在手机的“上传设置”中输入。
                   </Alert>
                 )}
-                <TableContainer>
-                  <Table size="small">
+                <TableContainer sx={{ maxHeight: 360 }}>
+                  <Table size="small" stickyHeader>
                     <TableHead><TableRow>{['工位', '登记时间', '上次上传', '状态', ''].map((h) => <TableCell key={h}>{h}</TableCell>)}</TableRow></TableHead>
                     <TableBody>
                       {figures.stations.length === 0 && <TableRow><TableCell colSpan={5}>还没有登记的工位</TableCell></TableRow>}

@@ -1,3 +1,5 @@
+import type { RecordUploader } from '../core/records/record_uploader';
+import type { StationEnrolment } from '../core/records/station_enrolment';
 import { ScanStarter } from '../core/bluetooth/scan_starter';
 import { cupFamily } from '../core/bluetooth/cup_family';
 import { dollFamily } from '../core/bluetooth/doll_family';
@@ -91,6 +93,8 @@ export interface AppServices {
   readonly notes: DeviceNotes | null;
   /** The instances every screen shares. */
   readonly core: CoreServices;
+  /** The upload of the records to the line's records service; null where there is none. */
+  readonly lineUpload?: { readonly enrolment: StationEnrolment; readonly uploader: RecordUploader } | null;
 }
 
 /** What the app shows its screens with, and the products of its modes. */
@@ -135,7 +139,7 @@ export class AppModel {
   // ---- the menu
 
   createMenu(): EntryPointScreenState {
-    return new EntryPointScreenState(this.services.appInfo, this.services.station ?? null);
+    return new EntryPointScreenState(this.services.appInfo, this.services.station ?? null, this.services.lineUpload ?? null);
   }
 
   /** Opens a mode's device list from its menu card; settles when the list has closed. */
@@ -173,6 +177,7 @@ export class AppModel {
           exporter: this.services.exporter,
           messenger: this.messenger,
           route,
+          upload: this.services.lineUpload?.uploader ?? null,
         }),
       null,
     );

@@ -129,6 +129,7 @@ export function EntryPointScreen(props: { app: AppModel; canProvisionDevices: bo
             </Typography>
           )}
           {state.station !== null && <StationRow state={state} />}
+          {state.uploadText !== null && <UploadRow state={state} />}
           {entries.map((entry) => (
             <ModeCard key={entry.title} entry={entry} />
           ))}
@@ -149,6 +150,7 @@ export function EntryPointScreen(props: { app: AppModel; canProvisionDevices: bo
           </Button>
         </DialogActions>
       </Dialog>
+      <UploadSettings state={state} />
     </Box>
   );
 }
@@ -213,6 +215,58 @@ function StationEditor({ state }: { state: EntryPointScreenState }) {
         </Button>
         <Button variant="contained" onClick={() => void state.saveStation()} disabled={!state.canSaveStation} data-testid="station-save-button">
           保存
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** 上传设置: whether this phone uploads to the line's records service. */
+function UploadRow({ state }: { state: EntryPointScreenState }) {
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3, px: 2, py: 1 }} data-testid="upload-row">
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: 48 }}>
+        <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }} data-testid="upload-state">
+          {state.uploadText}
+        </Typography>
+        <Button size="small" onClick={() => state.openUploadSettings()} data-testid="upload-settings-button">
+          上传设置
+        </Button>
+      </Stack>
+    </Card>
+  );
+}
+
+function UploadSettings({ state }: { state: EntryPointScreenState }) {
+  const problem = state.codeDraftProblem ?? state.enrolError;
+  return (
+    <Dialog open={state.codeDraft !== null} onClose={() => state.closeUploadSettings()} fullWidth maxWidth="xs">
+      <DialogTitle>上传设置</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          请线长在产线看板的“工位”中生成登记码（10 分钟内有效），在此输入。本机以工位名称“{state.station?.name || '未命名'}”登记。
+        </Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label="登记码（8 位数字）"
+          value={state.codeDraft ?? ''}
+          error={problem !== null}
+          helperText={problem ?? ' '}
+          onChange={(e) => state.editCode(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void state.enrol();
+          }}
+          slotProps={{ htmlInput: { 'data-testid': 'enrolment-code-input', inputMode: 'numeric', autoComplete: 'off' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.closeUploadSettings()} disabled={state.enrolling}>
+          取消
+        </Button>
+        <Button variant="contained" onClick={() => void state.enrol()} disabled={!state.canEnrol} data-testid="enrolment-submit">
+          {state.enrolling ? '登记中…' : '登记'}
         </Button>
       </DialogActions>
     </Dialog>

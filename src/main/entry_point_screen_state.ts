@@ -1,6 +1,8 @@
 import type { Subscription } from '../base/async/broadcast';
 import { errorText } from '../base/errors';
 import { stationNameProblem, type StationSettings } from '../core/records/station_settings';
+import { enrolmentCodeProblem, type StationEnrolment } from '../core/records/station_enrolment';
+import type { RecordUploader } from '../core/records/record_uploader';
 import type { AppInfoSource, AppPackageInfo } from '../platform/ports/app_info';
 import { ScreenState } from '../ui/screen_state';
 
@@ -28,10 +30,17 @@ export class EntryPointScreenState extends ScreenState {
   /** "退出登录" was tapped and waits for the operator to confirm. */
   signOutAsked = false;
 
+  /** The enrolment code being typed; null while 上传设置 is closed. */
+  codeDraft: string | null = null;
+  enrolling = false;
+  enrolError: string | null = null;
+
   constructor(
     appInfo: AppInfoSource,
     /** This phone as a station; null where records are not kept. */
     readonly station: StationSettings | null = null,
+    /** The upload to the line's records service; null where there is none. */
+    readonly upload: { readonly enrolment: StationEnrolment; readonly uploader: RecordUploader } | null = null,
   ) {
     super();
     this._stationSub = station?.changed.listen(() => this.notify()) ?? null;
@@ -114,6 +123,65 @@ export class EntryPointScreenState extends ScreenState {
       this.stationSaveError = `工位名称保存失败：${errorText(error)}`;
     }
     this.stationSaving = false;
+    this.notify();
+  }
+
+  /** 上传设置's line on the menu: whether and as what this phone uploads. */
+  get uploadText(): string | null {
+    if (this.upload === null) return null;
+    const as = this.upload.enrolment.enrolledAs;
+    return as === null ? '未登记：记录不会上传到产线看板' : `已登记为“${as}”，记录自动上传`;
+  }
+
+  get codeDraftProblem(): string | null {
+    return this.codeDraft === null || this.codeDraft === '' ? null : enrolmentCodeProblem(this.codeDraft);
+  }
+
+  get canEnrol(): boolean {
+    return this.codeDraft !== null && this.codeDraft !== '' && !this.enrolling && this.codeDraftProblem === null;
+  }
+
+  openUploadSettings(): void {
+    if (this.upload === null) return;
+    this.codeDraft = '';
+    this.enrolError = null;
+    this.notify();
+  }
+
+  editCode(text: string): void {
+    if (this.codeDraft === null) return;
+    this.codeDraft = text;
+    this.enrolError = null;
+    this.notify();
+  }
+
+  closeUploadSettings(): void {
+    if (this.enrolling) return;
+    this.codeDraft = null;
+    this.notify();
+  }
+
+  /** Exchanges the typed code for the station token; the uploader starts at once when it is in. */
+  async enrol(): Promise<void> {
+    const upload = this.upload;
+    const code = this.codeDraft;
+    if (upload === null || code === null || !this.canEnrol) return;
+    if (this.station !== null && this.station.name === '') {
+      this.enrolError = '请先设置工位名称';
+      this.notify();
+      return;
+    }
+    this.enrolling = true;
+    this.notify();
+    const failure = await upload.enrolment.enrol(code, this.station?.name ?? '', this.station?.station.id ?? '');
+    this.enrolling = false;
+    if (failure === null) {
+      upload.uploader.resetBackoff();
+      void upload.uploader.kick();
+    }
+    if (!this.mounted) return;
+    if (failure === null) this.codeDraft = null;
+    else this.enrolError = failure;
     this.notify();
   }
 

@@ -240,6 +240,7 @@ export function RecordsScreen(props: { create: () => RecordsScreenState; onBack:
             {state.loadError}
           </Typography>
         )}
+        {state.uploadLines !== null && <UploadLines state={state} />}
       </Stack>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {state.loading ? (
@@ -265,5 +266,30 @@ export function RecordsScreen(props: { create: () => RecordsScreenState; onBack:
       <RecordDetail state={state} />
       <ExportChoice state={state} />
     </Box>
+  );
+}
+
+/** The upload to the line's service: what waits, when it last went, and why it last failed. */
+function UploadLines({ state }: { state: RecordsScreenState }) {
+  const lines = state.uploadLines!;
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }} data-testid="record-upload">
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }} data-testid="record-upload-pending">
+          {lines.pending}
+        </Typography>
+        <Typography variant="caption" color="text.secondary" data-testid="record-upload-last">
+          {lines.last}
+        </Typography>
+        {lines.error !== null && (
+          <Typography variant="body2" sx={{ color: RED, overflowWrap: 'anywhere' }} data-testid="record-upload-error">
+            {lines.error}
+          </Typography>
+        )}
+      </Box>
+      <Button size="small" variant="outlined" onClick={() => state.uploadNow()} data-testid="record-upload-now">
+        立即上传
+      </Button>
+    </Stack>
   );
 }

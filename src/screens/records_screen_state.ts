@@ -15,6 +15,7 @@ import {
 } from '../core/records/records_csv';
 import { RecordKinds, VERDICT_LABELS, measurementLabel, type RecordVerdict, type StepOutcome, type TestRecord } from '../core/records/test_record';
 import type { StoredRecords } from '../core/records/test_record_store';
+import type { RecordUploader } from '../core/records/record_uploader';
 import type { FileExporter } from '../platform/ports/exporter';
 import type { Messenger } from '../ui/messenger';
 import { ScreenState, type ScreenRoute } from '../ui/screen_state';
@@ -30,6 +31,14 @@ export interface RecordsScreenDeps {
   /** The screen's route: back closes an open detail first. */
   readonly route?: ScreenRoute;
   readonly now?: () => number;
+  /** The upload of the records to the line's service; null where there is none. */
+  readonly upload?: RecordUploader | null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+function clockText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** What a list row shows of a record. */
@@ -96,6 +105,7 @@ export class RecordsScreenState extends ScreenState {
   private _filtered: TestRecord[] | null = null;
   private _loadSerial = 0;
   private readonly _writtenSub: Subscription;
+  private readonly _uploadSub: (() => void) | null;
   private readonly _now: () => number;
   readonly kinds: RecordKinds;
 
@@ -104,7 +114,27 @@ export class RecordsScreenState extends ScreenState {
     this.kinds = _deps.kinds ?? RecordKinds.standard;
     this._now = _deps.now ?? (() => Date.now());
     this._writtenSub = _deps.written.listen(() => void this.load());
+    this._uploadSub = _deps.upload?.onChange(() => this.notify()) ?? null;
     void this.load();
+  }
+
+  /** The upload's state as the operator reads it: waiting records, the last upload, why it last failed. */
+  get uploadLines(): { readonly pending: string; readonly last: string; readonly error: string | null } | null {
+    const upload = this._deps.upload;
+    if (!upload) return null;
+    return {
+      pending: upload.uploading ? `正在上传，待上传 ${upload.pending} 条` : `待上传 ${upload.pending} 条`,
+      last: upload.lastUploadAt === null ? '本次启动后尚未上传' : `上次上传 ${clockText(upload.lastUploadAt)}`,
+      error: upload.lastError === null ? null : `上传失败：${upload.lastError}`,
+    };
+  }
+
+  /** Tries the upload now (the operator's 立即上传). */
+  uploadNow(): void {
+    const upload = this._deps.upload;
+    if (!upload) return;
+    upload.resetBackoff();
+    void upload.kick();
   }
 
   /** The records the filters and search keep, newest first. */
@@ -225,6 +255,7 @@ export class RecordsScreenState extends ScreenState {
 
   override dispose(): void {
     this._writtenSub.cancel();
+    this._uploadSub?.();
     super.dispose();
   }
 }
