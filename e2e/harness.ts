@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { startStandInServices, type StandInServices } from '../server/services';
-import { standInProxy } from '../server/stand_in_routes';
+import { lineServiceProxy, standInProxy } from '../server/stand_in_routes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,14 +31,15 @@ export function launchChromium(): Promise<Browser> {
  * Starts stand-in services in test mode, serves the built app with /api proxied to them and opens
  * it in Chromium. Each test file gets its own services and data.
  */
-export async function startE2eApp(): Promise<E2eApp> {
+/** `lineUrl`: the line's records service the app reaches at /line, as npm start serves it. */
+export async function startE2eApp(options: { lineUrl?: string } = {}): Promise<E2eApp> {
   const services = await startStandInServices({ testMode: true, keyDir: join(root, '.dev-keys') });
   const server: PreviewServer = await preview({
     root,
     configFile: false,
     logLevel: 'warn',
     build: { outDir: join(root, 'dist-e2e') },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: standInProxy({ factory: services.url, catalogue: services.catalogueUrl }) },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: { ...(options.lineUrl ? lineServiceProxy(options.lineUrl) : {}), ...standInProxy({ factory: services.url, catalogue: services.catalogueUrl }) } },
   });
   const address = server.httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}/`;

@@ -17,6 +17,7 @@ let start: ChildProcess;
 let output = '';
 let appUrl: string;
 let backendPort: number;
+let linePort: number;
 let browser: Browser;
 
 function freePort(): Promise<number> {
@@ -73,13 +74,14 @@ beforeAll(async () => {
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(VITE|VEXO)_/.test(key)));
   // A port found free may be taken by a test beside this one before npm start binds it: then again on others.
   for (let attempt = 1; ; attempt++) {
-    const [appPort, port, cataloguePort] = [await freePort(), await freePort(), await freePort()];
+    const [appPort, port, cataloguePort, lineServicePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
     backendPort = port;
+    linePort = lineServicePort;
     appUrl = `http://127.0.0.1:${appPort}/`;
     output = '';
     start = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: clone,
-      env: { ...env, VEXO_APP_PORT: String(appPort), VEXO_BACKEND_PORT: String(backendPort), VEXO_CATALOGUE_PORT: String(cataloguePort) },
+      env: { ...env, VEXO_APP_PORT: String(appPort), VEXO_BACKEND_PORT: String(backendPort), VEXO_CATALOGUE_PORT: String(cataloguePort), VEXO_LINE_PORT: String(linePort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     start.stdout!.on('data', (chunk) => (output += chunk.toString()));
@@ -149,5 +151,18 @@ test('a stand-in that dies is restarted, said once, and the open app works on', 
   expect(output.match(/restarting/g)).toHaveLength(1);
   await loginAs(page, FACTORY_ACCOUNT);
   expect(start.exitCode).toBeNull();
+  await page.close();
+});
+
+test('npm start runs the line records service with its dashboard, and the app reaches it at /line', async () => {
+  const dashboardUrl = `http://127.0.0.1:${linePort}/`;
+  expect(output).toContain(dashboardUrl);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  await page.goto(dashboardUrl);
+  await page.getByTestId('login-email').fill('lead@line.test');
+  await page.getByTestId('login-password').fill('Vexo-2026');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('today-dolls').waitFor();
+  expect(await (await fetch(new URL('/line/api/health', appUrl))).json()).toEqual({ ok: true });
   await page.close();
 });

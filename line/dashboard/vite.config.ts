@@ -7,5 +7,6 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   plugins: [react()],
-  build: { outDir: fileURLToPath(new URL('../../dist-line', import.meta.url)), emptyOutDir: true },
+  // React, MUI and uPlot in one file: a page the lead opens once and keeps open.
+  build: { chunkSizeWarningLimit: 1500, outDir: fileURLToPath(new URL('../../dist-line', import.meta.url)), emptyOutDir: true },
 });
