@@ -97,7 +97,8 @@ test('a doll tested on the phone is on the dashboard within 10 s', async () => {
   await dollSession(page, TORSO);
   const left = Date.now();
   // The dashboard refreshes by itself: its list of recent sessions shows the doll's station.
-  await dashboard.getByTestId('recent-table').getByText('E2E线-1号', { exact: true }).first().waitFor({ timeout: 10_000 });
+  const cells = dashboard.getByTestId('recent-table').locator('tbody td');
+  await expect.poll(async () => (await cells.allTextContents()).includes('E2E线-1号'), { timeout: 10_000, interval: 200 }).toBe(true);
   expect(Date.now() - left).toBeLessThanOrEqual(10_000);
   expect(await sessionsOf(TORSO)).toEqual(['E2E线-1号']);
 });
