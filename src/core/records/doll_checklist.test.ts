@@ -13,6 +13,15 @@ function checklist(registers = true, functions: DollFunctionKey[] = ['inflate', 
   return { list, run };
 }
 
+function passEvery(c: ReturnType<typeof checklist>): void {
+  c.run('inflate');
+  c.run('deflate');
+  c.list.judge('inflate', 'normal');
+  c.list.judge('deflate', 'normal');
+  c.list.shakeCheckEnded(true, '正常', figures);
+  c.list.registrationEnded(true, null);
+}
+
 describe('doll checklist', () => {
   it.each([
     { name: 'V3 torso', profile: { supportsAddLubricant: true, supportsWetness: true }, keys: ['inflate', 'deflate', 'fillLiquid', 'drainLiquid'] },
@@ -26,14 +35,7 @@ describe('doll checklist', () => {
     { name: 'nothing done', act: () => {}, verdict: 'incomplete', missing: ['充气', '放气', '晃动检查', '入库'] },
     {
       name: 'every step passed',
-      act: (c: ReturnType<typeof checklist>) => {
-        c.run('inflate');
-        c.run('deflate');
-        c.list.judge('inflate', 'normal');
-        c.list.judge('deflate', 'normal');
-        c.list.shakeCheckEnded(true, '正常', figures);
-        c.list.registrationEnded(true, null);
-      },
+      act: passEvery,
       verdict: 'passed',
       missing: [],
     },
@@ -47,14 +49,9 @@ describe('doll checklist', () => {
       missing: ['充气', '晃动检查', '入库'],
     },
     {
-      name: 'a function run but not judged',
+      name: 'a function switched on again after its mark',
       act: (c: ReturnType<typeof checklist>) => {
-        c.run('inflate');
-        c.run('deflate');
-        c.list.judge('inflate', 'normal');
-        c.list.judge('deflate', 'normal');
-        c.list.shakeCheckEnded(true, '正常', figures);
-        c.list.registrationEnded(true, null);
+        passEvery(c);
         c.run('inflate');
         c.list.functionOn('deflate');
       },
