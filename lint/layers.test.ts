@@ -216,6 +216,20 @@ const HOST_READS: { code: string; refused: boolean }[] = [
   { code: 'export const later = (ms: number) => new Promise((done) => setTimeout(done, ms));', refused: false },
 ];
 
+/** A browser test's locators: each must match the one element it means. */
+const LOCATORS: { code: string; refused: boolean }[] = [
+  { code: "page.getByText('通过');", refused: true },
+  { code: "page.getByRole('button', { name: '删除' });", refused: true },
+  { code: "page.locator('li', { hasText: '雨声' });", refused: true },
+  { code: "page.getByTestId('record-row').first();", refused: true },
+  { code: "page.getByTestId('record-row').nth(1);", refused: true },
+  { code: "page.getByText('通过', { exact: true });", refused: false },
+  { code: "page.getByRole('button', { name: '删除', exact: true });", refused: false },
+  { code: 'page.getByText(/^未通过：/);', refused: false },
+  { code: "page.locator('li', { hasText: /^雨声$/ });", refused: false },
+  { code: "page.getByTestId('record-row');", refused: false },
+];
+
 const made: string[] = [];
 afterAll(() => made.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -288,5 +302,15 @@ describe('the folder table', () => {
   it.each(FOLDER_CASES)('$name', async ({ files, lint, refused }) => {
     const messages = await lintProject(files, [lint]);
     expect(messages.filter((m) => m.rule === 'vexo/folder-imports').length > 0).toBe(refused);
+  });
+});
+
+describe('browser test locators', () => {
+  it.each(LOCATORS)('$code', async ({ code, refused }) => {
+    const test = `declare const page: import('./page').Page;\n${code}\n`;
+    const page = 'export interface Page {\n  [verb: string]: (...args: unknown[]) => Page;\n}\n';
+    const messages = await lintProject({ 'e2e/page.ts': page, 'e2e/probe.e2e.ts': test }, ['e2e/probe.e2e.ts']);
+    expect(messages.filter((m) => m.rule !== 'no-restricted-syntax')).toEqual([]);
+    expect(messages.filter((m) => m.rule === 'no-restricted-syntax').length > 0).toBe(refused);
   });
 });
