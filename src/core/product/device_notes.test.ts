@@ -5,7 +5,7 @@ import type { TestRecord } from '../records/test_record';
 const NOW = new Date(2026, 11, 20, 15, 0, 0).getTime();
 
 const started = (deviceId: string, at: Date): TestRecord =>
-  ({ id: deviceId, deviceId, mode: 'dollTest', startedAt: at.getTime() }) as TestRecord;
+  ({ id: deviceId, deviceId, mode: 'dollTest', startedAt: at.getTime(), verdict: 'passed' }) as TestRecord;
 
 test('本次已测 holds for records of the same local day only, not of an earlier or a later one', async () => {
   const records = [
@@ -17,5 +17,5 @@ test('本次已测 holds for records of the same local day only, not of an earli
     started('next-year', new Date(2027, 11, 20, 9, 0, 0)),
   ];
   const notes = new PhoneDeviceNotes({ loadForDevice: async () => null }, { readAll: async () => records }, () => NOW);
-  expect([...(await notes.testedToday('dollTest'))].sort()).toEqual(['earlier-today', 'late-today']);
+  expect([...(await notes.verdictsToday('dollTest')).keys()].sort()).toEqual(['earlier-today', 'late-today']);
 });

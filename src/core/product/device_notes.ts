@@ -5,9 +5,10 @@ import { deviceStorageId, type CalibrationPreferences } from '../storage/calibra
 export interface DeviceNotes {
   /** Whether a calibration is stored for the device. */
   isCalibrated(remoteId: string, name: string): Promise<boolean>;
-  /** The devices (by identifier) with a record of `mode` started today, local time (not a later day). */
-  testedToday(mode: RecordMode): Promise<ReadonlySet<string>>;
-  /** The same devices, each with the verdict of its latest record of today. */
+  /**
+   * The devices (by identifier) with a record of `mode` started today, local time (not a later
+   * day), each with the verdict of its latest record of today.
+   */
   verdictsToday(mode: RecordMode): Promise<ReadonlyMap<string, RecordVerdict>>;
 }
 
@@ -23,10 +24,6 @@ export class PhoneDeviceNotes implements DeviceNotes {
     return (await this._calibrations.loadForDevice(deviceStorageId(remoteId, name))) !== null;
   }
 
-  async testedToday(mode: RecordMode): Promise<ReadonlySet<string>> {
-    return new Set((await this.verdictsToday(mode)).keys());
-  }
-
   async verdictsToday(mode: RecordMode): Promise<ReadonlyMap<string, RecordVerdict>> {
     if (this._records === null) return new Map();
     const today = new Date(this._now());
@@ -36,6 +33,6 @@ export class PhoneDeviceNotes implements DeviceNotes {
     const records = (await this._records.readAll())
       .filter((r) => r.mode === mode && r.startedAt >= startOfDay && r.startedAt < startOfNextDay)
       .sort((a, b) => a.startedAt - b.startedAt);
-    return new Map(records.map((r) => [r.deviceId, r.verdict ?? 'none']));
+    return new Map(records.map((r) => [r.deviceId, r.verdict]));
   }
 }
