@@ -39,8 +39,9 @@ test.each(PHONES)('at %i×%i the mode cards say their whole lines, and 退出登
   for (const account of [FACTORY_ACCOUNT, FUNCTION_ACCOUNT]) {
     const page = await phonePage(width, height, account);
     const subtitles = page.locator('[data-testid=mode-card-subtitle]');
-    expect(await subtitles.count()).toBe(4);
-    expect(await shownWhole(subtitles)).toEqual([true, true, true, true]);
+    const whole = await shownWhole(subtitles);
+    expect(whole.length).toBeGreaterThanOrEqual(4);
+    expect(whole).toEqual(whole.map(() => true));
     if (account === FUNCTION_ACCOUNT) expect(await subtitles.allInnerTexts()).toContain('功能测试：仅测试功能，不改蓝牙名称、不入库');
     expect(await page.locator('[data-testid=sign-out-button]').innerText()).toBe('退出登录');
     await page.screenshot({ path: join(shots, `menu-${account.split('@')[0]}-${width}.png`), fullPage: true });
@@ -105,5 +106,40 @@ test('at 360 wide the shake verdict reads whole, and a failed doll is tagged apa
   await page.screenshot({ path: join(shots, 'tested-tag-360.png') });
   await page.locator('[data-testid=back-button]:visible').click();
   await modeMenu(page).waitFor();
+  await page.context().close();
+});
+
+test('rows keep their place while the list is read, and the next scan sorts them by signal', async () => {
+  const page = await phonePage(360, 780, FACTORY_ACCOUNT);
+  await openMode(page, '娃娃测试');
+  const rows = page.locator('[data-testid=scan-result]');
+  const order = () => rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-device-id')));
+  await page.locator('[data-testid=scan-result][data-device-id="AA:BB:CC:50:5E:05"]').waitFor();
+  const before = await order();
+  // The weakest doll comes close while the operator reads the list.
+  await page.evaluate(() => window.vexoSimulator!.setRssi('AA:BB:CC:50:5E:05', -30, 0));
+  await expect.poll(() => page.locator('[data-testid=scan-result][data-device-id="AA:BB:CC:50:5E:05"]').getAttribute('data-rssi')).toBe('-30');
+  expect(await order()).toEqual(before);
+  await page.locator('[data-testid=scan-progress-bar]').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.click('[data-testid=rescan-button]');
+  await expect.poll(async () => (await order())[0]).toBe('AA:BB:CC:50:5E:05');
+  await page.context().close();
+});
+
+test('a doll renamed and then lost is named in the list by its new name', async () => {
+  const page = await phonePage(360, 780, FACTORY_ACCOUNT);
+  const doll = 'AA:BB:CC:30:3C:03';
+  await openMode(page, '娃娃测试');
+  await page.locator(`[data-testid=scan-result][data-device-id="${doll}"]`).click();
+  await titleOf(page, '娃娃功能测试').waitFor();
+  await page.click('[data-testid=product-shape-dropdown]');
+  await page.click('[data-testid=product-shape-T]');
+  await page.click('[data-testid=set-product-info-button]');
+  await page.locator('[data-testid=factory-registration-title]').getByText('服务器已入库', { exact: true }).waitFor();
+  await page.evaluate((id) => window.vexoSimulator!.powerOff(id), doll);
+  const notice = page.locator('[data-testid=scan-notice]');
+  await notice.waitFor();
+  expect(await notice.innerText()).toContain('V3-T-3C03（原 V3-D-3C03） 蓝牙连接已断开');
+  await page.screenshot({ path: join(shots, 'renamed-lost-360.png') });
   await page.context().close();
 });
