@@ -140,7 +140,7 @@ export async function buildLineApp(options: LineAppOptions): Promise<FastifyInst
           insert into enrolment_codes (code_hash, made_by, expires_at)
           values (${tokenHash(code)}, ${id}, now() + make_interval(mins => ${ENROLMENT_MINUTES}::int))
           returning (extract(epoch from expires_at) * 1000)::float8 as "expiresAt"`.execute(db);
-        return { code: `${code.slice(0, 4)}-${code.slice(4)}`, expiresAt: rows[0]!.expiresAt };
+        return { code: code.match(/\d{4}/g)!.join('-'), expiresAt: rows[0]!.expiresAt };
       } catch (error) {
         if ((error as { code?: string }).code !== '23505' || attempt >= 5) throw error;
         await sql`delete from enrolment_codes where code_hash = ${tokenHash(code)} and (used_at is not null or expires_at <= now())`.execute(db);
@@ -152,7 +152,7 @@ export async function buildLineApp(options: LineAppOptions): Promise<FastifyInst
     const code = normaliseCode(textField(request.body, 'code', 40));
     const name = textField(request.body, 'name').trim();
     const phoneStationId = textField(request.body, 'stationId');
-    if (!/^\d{8}$/.test(code)) throw new HttpError(400, '登记码应为 8 位数字');
+    if (!/^\d{12}$/.test(code)) throw new HttpError(400, '登记码应为 12 位数字');
     if (name === '') throw new HttpError(400, '请填写工位名称');
     const token = newToken();
     const enrolled = await db.transaction().execute(async (tx) => {

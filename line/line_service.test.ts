@@ -106,7 +106,7 @@ describe.each(MODES)('line service ($mode database)', ({ open }) => {
 
   it('enrols a station once per code, keeps only hashes and refuses a revoked station at once', async () => {
     const { code } = (await (await lead(service, '/api/enrolment-codes', { method: 'POST', body: '{}' })).json()) as { code: string };
-    expect(code).toMatch(/^\d{4}-\d{4}$/);
+    expect(code).toMatch(/^\d{4}-\d{4}-\d{4}$/);
     const exchange = (typed: string) =>
       fetch(`${service.base}/api/stations/enrol`, {
         method: 'POST',

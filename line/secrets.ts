@@ -26,9 +26,12 @@ export const newToken = () => randomBytes(32).toString('base64url');
 
 export const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
-/** What the operator types on the phone: eight digits, shown as 1234-5678. */
+/**
+ * What the operator types on the phone: twelve digits, shown as 1234-5678-9012. Twelve, not a
+ * shorter code, so that guessing a live one within its ten minutes is hopeless.
+ */
 export function newEnrolmentCode(): string {
-  return String(randomInt(0, 100_000_000)).padStart(8, '0');
+  return [0, 1, 2].map(() => String(randomInt(0, 10_000)).padStart(4, '0')).join('');
 }
 
 /** Spaces and dashes typed with a code are not part of it. */

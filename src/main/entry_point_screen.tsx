@@ -250,7 +250,7 @@ function UploadSettings({ state }: { state: EntryPointScreenState }) {
           autoFocus
           fullWidth
           margin="dense"
-          label="登记码（8 位数字）"
+          label="登记码（12 位数字）"
           value={state.codeDraft ?? ''}
           error={problem !== null}
           helperText={problem ?? ' '}

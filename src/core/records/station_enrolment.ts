@@ -8,11 +8,11 @@ const ENROLLED_NAME_KEY = 'vexo.line.enrolledAs';
 export const STATION_SECRET_KEYS: readonly string[] = [STATION_TOKEN_KEY, ENROLLED_NAME_KEY];
 const TIMEOUT_MS = 20_000;
 
-/** An enrolment code as typed: eight digits, spaces and dashes ignored. */
+/** An enrolment code as typed: twelve digits, spaces and dashes ignored. */
 export function enrolmentCodeProblem(typed: string): string | null {
   const digits = typed.replace(/[\s-]/g, '');
   if (digits === '') return '请输入看板上生成的登记码';
-  return /^\d{8}$/.test(digits) ? null : '登记码为 8 位数字';
+  return /^\d{12}$/.test(digits) ? null : '登记码为 12 位数字';
 }
 
 /** This phone as a station of the line's records service: the code exchanged once for a token. */
