@@ -4,8 +4,6 @@ import type { DollProtocolProfile } from '../core/bluetooth/doll_protocol';
 import { DOLL_FUNCTION_LABELS, type DollChecklist, type DollFunctionKey } from '../core/records/doll_checklist';
 import type { RecordSession } from '../core/records/test_recorder';
 
-export type { DollFunctionKey } from '../core/records/doll_checklist';
-
 /** One function under test: its own runner, whether it is on, and how it starts and stops. */
 export interface DollFunction {
   readonly key: DollFunctionKey;

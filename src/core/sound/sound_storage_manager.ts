@@ -25,7 +25,7 @@ import { SoundTaskInfo } from './sound_task_info';
 import { WriteBehind } from './write_behind';
 import { inflateInJavaScript, ZipArchive } from './zip_archive';
 
-export { isValidPackId, METADATA_FILE, RESERVED_PACK_ID, SOUNDS_DIR } from './sound_pack_paths';
+export { RESERVED_PACK_ID } from './sound_pack_paths';
 
 /** The most a pack may unpack to, unless set otherwise. */
 export const DEFAULT_MAX_PACK_BYTES = 200 * 1024 * 1024;
