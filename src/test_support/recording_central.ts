@@ -1,3 +1,4 @@
+import { bytesToDisplayForm } from '../core/bluetooth/helper';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -68,8 +69,7 @@ export class RecordingCentral implements BleCentral {
       this.failWrites--;
       throw new Error('GATT 写入错误');
     }
-    const hex = Array.from(value, (b) => b.toString(16).padStart(2, '0')).join(' ');
-    this.writes.push({ uuid: c.uuid, hex, withoutResponse: options.withoutResponse, at: Date.now() });
+    this.writes.push({ uuid: c.uuid, hex: bytesToDisplayForm(value), withoutResponse: options.withoutResponse, at: Date.now() });
   }
 }
 
