@@ -85,19 +85,28 @@ export function findChromium() {
  * screens and screenshots show the operator's Chinese), else stops with an instruction.
  */
 export function ensureChromium() {
-  let found = findChromium();
+  return ensureInstalled(findChromium, {
+    what: 'Chromium',
+    packages: ['chromium', 'fonts-noto-cjk'],
+    otherwise: 'install it (Debian: apt-get install chromium fonts-noto-cjk) or set CHROME_PATH to its executable.',
+  });
+}
+
+/** What `find` finds; as root, Debian's `packages` are installed first when it finds nothing, else it stops with `otherwise`. */
+function ensureInstalled(find, { what, packages, aptOptions = [], otherwise }) {
+  let found = find();
   if (found) return found;
   if (process.getuid?.() === 0) {
-    console.log('Chromium not found: installing Debian packages chromium and fonts-noto-cjk...');
+    console.log(`${what} not found: installing the Debian ${packages.length > 1 ? 'packages' : 'package'} ${packages.join(' and ')}...`);
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], {
+    execFileSync('apt-get', ['install', '-y', '-qq', ...aptOptions, ...packages], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-    found = findChromium();
+    found = find();
     if (found) return found;
   }
-  console.error('Chromium not found: install it (Debian: apt-get install chromium fonts-noto-cjk) or set CHROME_PATH to its executable.');
+  console.error(`${what} not found: ${otherwise}`);
   process.exit(1);
 }
 
@@ -121,18 +130,10 @@ export function findPostgres() {
  * package when there is none, else stops with an instruction.
  */
 export function ensurePostgres() {
-  let found = findPostgres();
-  if (found) return found;
-  if (process.getuid?.() === 0) {
-    console.log('PostgreSQL not found: installing the Debian package postgresql...');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    found = findPostgres();
-    if (found) return found;
-  }
-  console.error('PostgreSQL not found: install it (Debian: apt-get install postgresql); the line service tests run a server of their own from it.');
-  process.exit(1);
+  return ensureInstalled(findPostgres, {
+    what: 'PostgreSQL',
+    packages: ['postgresql'],
+    aptOptions: ['--no-install-recommends'],
+    otherwise: 'install it (Debian: apt-get install postgresql); the line service tests run a server of their own from it.',
+  });
 }
