@@ -2,12 +2,13 @@
 // while it is shaken at 2 Hz, 412×915, the CPU slowed down. One JSON line per run, every figure
 // checked against its target; the exit code says whether all held.
 //
-//   npm run bench:monitor -- [--cpu 4] [--screen monitor|calibration|login] [--rate 400] [--seconds 20] [--no-build]
+//   npm run bench:monitor -- [--cpu 4] [--screen monitor|calibration|station|login] [--rate 400] [--seconds 20] [--no-build]
 //     [--profile [--trace <file>]] [--hide <selector>] [--css <style sheet>]
 //
 // Targets: monitor at 4×: ≥ 55 fps, no task over 50 ms, the chart drawn; unthrottled: main thread
-// busy ≤ 30 %. Calibration at 4×: ≥ 58 fps, no task over 50 ms. Both: packets/s delivered within
-// 1 % of the rate set. Login form visible at 4×: ≤ 0.8 s from navigation (median of five loads).
+// busy ≤ 30 %. Calibration at 4×: ≥ 58 fps, no task over 50 ms. Station (four dolls streaming,
+// one in its shake check) at 4×: ≥ 55 fps, no task over 50 ms. All: packets/s delivered within
+// 1 % of the rate set (per doll). Login form visible at 4×: ≤ 0.8 s from navigation (median of five loads).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -16,6 +17,13 @@ import { FACTORY_ACCOUNT, loginAs, openMode, startE2eApp } from '../e2e/harness'
 import { ensureChromium } from '../scripts/lib.mjs';
 
 const DOLL = 'AA:BB:CC:10:1A:01';
+/** The station's four dolls, the first of them in its shake check. */
+const STATION_DOLLS = [
+  { id: DOLL, name: 'V3-T-1A01' },
+  { id: 'AA:BB:CC:20:2B:02', name: 'V3-B-2B02' },
+  { id: 'AA:BB:CC:30:3C:03', name: 'V3-D-3C03' },
+  { id: 'AA:BB:CC:40:4D:04', name: 'V2-VELMORA-60-4D04' },
+];
 const VIEWPORT = { width: 412, height: 915 };
 const LOGIN_LOADS = 5;
 
@@ -38,11 +46,11 @@ const { values: args } = parseArgs({
   },
 });
 const cpu = Number(args.cpu);
-const screen = args.screen as 'monitor' | 'calibration' | 'login';
+const screen = args.screen as 'monitor' | 'calibration' | 'station' | 'login';
 const rateHz = Number(args.rate);
 const measureMs = Number(args.seconds) * 1000;
-if (!['monitor', 'calibration', 'login'].includes(screen) || !(cpu >= 1) || !(rateHz > 0) || !(measureMs > 0)) {
-  console.error('usage: npm run bench:monitor -- [--cpu 4] [--screen monitor|calibration|login] [--rate 400] [--seconds 20]');
+if (!['monitor', 'calibration', 'station', 'login'].includes(screen) || !(cpu >= 1) || !(rateHz > 0) || !(measureMs > 0)) {
+  console.error('usage: npm run bench:monitor -- [--cpu 4] [--screen monitor|calibration|station|login] [--rate 400] [--seconds 20]');
   process.exit(2);
 }
 
@@ -222,21 +230,35 @@ async function openCalibration(page: Page): Promise<void> {
   await page.locator('[data-route-depth="2"] [data-testid=calibration-live-bar]').waitFor();
 }
 
+/** The station with four dolls under test, the first of them in its shake check (its tile redraws with every reading). */
+async function openStation(page: Page): Promise<void> {
+  await openMode(page, '多台测试');
+  for (const { name } of STATION_DOLLS) await page.locator(`[data-testid=station-row][data-name="${name}"]`).click();
+  for (const { name } of STATION_DOLLS) await page.locator(`[data-testid=station-tile][data-name="${name}"][data-phase=testing]`).waitFor();
+  const first = page.locator(`[data-testid=station-tile][data-name="${STATION_DOLLS[0].name}"]`);
+  await first.locator('[data-testid=tile-shake-start]').click();
+  await first.locator('[data-testid=tile-shake-live]').waitFor();
+}
+
 async function measureScreen(browser: Browser, url: string): Promise<Record<string, unknown>> {
   const { page, cdp } = await newPage(browser, url);
   await loginAs(page, FACTORY_ACCOUNT);
   if (screen === 'monitor') await openMonitor(page);
+  else if (screen === 'station') await openStation(page);
   else await openCalibration(page);
+  const ids = screen === 'station' ? STATION_DOLLS.map((d) => d.id) : [DOLL];
   await page.evaluate(
-    ({ id, rate }) => {
-      window.vexoSimulator!.setSampleRate(id, rate);
-      window.vexoSimulator!.setShake(id, 2, 0.3);
+    ({ ids, rate }) => {
+      for (const id of ids) {
+        window.vexoSimulator!.setSampleRate(id, rate);
+        window.vexoSimulator!.setShake(id, 2, 0.3);
+      }
     },
-    { id: DOLL, rate: rateHz },
+    { ids, rate: rateHz },
   );
   if (screen === 'monitor') {
     await page.locator('[data-testid=monitor-level]', { hasText: '中等' }).waitFor({ timeout: 20_000 });
-  } else {
+  } else if (screen === 'calibration') {
     // The screen as it stands between taps: the first face collected (at 400 Hz in an eighth of a
     // second), the live figures and chart running. The window opens after the collection has
     // ended, or it would hold the tap's answer in some runs only.
@@ -261,7 +283,7 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'blink'] });
   }
   const measured = await page.evaluate(
-    ({ id, ms }) =>
+    ({ ids, ms }) =>
       new Promise<Frames>((resolve) => {
         const longTasks: { at: number; ms: number; frame?: string }[] = [];
         const start = performance.now();
@@ -300,7 +322,8 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
             task.frame = `frame ${Math.round(f.duration)} ms: scripts ${Math.round(scriptMs)} (${top.join(', ') || 'none'}), rendering ${Math.round(render)} of which style, layout and paint ${Math.round(layout)}`;
           }
         };
-        const packetsBefore = window.vexoSimulator!.details(id).packetsSent;
+        const packetsSent = () => ids.reduce((sum, id) => sum + window.vexoSimulator!.details(id).packetsSent, 0);
+        const packetsBefore = packetsSent();
         let last = start;
         let frames = 0;
         let longestFrameMs = 0;
@@ -315,11 +338,11 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
           observer.disconnect();
           frameObserver.disconnect();
           explain();
-          resolve({ frames, elapsedMs: now - start, longestFrameMs, longTasks, packets: window.vexoSimulator!.details(id).packetsSent - packetsBefore });
+          resolve({ frames, elapsedMs: now - start, longestFrameMs, longTasks, packets: packetsSent() - packetsBefore });
         };
         requestAnimationFrame(frame);
       }),
-    { id: DOLL, ms: measureMs },
+    { ids, ms: measureMs },
   );
   const after = await metric();
   const hostAfter = hostCpuTicks();
@@ -334,7 +357,8 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
   const seconds = measured.elapsedMs / 1000;
   const fps = measured.frames / seconds;
   const busyPct = (100 * (after.task - before.task)) / (after.at - before.at);
-  const packetsPerSecond = measured.packets / seconds;
+  // Per doll: each streams at the rate set.
+  const packetsPerSecond = measured.packets / ids.length / seconds;
   const longestTaskMs = Math.max(0, ...measured.longTasks.map((t) => t.ms));
   const chart = await page
     .locator(`[data-route-depth="2"] [data-testid=${screen}-chart] canvas`)
@@ -342,14 +366,14 @@ async function measureScreen(browser: Browser, url: string): Promise<Record<stri
     .isVisible()
     .catch(() => false);
 
-  const fpsTarget = screen === 'monitor' ? 55 : 58;
+  const fpsTarget = screen === 'calibration' ? 58 : 55;
   if (cpu >= 4) {
     check('fps', Number(fps.toFixed(1)), `>= ${fpsTarget}`, fps >= fpsTarget);
     check('longTasks', measured.longTasks.length, '0 over 50 ms', measured.longTasks.length === 0);
   }
   if (cpu === 1 && screen === 'monitor') check('busyPct', Number(busyPct.toFixed(1)), '<= 30', busyPct <= 30);
   check('packetsPerSecond', Number(packetsPerSecond.toFixed(1)), `${rateHz} ± 1 %`, Math.abs(packetsPerSecond - rateHz) <= rateHz * 0.01);
-  check('chart', chart, 'shown', chart);
+  if (screen !== 'station') check('chart', chart, 'shown', chart);
 
   return {
     seconds: Number(seconds.toFixed(1)),

@@ -1,4 +1,4 @@
-import type { ChangeEvent } from 'react';
+import { memo, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,6 +18,8 @@ import type { RouteHandle } from '../ui/navigator';
 import { ScreenBar } from '../ui/screen_bar';
 import { SignalStrength } from '../ui/signal_strength';
 import { useScreenState } from '../ui/use_screen_state';
+import { useFrameValue } from '../ui/use_frame_value';
+import type { DollControlScreenState } from './doll_control_screen_state';
 import { GREEN, ORANGE, RED } from '../ui/colours';
 import { VERDICT_COLOURS } from './doll_checklist_panels';
 import { STATION_MAX_DOLLS, type StationDoll, type StationScreenState } from './station_screen_state';
@@ -152,17 +154,29 @@ function StepRow({ state, doll, step }: { state: StationScreenState; doll: Stati
   );
 }
 
+/** The live still/shaken word and counts: picked once a frame, the tile around it stays as drawn. */
+function ShakeLive({ session }: { session: DollControlScreenState }) {
+  const text = useFrameValue(session, (s) => {
+    const view = s.shakeCheck.view;
+    return `${view.word} · ${view.detail.replace('持续监测中 · ', '')}`;
+  });
+  return (
+    <Typography sx={{ fontSize: 12 }} data-testid="tile-shake-live">
+      {text}
+    </Typography>
+  );
+}
+
 /** The shake check's turn on a tile: 请摇动此设备 on the one being shaken, 排队 on the others. */
 function ShakeRow({ state, doll }: { state: StationScreenState; doll: StationDoll }) {
   const session = doll.session;
   if (session === null || !doll.testing) return null;
   const turn = doll.shakeTurn;
   if (turn === 'shaking') {
-    const view = session.shakeCheck.view;
     return (
       <Box sx={{ bgcolor: alpha(ORANGE, 0.15), borderRadius: 1, p: 0.75 }} data-testid="tile-shake" data-turn="shaking">
         <Typography sx={{ fontWeight: 700, fontSize: 14, color: ORANGE }}>请摇动此设备</Typography>
-        <Typography sx={{ fontSize: 12 }} data-testid="tile-shake-live">{`${view.word} · ${view.detail.replace('持续监测中 · ', '')}`}</Typography>
+        <ShakeLive session={session} />
         <Button fullWidth size="small" color="error" variant="contained" onClick={() => state.stopShake(doll)} data-testid="tile-shake-stop" sx={{ mt: 0.5 }}>
           停止
         </Button>
@@ -239,7 +253,10 @@ function RegisterRow({ state, doll }: { state: StationScreenState; doll: Station
   );
 }
 
-function Tile({ state, doll }: { state: StationScreenState; doll: StationDoll }) {
+/** Drawn again only when what it shows has changed (`signature`), however often the station is. */
+const Tile = memo(TileBody, (a, b) => a.doll === b.doll && a.signature === b.signature && a.shaking === b.shaking);
+
+function TileBody({ state, doll }: { state: StationScreenState; doll: StationDoll; signature: string; shaking: boolean }) {
   const checklist = doll.checklist;
   const progress = checklist?.progress ?? null;
   const colour = VERDICT_TILE_COLOURS[doll.verdict];
@@ -361,7 +378,7 @@ export function StationScreen(props: { route: RouteHandle; create: () => Station
         {state.dolls.length > 0 && (
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(164px, 1fr))', gap: 1 }} data-testid="station-tiles">
             {state.dolls.map((doll) => (
-              <Tile key={doll.key} state={state} doll={doll} />
+              <Tile key={doll.key} state={state} doll={doll} signature={doll.signature} shaking={state.shaking !== null} />
             ))}
           </Box>
         )}

@@ -166,6 +166,24 @@ export class StationDoll {
     return this.testing && !this.identifying && tests !== undefined && !tests.functions.inflate.on && !tests.functions.deflate.on;
   }
 
+  /**
+   * Everything the tile shows but the live figures of a running shake check: the tile is drawn
+   * again only when this changes, not with each of the readings that stream in.
+   */
+  get signature(): string {
+    const s = this.session;
+    const steps = this.checklist?.steps.map((st) => `${st.state}${st.judgement ?? ''}${st.judgeable ? 1 : 0}`).join(',') ?? '';
+    if (s === null) return [this.phase, this.message, steps].join('|');
+    const r = s.registration;
+    const fns = Object.values(s.functionTests.functions).map((f) => (f.on ? 1 : 0)).join('');
+    return [
+      this.phase, this.message, this.identifying, this.shakeQueued, s.shakeCheck.state, s.controlsEnabled, steps, fns,
+      r.settingProductInfo, r.selectedShape?.code, r.productMessage, r.registrationStatus, r._isRegistered,
+    ].join('|');
+  }
+
+  _lastSignature = '';
+
   _noteMessage(text: string): void {
     this.message = text;
     this._changed();
@@ -458,7 +476,14 @@ export class StationScreenState extends ScreenState {
       ...(now ? { now } : {}),
     });
     doll._checklist = checklist;
-    doll.session.changes.listen(() => this.notify());
+    // A running shake check changes the session with every reading: only what the tiles and the
+    // group buttons show redraws the screen (the live figures pick their own frames).
+    doll.session.changes.listen(() => {
+      const signature = doll.signature;
+      if (signature === doll._lastSignature) return;
+      doll._lastSignature = signature;
+      this.notify();
+    });
     doll._checklistSub = checklist.changed.listen(() => {
       // Read once the registration has said all it says of the refusal.
       queueMicrotask(() => this._checkRegistration(doll));
