@@ -7,6 +7,8 @@ import { migrate } from '../../../line/migrate.ts';
 import { FetchHttpTransport } from '../../platform/fetch_http_transport';
 import type { HttpRequest, HttpResponse } from '../../platform/ports/http';
 import { memoryRecordFiles } from '../../test_support/records_fixture';
+import { MemoryPreferenceStore } from '../../test_support/memory_preference_store';
+import { STATION_TOKEN_KEY, StationEnrolment } from './station_enrolment';
 import { RecordUploader, type UploaderTimers } from './record_uploader';
 import { TestRecordStore, type RecordFiles } from './test_record_store';
 import { TestRecorder } from './test_recorder';
@@ -32,6 +34,7 @@ let handle: DatabaseHandle;
 let app: FastifyInstance;
 let base: string;
 let token: string;
+let cookie: string;
 
 /** The same address again after a stop, as a restarted service has. */
 async function listen(port = 0) {
@@ -45,7 +48,7 @@ beforeEach(async () => {
   await ensureLead(handle.db, 'lead@line.test', 'uploader-test');
   await listen();
   const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'lead@line.test', password: 'uploader-test' }) });
-  const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+  cookie = login.headers.get('set-cookie')!.split(';')[0]!;
   const { code } = (await (await fetch(`${base}/api/enrolment-codes`, { method: 'POST', headers: { cookie } })).json()) as { code: string };
   const enrolled = await fetch(`${base}/api/stations/enrol`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, name: 'A线-1号', stationId: 'p1' }) });
   token = ((await enrolled.json()) as { token: string }).token;
@@ -167,5 +170,22 @@ describe('record uploader', () => {
     expect(uploader.lastError).toContain('1 条记录被产线服务拒收');
     await uploader.kick();
     expect(p.batches).toHaveLength(1);
+  });
+});
+
+describe('station enrolment', () => {
+  it('exchanges a code once for a token kept in the secure store, and says why a code is refused', async () => {
+    const secure = new MemoryPreferenceStore();
+    const enrolment = new StationEnrolment(new FetchHttpTransport(), secure, base);
+    expect(await enrolment.enrol('1234', 'A线-2号', 'p2')).toBe('登记码为 12 位数字');
+    const { code } = (await (await fetch(`${base}/api/enrolment-codes`, { method: 'POST', headers: { cookie } })).json()) as { code: string };
+    expect(await enrolment.enrol(code, 'A线-2号', 'p2')).toBeNull();
+    expect(secure.getString(STATION_TOKEN_KEY)).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(enrolment.enrolledAs).toBe('A线-2号');
+    const again = new StationEnrolment(new FetchHttpTransport(), new MemoryPreferenceStore(), base);
+    expect(await again.enrol(code, 'A线-3号', 'p3')).toBe('登记码无效、已用过或已过期，请在看板上重新生成');
+    await app.close();
+    expect(await again.enrol(code, 'A线-3号', 'p3')).toBe('无法连接产线服务，请检查网络后重试');
+    await listen();
   });
 });
