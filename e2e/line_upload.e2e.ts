@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -13,6 +13,8 @@ import { FULL_BODY, TORSO, row } from './doll_page';
 
 const LEAD_PASSWORD = 'line-e2e-password';
 const root = join(import.meta.dirname, '..');
+// What the operator and the lead saw, for a look after the run.
+const shots = join(root, 'test-results', 'line');
 
 let app: E2eApp;
 let line: FastifyInstance;
@@ -22,6 +24,7 @@ let dashboardDir: string;
 let dashboard: Page;
 
 beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
   dashboardDir = mkdtempSync(join(tmpdir(), 'vexo-line-dashboard-'));
   await build({ configFile: join(root, 'line', 'dashboard', 'vite.config.ts'), logLevel: 'error', build: { outDir: dashboardDir, emptyOutDir: true } });
   database = await openDatabase({ dataDir: 'memory' });
@@ -61,6 +64,7 @@ async function enrolPhone(page: Page, stationName: string): Promise<void> {
   await page.getByTestId('enrolment-code-input').fill(typed);
   await page.getByTestId('enrolment-submit').click();
   await page.getByTestId('upload-state').getByText(`已登记为“${stationName}”，记录自动上传`, { exact: true }).waitFor();
+  await page.screenshot({ path: join(shots, `menu-${stationName}.png`) });
 }
 
 /** One doll session: connect, switch inflate on and off and judge it, leave to the menu. */
@@ -113,6 +117,7 @@ test('three sessions made without network are uploaded once each when it returns
   await page.getByTestId('records-button').click();
   await page.getByTestId('record-upload-pending').getByText('待上传 3 条', { exact: true }).waitFor();
   await page.getByTestId('record-upload-error').getByText('上传失败：无法连接产线服务，稍后自动重试', { exact: true }).waitFor();
+  await page.screenshot({ path: join(shots, 'records-waiting.png') });
   expect(await sessionsOf(FULL_BODY)).toEqual([]);
 
   // The way back, and the system's word that the network is back.
@@ -120,6 +125,8 @@ test('three sessions made without network are uploaded once each when it returns
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await page.getByTestId('record-upload-pending').getByText('待上传 0 条', { exact: true }).waitFor();
   await expect.poll(() => sessionsOf(FULL_BODY)).toEqual(['E2E线-2号', 'E2E线-2号', 'E2E线-2号']);
+  await page.screenshot({ path: join(shots, 'records-uploaded.png') });
+  await dashboard.screenshot({ path: join(shots, 'dashboard.png'), fullPage: true });
   // Sent again (the operator's 立即上传): still three.
   await page.getByTestId('record-upload-now').click();
   await page.getByTestId('record-upload-pending').getByText('待上传 0 条', { exact: true }).waitFor();
