@@ -3,6 +3,7 @@ import type { DownloadProgress, DownloadRequest, DownloadResponse, Downloader } 
 import type { FileStore } from './ports/files';
 import { HTTP_DESCRIPTIONS, HttpException } from '../core/network/http_exception';
 import { decodeBody } from './http_body';
+import { StateError } from '../base/errors';
 import { storageFullError } from './capacitor_files';
 
 interface TransferFailure {
@@ -22,6 +23,10 @@ function httpFailure(error: unknown): Error {
     return new HttpException('badResponse', { status, data: decodeBody(body) }, HTTP_DESCRIPTIONS.badStatus(status));
   }
   const text = `${failure.message ?? ''} ${failure.data?.message ?? ''}`;
+  // The plugin's permission refusal (Android 10 and earlier ask for storage before a download).
+  if (failure.code === 'OS-PLUG-FLTR-0006' || /denied permission|Missing the following permissions/i.test(text)) {
+    return new StateError('未获得存储权限，请在应用设置的“权限”中允许本应用使用“存储”后重试');
+  }
   const full = storageFullError(text);
   if (full !== null) return full;
   if (/timeout|timed out/i.test(text)) {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { FakePlugin, type JsonObject, type PluginCall } from '../android_bridge';
 import { DiskFullError, uriPath, type Disk } from './disk';
@@ -6,6 +6,24 @@ import type { Network } from './network';
 import { PLUGIN_ROOT } from './sources';
 
 const code = (n: number) => `OS-PLUG-FLTR-${String(n).padStart(4, '0')}`;
+const MANIFEST = join(import.meta.dirname, '..', '..', '..', 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+/** FileTransferPlugin.kt's "publicStorage" alias. */
+const PUBLIC_STORAGE = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+
+/**
+ * The permissions the installed app holds at this API level: the app's manifest (the plugin's own
+ * declares none), less those whose maxSdkVersion is below it, as PackageInfo.requestedPermissions
+ * lists them to Capacitor's PermissionHelper.
+ */
+function declaredPermissions(sdk: number): Set<string> {
+  const declared = new Set<string>();
+  for (const [element] of readFileSync(MANIFEST, 'utf8').matchAll(/<uses-permission\b[^>]*\/>/g)) {
+    const name = /android:name="([^"]+)"/.exec(element)?.[1];
+    const max = /android:maxSdkVersion="(\d+)"/.exec(element)?.[1];
+    if (name && (max === undefined || sdk <= Number(max))) declared.add(name);
+  }
+  return declared;
+}
 const PROGRESS_INTERVAL_MS = 100;
 
 /** A download fault: the server answers this status, or the connection breaks after this share of the body. */
@@ -22,6 +40,10 @@ export class FakeFileTransfer extends FakePlugin {
   /** The phone's Android API level (Build.VERSION.SDK_INT). */
   sdk = 34;
   private readonly faults: TransferFault[] = [];
+  /** The user grants the storage permission when asked (asked only below Android 11). */
+  storageGranted = true;
+  /** Times the storage permission was asked for. */
+  storageAsked = 0;
   private lastProgress = 0;
 
   constructor(
@@ -64,6 +86,15 @@ export class FakeFileTransfer extends FakePlugin {
     const uri = call.string('path');
     if (url === null) return this.fail(call, { code: code(4), message: 'URL is required' });
     if (uri === null) return this.fail(call, { code: code(4), message: 'Path is required' });
+    // FileTransferPlugin.downloadFile: below Android 11 (API 30) it needs publicStorage first;
+    // Bridge.validatePermissions rejects a request for permissions the manifest does not declare.
+    if (this.sdk < 30) {
+      const declared = declaredPermissions(this.sdk);
+      const missing = PUBLIC_STORAGE.filter((name) => !declared.has(name));
+      if (missing.length > 0) return call.reject(`Missing the following permissions in AndroidManifest.xml:\n${missing.map((m) => `${m}\n`).join('')}`);
+      this.storageAsked += 1;
+      if (!this.storageGranted) return this.fail(call, { code: code(6), message: 'Unable to perform operation, user denied permission request.' });
+    }
     const path = uri.startsWith('file:') ? uriPath(uri) : uri;
     if (!existsSync(dirname(this.disk.host(path)))) {
       return this.fail(call, { code: code(11), message: 'The operation failed with an error - Unable to create the directory' });
