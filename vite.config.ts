@@ -5,7 +5,12 @@ import react from '@vitejs/plugin-react';
 import { readFileSync, existsSync } from 'node:fs';
 import { localLineServiceProxy, localStandInProxy } from './server/stand_in_routes.ts';
 import { rejectBadTargets } from './server/envelope_server.ts';
-import { nativeBuildGuard } from './scripts/native_settings.mjs';
+import { nativeBuildGuard, trimPhoneEnvironment } from './scripts/native_settings.mjs';
+
+// A phone build takes its settings from the environment alone, trimmed, after the guard checked
+// them: no .env file of a developer's reaches it.
+const phoneBuild = process.env.VITE_RADIO === 'native';
+if (phoneBuild) trimPhoneEnvironment(process.env);
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -83,6 +88,7 @@ const compileReactAhead: Plugin = {
 
 export default defineConfig({
   plugins: [react(), badTargetGuard, bzip2WasmUrl, nativeBuildGuard(), preloadStartUpImports, compileReactAhead],
+  ...(phoneBuild ? { envDir: false as const } : {}),
   optimizeDeps: { rolldownOptions: { plugins: [bzip2WasmUrl] } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -8,15 +8,15 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { root, useProjectNode } from './lib.mjs';
 import { BACKGROUND_COLOR_FILE, ICON_SOURCE, sourceHash } from './android_icons.mjs';
+import { networkSecurityConfig } from './native_settings.mjs';
 
 await useProjectNode();
 
 // Written by `cap sync` and `npm run android:sync` and kept in git: the sync must find them already
-// up to date (the network security config as the sample settings, with no lab host, write it).
+// up to date.
 const GENERATED = [
   'android/capacitor.settings.gradle',
   'android/app/capacitor.build.gradle',
-  'android/app/src/main/res/xml/network_security_config.xml',
 ];
 const SAMPLE_SETTINGS = 'scripts/native_settings.sample.env';
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -25,6 +25,8 @@ const read = (path) => readFileSync(join(root, path), 'utf8');
 const problems = [];
 
 const committed = Object.fromEntries(GENERATED.map((path) => [path, read(path)]));
+const gitStatus = () => spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'android'], { cwd: root, encoding: 'utf8' });
+const statusBefore = gitStatus();
 // The sample settings, and only them: a developer's own phone settings must not change the outcome.
 const sampleEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITE|VEXO)_/.test(name)));
 const sync = spawnSync('npm', ['run', '--silent', 'android:sync', '--', '--settings', SAMPLE_SETTINGS], {
@@ -111,6 +113,21 @@ if (sync.status === 0) {
 }
 
 const gradle = read('android/app/build.gradle');
+if (/google-services|com\.google\.gms/.test(gradle + read('android/build.gradle'))) {
+  problems.push('android/ still applies the template\'s google-services plugin, which this app does not use');
+}
+if (/keystore\.load\(|withInputStream \{ keystore/.test(gradle)) {
+  problems.push('android/app/build.gradle reads keystore.properties with Properties.load, which drops a password\'s leading spaces');
+}
+if (sync.status === 0) {
+  // What the sync writes (a lab build too) lies where git ignores it: the working tree stays clean.
+  const statusAfter = gitStatus();
+  if (statusBefore.status === 0 && statusAfter.stdout !== statusBefore.stdout) {
+    problems.push(`android:sync changed files git tracks or does not ignore:\n${statusAfter.stdout.trimEnd()}`);
+  }
+  const config = read('android/app/settings-res/xml/network_security_config.xml');
+  if (config !== networkSecurityConfig(null)) problems.push('android:sync did not write the release network security config for the sample settings');
+}
 if (/version(Code|Name)\s+["\d]/.test(gradle)) problems.push('android/app/build.gradle hard-codes versionCode or versionName (they come from version.properties)');
 if (sync.status === 0) {
   const written = read('android/app/version.properties');
@@ -124,7 +141,7 @@ if (!colour.includes(`sha256 ${sourceHash(read(ICON_SOURCE))}`)) {
 
 // The sample build must never be the one that goes onto a phone: what Gradle would package of it
 // goes, so a build after this check stops and asks for npm run android:sync.
-for (const path of ['android/app/version.properties', 'android/app/src/main/assets/public', 'dist']) {
+for (const path of ['android/app/version.properties', 'android/app/settings-res', 'android/app/src/main/assets/public', 'dist']) {
   rmSync(join(root, path), { recursive: true, force: true });
 }
 

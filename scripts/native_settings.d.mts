@@ -18,3 +18,7 @@ export declare function networkSecurityConfig(labHost: string | null): string;
 export declare function packageVersion(): string;
 /** Refuses a phone build with bad settings, and one whose bundle holds simulator modules. */
 export declare function nativeBuildGuard(): Plugin;
+/** Every VITE_ setting a phone build takes. */
+export declare const PHONE_SETTINGS: readonly string[];
+/** Trims the phone build's settings in this environment, in place. */
+export declare function trimPhoneEnvironment(env: Record<string, string | undefined>): void;

@@ -17,15 +17,42 @@ export const DEFAULT_SETTINGS_FILE = '.env.native.local';
 const MAX_VERSION_CODE = 2100000000;
 const PREFIXES = ['VITE_', 'VEXO_'];
 
-/** The settings file under the environment's VITE_ and VEXO_ variables (the environment wins). */
+/**
+ * Every VITE_ setting a phone build takes. The app reads import.meta.env whole, so any other VITE_
+ * variable would be built in unchecked: the check refuses it.
+ */
+export const PHONE_SETTINGS = [
+  'VITE_FACTORY_BASE_URL',
+  'VITE_CATALOGUE_BASE_URL',
+  'VITE_RSA_PUBLIC_KEY_PEM',
+  'VITE_FACTORY_APP_ID',
+  'VITE_FACTORY_TEST_ACCOUNTS',
+  'VITE_SOUND_PACK_MAX_MIB',
+  'VITE_RADIO',
+];
+/** The most a pack may be allowed to unpack to, in MiB. */
+const MAX_PACK_MIB = 4096;
+
+/** The settings file under the environment's VITE_ and VEXO_ variables (the environment wins), trimmed. */
 export function resolveNativeSettings(env, file) {
   const fromFile = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
   const merged = {};
   for (const [name, value] of [...Object.entries(fromFile), ...Object.entries(env)]) {
-    if (PREFIXES.some((prefix) => name.startsWith(prefix)) && value !== undefined) merged[name] = value;
+    if (PREFIXES.some((prefix) => name.startsWith(prefix)) && value !== undefined) merged[name] = value.trim();
   }
   return merged;
 }
+
+/** Trims the phone build's settings in this environment, so that the values built in are the ones checked. */
+export function trimPhoneEnvironment(env) {
+  for (const name of Object.keys(env)) {
+    if (PREFIXES.some((prefix) => name.startsWith(prefix)) && typeof env[name] === 'string') env[name] = env[name].trim();
+  }
+}
+
+// eslint-disable-next-line no-control-regex -- what a setting must not hold
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const NOT_ASCII = /[^\u0021-\u007e]/;
 
 function rsaKeyProblem(pem) {
   const block = /^-----BEGIN PUBLIC KEY-----\r?\n([A-Za-z0-9+/=\r\n]+)-----END PUBLIC KEY-----$/.exec(pem.trim());
@@ -41,11 +68,22 @@ function rsaKeyProblem(pem) {
 }
 
 function baseUrlProblem(text, labHost) {
+  if (CONTROL.test(text) || /\s/.test(text)) return `is ${JSON.stringify(text)}: a URL holds no spaces, line breaks or control characters`;
+  if (NOT_ASCII.test(text)) return `is "${text}": write the host in ASCII (an internationalised name in its xn-- form) and escape the path`;
+  const port = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d*)(?=$|[/?#])/i.exec(text)?.[1];
+  if (port !== undefined && !(/^\d+$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) {
+    return `is "${text}": the port must be a number from 1 to 65535`;
+  }
   let url;
   try {
     url = new URL(text);
   } catch {
     return `is "${text}", not an absolute https:// URL`;
+  }
+  // Built in as written and joined with request paths: it must be the URL it parses as.
+  const parsed = url.pathname === '/' && !text.endsWith('/') ? url.href.slice(0, -1) : url.href;
+  if (parsed !== text && !text.endsWith('/') && !url.search && !url.hash && !text.includes('?') && !text.includes('#')) {
+    return `is "${text}", which parses as "${parsed}": write it that way`;
   }
   if (url.protocol === 'http:') {
     if (labHost === undefined) return `is "${text}": plain http:// needs VEXO_LAB_HTTP_HOST=${url.hostname} (a lab backend), else use https://`;
@@ -61,6 +99,7 @@ function baseUrlProblem(text, labHost) {
 }
 
 function labHostProblem(host) {
+  if (NOT_ASCII.test(host) && host.trim() === host && host !== '') return `is "${host}": write the host in ASCII (an internationalised name in its xn-- form)`;
   if (host.includes('/') || host.includes(':') || host.trim() !== host || host === '') {
     return `is "${host}": give only the lab backend's host name or IPv4 address (no scheme, port or path)`;
   }
@@ -74,11 +113,27 @@ function labHostProblem(host) {
 export function checkNativeSettings(settings, version) {
   const problems = [];
   const refuse = (name, what) => problems.push(`${name} ${what}`);
-  const value = (name) => (settings[name] === undefined || settings[name].trim() === '' ? undefined : settings[name]);
+  const value = (name) => (settings[name] === undefined || settings[name].trim() === '' ? undefined : settings[name].trim());
 
-  let labHost = value('VEXO_LAB_HTTP_HOST')?.toLowerCase();
+  for (const name of Object.keys(settings)) {
+    if (name.startsWith('VITE_') && !PHONE_SETTINGS.includes(name)) refuse(name, 'is not a setting of the phone build: unset it (it would be built in unchecked)');
+  }
+  for (const name of ['VITE_FACTORY_APP_ID', 'VITE_FACTORY_TEST_ACCOUNTS', 'VEXO_BUILD_NUMBER']) {
+    if (value(name) !== undefined && CONTROL.test(value(name))) refuse(name, 'holds a line break or control character');
+  }
+  if (settings.VITE_RADIO !== undefined && value('VITE_RADIO') !== 'native') refuse('VITE_RADIO', `is "${settings.VITE_RADIO}": a phone build runs the phone's radio (native)`);
+  const packMib = value('VITE_SOUND_PACK_MAX_MIB');
+  if (settings.VITE_SOUND_PACK_MAX_MIB !== undefined && !(packMib !== undefined && /^[1-9]\d*$/.test(packMib) && Number(packMib) <= MAX_PACK_MIB)) {
+    refuse('VITE_SOUND_PACK_MAX_MIB', `is "${settings.VITE_SOUND_PACK_MAX_MIB}", not a whole number of MiB from 1 to ${MAX_PACK_MIB} (leave it out for 200)`);
+  }
+  if (settings.VITE_FACTORY_TEST_ACCOUNTS !== undefined && value('VITE_FACTORY_TEST_ACCOUNTS') === undefined) {
+    refuse('VITE_FACTORY_TEST_ACCOUNTS', 'is set but empty (leave it out for the default)');
+  }
+
+  let labHost = value('VEXO_LAB_HTTP_HOST');
   if (settings.VEXO_LAB_HTTP_HOST !== undefined && labHost === undefined) refuse('VEXO_LAB_HTTP_HOST', 'is set but empty');
   const labProblem = labHost === undefined ? null : labHostProblem(labHost);
+  if (labHost !== undefined && !labProblem) labHost = labHost.toLowerCase();
   if (labProblem) {
     refuse('VEXO_LAB_HTTP_HOST', labProblem);
     labHost = undefined;
@@ -165,9 +220,11 @@ export function nativeBuildGuard() {
     apply: 'build',
     async configResolved(config) {
       const { loadEnv } = await import('vite');
-      const env = loadEnv(config.mode, config.envDir || config.root, PREFIXES);
+      const env = loadEnv(config.mode, config.envDir === false ? false : config.envDir || config.root, PREFIXES);
       native = env.VITE_RADIO === 'native';
       if (!native) return;
+      // The phone build reads no .env files (vite.config.ts): what it builds in is what this checks.
+      if (config.envDir !== false) throw new Error('Native build refused: VITE_RADIO=native came from an .env file; set it in the environment (npm run android:sync does)');
       const { problems } = checkNativeSettings(env, packageVersion());
       if (problems.length > 0) throw new Error(problems.map((problem) => `Native build refused: ${problem}`).join('\n'));
     },

@@ -80,6 +80,16 @@ describe('the phone build settings check', () => {
     ['an empty application id', 'VITE_FACTORY_APP_ID', '', /set but empty/],
     ['a lab host nothing uses', 'VEXO_LAB_HTTP_HOST', '192.168.1.20', /no base URL uses http:\/\/192\.168\.1\.20/],
     ['a lab host with a scheme', 'VEXO_LAB_HTTP_HOST', 'http://192.168.1.20', /give only the lab backend's host/],
+    ['a factory URL with a space inside', 'VITE_FACTORY_BASE_URL', 'https://factory .example.com', /no spaces, line breaks or control characters/],
+    ['a factory URL with port 0', 'VITE_FACTORY_BASE_URL', 'https://factory.example.com:0', /port must be a number from 1 to 65535/],
+    ['a factory URL with port 65536', 'VITE_FACTORY_BASE_URL', 'https://factory.example.com:65536', /port must be a number from 1 to 65535/],
+    ['a factory URL with an empty port', 'VITE_FACTORY_BASE_URL', 'https://factory.example.com:', /port must be a number from 1 to 65535/],
+    ['a catalogue URL with a Unicode host', 'VITE_CATALOGUE_BASE_URL', 'https://声音.example.com', /host in ASCII/],
+    ['a factory URL that parses otherwise', 'VITE_FACTORY_BASE_URL', 'https://Factory.Example.com', /parses as "https:\/\/factory\.example\.com": write it that way/],
+    ['a lab host in Unicode', 'VEXO_LAB_HTTP_HOST', 'labor.bücher.example', /host in ASCII/],
+    ['a pack bound that is no number', 'VITE_SOUND_PACK_MAX_MIB', 'lots', /not a whole number of MiB/],
+    ['an empty test account list', 'VITE_FACTORY_TEST_ACCOUNTS', ' ', /set but empty/],
+    ['a VITE_ variable the phone build does not take', 'VITE_DEBUG_TOOLS', 'on', /not a setting of the phone build/],
   ])('refuses %s, naming %s in one line', async (_case, name, value, what) => {
     const settings = { ...sample };
     if (value === undefined) delete settings[name];
@@ -91,6 +101,15 @@ describe('the phone build settings check', () => {
     expect(result.errors[0]).toMatch(what);
     // The key's text is never repeated back.
     expect(result.errors[0]).not.toContain('MII');
+  });
+
+  test('takes settings with spaces and line breaks around them, trimmed', () => {
+    const spaced = { ...sample, VITE_FACTORY_BASE_URL: ' https://factory.example.com\r\n', VITE_CATALOGUE_BASE_URL: '\thttps://catalogue.example.com:8443 ', VEXO_BUILD_NUMBER: ' 7 ' };
+    expect(checkNativeSettings(spaced, '1.0.0')).toMatchObject({ problems: [], versionCode: 7 });
+    // Inside, a CR is refused: java.net.URL throws on it in the host.
+    expect(checkNativeSettings({ ...sample, VITE_FACTORY_BASE_URL: 'https://factory.example.com\r.evil' }, '1.0.0').problems).toEqual([
+      'VITE_FACTORY_BASE_URL is "https://factory.example.com\\r.evil": a URL holds no spaces, line breaks or control characters',
+    ]);
   });
 
   test('refuses a settings file that does not exist', async () => {
@@ -119,20 +138,56 @@ describe('the phone build settings check', () => {
   });
 });
 
+/** Runs with these variables in the environment (as npm run android:sync sets them), then restores it. */
+async function withEnvironment<T>(vars: Record<string, string>, run: () => Promise<T>): Promise<T> {
+  const saved = { ...process.env };
+  for (const name of Object.keys(process.env)) if (/^(VITE|VEXO)_/.test(name)) delete process.env[name];
+  Object.assign(process.env, vars);
+  try {
+    return await run();
+  } finally {
+    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+    Object.assign(process.env, saved);
+  }
+}
+
 describe('the simulator in the builds', () => {
-  async function bundledModules(radio: 'native' | 'simulated'): Promise<string[]> {
-    const envDir = mkdtempSync(join(work, `${radio}-`));
-    writeFileSync(envDir + '/.env.native', readFileSync(SAMPLE, 'utf8') + `\nVITE_RADIO=${radio}\n`);
+  /** The phone build's settings come from the environment; the browser build's from an .env file. */
+  async function bundle(radio: 'native' | 'simulated', vars: Record<string, string> = sample): Promise<{ ids: string[]; code: string }> {
     const ids: string[] = [];
+    let code = '';
     const collect: Plugin = {
       name: 'collect-module-ids',
-      generateBundle(_options, bundle) {
-        for (const file of Object.values(bundle)) if (file.type === 'chunk') ids.push(...file.moduleIds);
+      generateBundle(_options, output) {
+        for (const file of Object.values(output)) {
+          if (file.type !== 'chunk') continue;
+          ids.push(...file.moduleIds);
+          code += file.code;
+        }
       },
     };
-    await build({ root, envDir, mode: 'native', logLevel: 'silent', plugins: [collect], build: { write: false } });
-    return ids;
+    const options = { root, mode: 'native', logLevel: 'silent' as const, plugins: [collect], build: { write: false } };
+    if (radio === 'native') await withEnvironment({ ...vars, VITE_RADIO: 'native' }, () => build(options));
+    else {
+      const envDir = mkdtempSync(join(work, `${radio}-`));
+      writeFileSync(envDir + '/.env.native', readFileSync(SAMPLE, 'utf8') + `\nVITE_RADIO=${radio}\n`);
+      await withEnvironment({}, () => build({ ...options, envDir }));
+    }
+    return { ids, code };
   }
+  const bundledModules = async (radio: 'native' | 'simulated') => (await bundle(radio)).ids;
+
+  test('the phone build reads no .env file and builds in the settings trimmed, as checked', async () => {
+    const { code } = await bundle('native', { ...sample, VITE_FACTORY_BASE_URL: ' https://factory.example.com\r\n', VITE_FACTORY_TEST_ACCOUNTS: ' lead@vexo.test ' });
+    expect(code).toMatch(/VITE_FACTORY_BASE_URL:[`"']https:\/\/factory\.example\.com[`"']/);
+    expect(code).toMatch(/VITE_FACTORY_TEST_ACCOUNTS:[`"']lead@vexo\.test[`"']/);
+    // Settings from a file in the folder Vite would read .env files from are refused, not built in.
+    const envDir = mkdtempSync(join(work, 'env-local-'));
+    writeFileSync(join(envDir, '.env.local'), 'VITE_FACTORY_TEST_ACCOUNTS=leak@vexo.test\nVITE_SOUND_PACK_MAX_MIB=1\n');
+    await expect(
+      withEnvironment({ ...sample, VITE_RADIO: 'native' }, () => build({ root, envDir, mode: 'native', logLevel: 'silent', build: { write: false } })),
+    ).rejects.toThrow(/Native build refused: VITE_RADIO=native came from an \.env file/);
+  }, 60_000);
 
   test('the phone build holds none of its modules; the browser build loads them', async () => {
     const native = await bundledModules('native');

@@ -224,6 +224,11 @@ export class AndroidBridge {
   private document: string | null = null;
   /** Calls to plugins or methods the phone does not have; a test fails on any. */
   readonly unknownCalls: string[] = [];
+  /**
+   * Plugin methods that threw. Bridge.callPluginMethod rethrows what a method throws as a
+   * RuntimeException on the plugin's thread: on a phone the app dies there, and nothing answers.
+   */
+  readonly crashes: string[] = [];
 
   constructor(plugins: readonly FakePlugin[]) {
     for (const plugin of plugins) {
@@ -264,7 +269,7 @@ export class AndroidBridge {
       try {
         await method(call);
       } catch (error) {
-        call.reject(error instanceof Error ? error.message : String(error));
+        this.crashes.push(`${message.pluginId}.${message.methodName}: ${error instanceof Error ? error.message : String(error)}`);
       }
     })();
   }

@@ -193,6 +193,8 @@ export function phoneForFile(reset: (phone: Phone) => void, options: PhoneOption
     await phone?.close();
   });
   afterEach(async () => {
+    // A plugin method that threw would have ended the app on a phone.
+    expect(phone!.bridge.crashes).toEqual([]);
     reset(phone!);
     await phone!.backToMenu();
   });

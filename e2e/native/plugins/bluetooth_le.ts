@@ -361,6 +361,8 @@ export class FakeBluetoothLe extends FakePlugin {
     if (characteristic === null) return call.reject('Characteristic not found.');
     const value = call.string('value');
     if (value === null) return call.reject('Value required.');
+    // Conversion.kt stringToBytes: require(value.length % 2 == 0) throws inside the plugin method.
+    if (value.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(value)) throw new Error(`Input string must have an even length, not ${value.length}`);
     const bytes = new Uint8Array(Buffer.from(value, 'hex'));
     const payload = (this.mtus.get(device.remoteId) ?? -1) > 0 ? this.mtus.get(device.remoteId)! - 3 : DEFAULT_MTU - 3;
     const fault = this.takeFault('writeFails', 'dropOnWrite');

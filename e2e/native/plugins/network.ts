@@ -13,9 +13,18 @@ export class Network {
 
   /** The loopback address that answers this URL; throws as java.net does when nothing would. */
   resolve(url: string): string {
+    // java.net.URL trims the spec's ends but, unlike a browser's parser, keeps what is inside:
+    // a space, tab, CR or LF in the authority makes it throw.
+    // eslint-disable-next-line no-control-regex -- the characters java.net.URL trims
+    const spec = url.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+    const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(spec)?.[1] ?? '';
+    // eslint-disable-next-line no-control-regex -- the characters it refuses there
+    if (/[\u0000-\u0020\u007f]/.test(authority)) {
+      throw Object.assign(new Error(`Illegal character in authority at index ${spec.indexOf(authority)}: ${spec}`), { javaClass: 'MalformedURLException' });
+    }
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = new URL(spec);
     } catch {
       throw Object.assign(new Error(`no protocol: ${url}`), { javaClass: 'MalformedURLException' });
     }
