@@ -7,7 +7,7 @@ import { parseEnv } from 'node:util';
 import { afterAll, describe, expect, test } from 'vitest';
 import { build, type Plugin } from 'vite';
 import { root } from './lib.mjs';
-import { checkNativeSettings, networkSecurityConfig, SIMULATOR_MODULE } from './native_settings.mjs';
+import { checkNativeSettings, networkSecurityConfig, PHONE_SETTINGS, SIMULATOR_MODULE } from './native_settings.mjs';
 
 const SAMPLE = join(root, 'scripts', 'native_settings.sample.env');
 const sample = parseEnv(readFileSync(SAMPLE, 'utf8')) as Record<string, string>;
@@ -110,6 +110,11 @@ describe('the phone build settings check', () => {
     expect(checkNativeSettings({ ...sample, VITE_FACTORY_BASE_URL: 'https://factory.example.com\r.evil' }, '1.0.0').problems).toEqual([
       'VITE_FACTORY_BASE_URL is "https://factory.example.com\\r.evil": a URL holds no spaces, line breaks or control characters',
     ]);
+  });
+
+  test('takes every setting the app reads, so none is refused as unknown', () => {
+    const read = new Set(readFileSync(join(root, 'src', 'settings.ts'), 'utf8').match(/\bVITE_[A-Z_]+/g));
+    expect([...read].filter((name) => !PHONE_SETTINGS.includes(name))).toEqual([]);
   });
 
   test('refuses a settings file that does not exist', async () => {
