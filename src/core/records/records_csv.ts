@@ -1,4 +1,5 @@
 import { clockText } from '../log_line';
+import { DOLL_FUNCTION_LABELS, JUDGEMENT_LABELS } from './doll_checklist';
 import {
   END_REASON_LABELS,
   PURPOSE_LABELS,
@@ -13,12 +14,10 @@ import {
   type TestRecord,
 } from './test_record';
 
-const FUNCTION_STEP_KEYS = new Set(['inflate', 'deflate', 'fillLiquid', 'drainLiquid']);
-
 /** A step's outcome in the operator's words: a function judged 正常 / 异常, any other step 通过 / 未通过. */
 export function stepOutcomeText(step: RecordStep): string {
-  if (FUNCTION_STEP_KEYS.has(step.key) && (step.outcome === 'passed' || step.outcome === 'failed')) {
-    return step.outcome === 'passed' ? '正常' : '异常';
+  if (Object.hasOwn(DOLL_FUNCTION_LABELS, step.key) && (step.outcome === 'passed' || step.outcome === 'failed')) {
+    return JUDGEMENT_LABELS[step.outcome === 'passed' ? 'normal' : 'abnormal'];
   }
   return STEP_OUTCOME_LABELS[step.outcome];
 }
