@@ -41,6 +41,11 @@ export function VerdictBar(props: { checklist: DollChecklist; engineering: boole
   );
 }
 
+const MARKS = [
+  { mark: 'normal', label: '正常', color: 'success' },
+  { mark: 'abnormal', label: '异常', color: 'error' },
+] as const;
+
 /** The 正常 / 异常 question of one function, once it has run to its end. */
 export function JudgementRow(props: { tests: DollFunctionTests; fn: DollFunction }) {
   const { tests, fn } = props;
@@ -49,30 +54,21 @@ export function JudgementRow(props: { tests: DollFunctionTests; fn: DollFunction
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }} data-testid={`judge-${fn.key}`} data-judgement={judgement ?? ''}>
       <Typography sx={{ flexShrink: 0, minWidth: 48, whiteSpace: 'nowrap' }}>{fn.label}</Typography>
-      <Button
-        fullWidth
-        color="success"
-        variant={judgement === 'normal' ? 'contained' : 'outlined'}
-        aria-pressed={judgement === 'normal'}
-        disabled={!judgeable}
-        onClick={() => tests.judge(fn.key, 'normal')}
-        data-testid={`judge-${fn.key}-normal`}
-        sx={{ height: 48, fontSize: '1rem' }}
-      >
-        正常
-      </Button>
-      <Button
-        fullWidth
-        color="error"
-        variant={judgement === 'abnormal' ? 'contained' : 'outlined'}
-        aria-pressed={judgement === 'abnormal'}
-        disabled={!judgeable}
-        onClick={() => tests.judge(fn.key, 'abnormal')}
-        data-testid={`judge-${fn.key}-abnormal`}
-        sx={{ height: 48, fontSize: '1rem' }}
-      >
-        异常
-      </Button>
+      {MARKS.map(({ mark, label, color }) => (
+        <Button
+          key={mark}
+          fullWidth
+          color={color}
+          variant={judgement === mark ? 'contained' : 'outlined'}
+          aria-pressed={judgement === mark}
+          disabled={!judgeable}
+          onClick={() => tests.judge(fn.key, mark)}
+          data-testid={`judge-${fn.key}-${mark}`}
+          sx={{ height: 48, fontSize: '1rem' }}
+        >
+          {label}
+        </Button>
+      ))}
     </Stack>
   );
 }
