@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { storePath, UnsafePathError } from '../core/storage/store_paths';
 import { memoryReader } from './file_store_parts';
@@ -127,9 +128,35 @@ export class CapacitorFileStore implements FileStore {
     }
   }
 
-  // The plugin reads files whole only: the reader serves its ranges from one read.
+  /**
+   * The plugin reads files whole only, as one Base64 text: a 200 MiB pack would sit in the web view
+   * as that text, its decoded string and its bytes at once. The web view's own file server hands
+   * the file over as a Blob instead, which the reader slices; only the ranges being read are
+   * bytes in the page. (That server ignores where a Range starts, so the file is fetched whole.)
+   */
   async openReader(path: string): Promise<RandomAccessReader> {
-    return memoryReader(await this.readWhole(path));
+    const blob = await this._fileBlob(path);
+    if (blob === null) return memoryReader(await this.readWhole(path));
+    return {
+      size: blob.size,
+      read: async (offset, into) => {
+        if (offset < 0 || offset + into.length > blob.size) throw new RangeError(`读取超出文件末尾: ${offset}+${into.length}`);
+        into.set(new Uint8Array(await blob.slice(offset, offset + into.length).arrayBuffer()));
+      },
+      close: async () => {},
+    };
+  }
+
+  /** The file through the web view's server, or null where that is not to be had. */
+  private async _fileBlob(path: string): Promise<Blob | null> {
+    const { uri } = await Filesystem.getUri({ path: this._entry(path), directory: DIRECTORY });
+    try {
+      const response = await fetch(Capacitor.convertFileSrc(uri));
+      return response.ok ? await response.blob() : null;
+    } catch (error) {
+      console.debug('[Files] web view file server unavailable, reading through the plugin', error);
+      return null;
+    }
   }
 
   async openWriter(path: string): Promise<FileWriter> {

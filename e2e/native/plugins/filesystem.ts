@@ -90,11 +90,16 @@ export class FakeFilesystem extends FakePlugin {
     return { host, stats: statSync(host) };
   }
 
+  /** The longest text a readFile answer carried over the bridge (Base64 for bytes), in characters. */
+  largestRead = 0;
+
   private readFile(call: PluginCall): JsonObject {
     const { host, stats } = this.existing(call, this.path(call));
     if (stats.isDirectory()) throw FilesystemError.notAllowed(call.methodName, 'directories');
     const bytes = readFileSync(host);
-    return { data: call.string('encoding') ? bytes.toString('utf8') : bytes.toString('base64') };
+    const data = call.string('encoding') ? bytes.toString('utf8') : bytes.toString('base64');
+    this.largestRead = Math.max(this.largestRead, data.length);
+    return { data };
   }
 
   private readFileInChunks(call: PluginCall): void {
