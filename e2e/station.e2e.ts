@@ -59,6 +59,8 @@ test('four dolls at once at 360×780: one switched off midway, one failing a fun
     await tile(page, doll).waitFor();
   }
   for (const doll of ['torso', 'butt', 'full', 'v2'] as const) await tile(page, doll).and(page.locator('[data-phase=testing]')).waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: `${SHOTS}/station-360-top.png` });
 
   await runAndStop(page, 'inflate');
   await page.click('[data-testid=station-all-normal]');
@@ -67,10 +69,12 @@ test('four dolls at once at 360×780: one switched off midway, one failing a fun
   await page.click('[data-testid=station-all-normal]');
   await tile(page, 'butt').locator('[data-testid=tile-verdict]').getByText('未通过', { exact: true }).waitFor();
 
-  // The V2 doll is switched off midway; the others carry on.
+  // The V2 doll is switched off midway, once its last frame has reached it; the others carry on.
+  await expect.poll(() => page.evaluate((id) => Object.values(window.vexoSimulator!.actuators(id)).some(Boolean), DOLLS.v2.id)).toBe(false);
   await page.evaluate((id) => window.vexoSimulator!.powerOff(id), DOLLS.v2.id);
   await tile(page, 'v2').and(page.locator('[data-phase=ended]')).waitFor();
-  expect(await tile(page, 'v2').locator('[data-testid=tile-message]').textContent()).toBe('蓝牙连接已断开');
+  // A write still under way when it went fails, and then names the loss.
+  expect(await tile(page, 'v2').locator('[data-testid=tile-message]').textContent()).toMatch(/^蓝牙连接已断开(：蓝牙指令发送失败：.+)?$/);
 
   await runAndStop(page, 'fillLiquid');
   await runAndStop(page, 'drainLiquid');
@@ -114,7 +118,7 @@ test('four dolls at once at 360×780: one switched off midway, one failing a fun
     ['V3-T-1A01', 'passed', 'left'],
     ['V3-B-2B02', 'failed', 'left'],
     ['V3-D-3C03', 'passed', 'left'],
-    ['V2-VELMORA-60-4D04', 'incomplete', 'deviceLost'],
+    ['V2-VELMORA-60-4D04', 'incomplete', expect.stringMatching(/^(deviceLost|writeFailure)$/)],
   ]);
   expect(byName('V3-T-1A01').renamedTo).toBe('V3-T-1A01');
   expect(byName('V3-B-2B02').steps.map((s) => [s.key, s.outcome])).toEqual([

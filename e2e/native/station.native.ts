@@ -61,9 +61,11 @@ test('a four-doll station over the bridge: one doll switched off midway, one fai
   await tile('butt').locator('[data-testid=tile-judge-deflate-abnormal]').click();
   await page.click('[data-testid=station-all-normal]');
 
+  // Switched off midway, once its last frame has reached it.
+  await expect.poll(() => Object.values(ble.simulator.actuators(DOLLS.v2.id)).some(Boolean)).toBe(false);
   ble.simulator.powerOff(DOLLS.v2.id);
   await phaseOf('v2', 'ended').waitFor();
-  expect(await tile('v2').locator('[data-testid=tile-message]').textContent()).toBe('蓝牙连接已断开');
+  expect(await tile('v2').locator('[data-testid=tile-message]').textContent()).toMatch(/^蓝牙连接已断开(：蓝牙指令发送失败：.+)?$/);
 
   await runAndStop('fillLiquid');
   await runAndStop('drainLiquid');
@@ -90,8 +92,11 @@ test('a four-doll station over the bridge: one doll switched off midway, one fai
     ['V3-T-1A01', 'station', 'passed', 'left'],
     ['V3-B-2B02', 'station', 'failed', 'left'],
     ['V3-D-3C03', 'station', 'passed', 'left'],
-    ['V2-VELMORA-60-4D04', 'station', 'incomplete', 'deviceLost'],
+    // On the phone a stop program still playing when the doll went fails its write before the
+    // link's end is reported, and the failed write is then what the record names.
+    ['V2-VELMORA-60-4D04', 'station', 'incomplete', expect.stringMatching(/^(deviceLost|writeFailure)$/)],
   ]);
+  expect(byName('V2-VELMORA-60-4D04').steps.filter((s) => s.outcome === 'passed').map((s) => s.key)).toEqual(['inflate', 'deflate']);
   expect(byName('V3-B-2B02').steps.find((s) => s.key === 'deflate')?.outcome).toBe('failed');
   expect(phone.pageErrors).toEqual([]);
   expect(phone.bridge.unknownCalls).toEqual([]);

@@ -275,8 +275,9 @@ function TileBody({ state, doll }: { state: StationScreenState; doll: StationDol
           <Typography sx={{ fontWeight: 700, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} data-testid="tile-name">
             {doll.name}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: 'text.secondary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="tile-status">
-            {`${doll.kind} · ${doll.statusText}`}
+          <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{doll.kind}</Typography>
+          <Typography sx={{ fontSize: 12, fontWeight: 600, overflowWrap: 'anywhere' }} data-testid="tile-status">
+            {doll.statusText}
           </Typography>
         </Box>
         <Button
