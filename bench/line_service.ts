@@ -231,6 +231,7 @@ async function runMode(mode: 'server' | 'embedded', count: number) {
     await client.query('vacuum analyze');
     await client.end();
   } else {
+    // The service analyses its embedded database as it grows; the last of that may still be running.
     await fetch(`${first.base}/api/health`);
   }
   const queries = await timeQueries(first.base, cookie, count);

@@ -20,6 +20,8 @@ export interface LineAppOptions {
   readonly dashboardDir?: string;
   /** Whether the session cookie is sent over HTTPS only (behind TLS on a real line). */
   readonly secureCookie?: boolean;
+  /** Told how many records each batch stored. */
+  readonly onStored?: (count: number) => void;
 }
 
 class HttpError extends Error {
@@ -195,7 +197,9 @@ export async function buildLineApp(options: LineAppOptions): Promise<FastifyInst
     const records = body?.records;
     if (!Array.isArray(records)) throw new HttpError(400, '请求应含 records 列表');
     if (records.length > MAX_BATCH) throw new HttpError(400, `一次最多上传 ${MAX_BATCH} 条记录`);
-    return { results: await storeBatch(db, uploader, records) };
+    const results = await storeBatch(db, uploader, records);
+    options.onStored?.(results.filter((r) => r.status === 'stored').length);
+    return { results };
   });
 
   const engineering = (request: FastifyRequest) => flag((request.query as Record<string, unknown>).engineering);
