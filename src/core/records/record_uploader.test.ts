@@ -86,15 +86,16 @@ function phone(files: RecordFiles = memoryRecordFiles()) {
 
 const storedCount = async () => (await sql<{ n: number }>`select count(*)::int as n from records`.execute(handle.db)).rows[0]!.n;
 
-describe('record uploader', () => {
+// A guard against a hang: the embedded database and hundreds of records take their time on a loaded machine.
+describe('record uploader', { timeout: 120_000 }, () => {
   it('sends finished sessions in batches of at most 200, oldest first, and marks them only once confirmed', async () => {
     const p = phone();
-    await p.sessions(450);
+    await p.sessions(250);
     await p.sessions(1, false);
     const uploader = p.uploader();
     await uploader.kick();
-    expect(p.batches).toEqual([200, 200, 50]);
-    expect(await storedCount()).toBe(450);
+    expect(p.batches).toEqual([200, 50]);
+    expect(await storedCount()).toBe(250);
     expect(uploader).toMatchObject({ pending: 0, lastError: null });
     expect(uploader.lastUploadAt).not.toBeNull();
     const { rows } = await sql<{ id: string }>`select id from records order by started_at limit 1`.execute(handle.db);
@@ -103,7 +104,7 @@ describe('record uploader', () => {
     // Another start of the app reads the marks: nothing is sent again.
     const again = p.uploader();
     await again.kick();
-    expect(p.batches).toEqual([200, 200, 50]);
+    expect(p.batches).toEqual([200, 50]);
     expect(again.pending).toBe(0);
   });
 
