@@ -129,6 +129,11 @@ function RemoteSoundCard(props: { card: RemoteCard; state: SoundPackScreenState 
           <Typography variant="body2" sx={{ color: STATUS_COLOURS[card.statusColour] }} data-testid="sound-status">
             {card.statusText}
           </Typography>
+          {card.failureText && (
+            <Typography variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }} data-testid="sound-download-failure">
+              {card.failureText}
+            </Typography>
+          )}
         </>
       }
       below={below}

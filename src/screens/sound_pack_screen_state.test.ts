@@ -245,7 +245,7 @@ describe('download', () => {
     expect(state.downloads.size).toBe(0);
   });
 
-  test('a failure shows its message in red, or a plain one when it has none; the old version stays', async () => {
+  test('a failure shows its message in red, or a plain one when it has none, and its card keeps it until the next try; the old version stays', async () => {
     fakes.catalogue = [entry('rain', 2)];
     fakes.installed = [pack('rain', 1)];
     const state = open();
@@ -257,6 +257,13 @@ describe('download', () => {
     }
     expect(messages()).toEqual(['red: 声音包校验值不一致', 'red: 声音包下载失败']);
     expect([card(state, 'rain').statusText, card(state, 'rain').downloadLabel, selected]).toEqual(['可更新', '更新', []]);
+    // The card keeps saying why after the bottom message has gone, until the next try starts.
+    expect(card(state, 'rain').failureText).toBe('声音包下载失败');
+    const again = state._download(fakes.catalogue[0]);
+    expect(card(state, 'rain').failureText).toBeNull();
+    fakes.downloads.get('rain')!.done.complete(SoundResult.failure(MSG_DOWNLOAD_CANCELLED));
+    await again;
+    expect(card(state, 'rain').failureText).toBeNull();
   });
 
   test('a download that ends after the screen closed shows nothing and refreshes nothing', async () => {

@@ -33,6 +33,8 @@ export interface RemoteCard {
   readonly canDelete: boolean;
   /** "取消" is offered while the download runs and has not been cancelled yet. */
   readonly canCancel: boolean;
+  /** Why the last download of this pack failed, kept on its card until the next one starts. */
+  readonly failureText: string | null;
 }
 
 export interface LocalCard {
@@ -54,6 +56,7 @@ export class SoundPackScreenState extends ScreenState {
   readonly downloads = new Map<string, number>();
   /** What cancels each running download, until it is used. */
   private readonly _cancels = new Map<string, () => void>();
+  private readonly _failures = new Map<string, string>();
   loading = true;
   errorText: string | null = null;
   /** The pack whose delete confirmation is open. */
@@ -146,6 +149,7 @@ export class SoundPackScreenState extends ScreenState {
       canUse: percent === undefined && installed && !inUse,
       canDelete: percent === undefined && installed && !inUse,
       canCancel: percent !== undefined && this._cancels.has(model.id),
+      failureText: percent === undefined ? (this._failures.get(model.id) ?? null) : null,
     };
   }
 
@@ -206,6 +210,7 @@ export class SoundPackScreenState extends ScreenState {
   async _download(model: SoundModel): Promise<void> {
     const id = model.id;
     if (this.downloads.has(id)) return;
+    this._failures.delete(id);
     this.downloads.set(id, 0);
     const cancelled = new Promise<void>((resolve) => this._cancels.set(id, resolve));
     this.notify();
@@ -235,7 +240,11 @@ export class SoundPackScreenState extends ScreenState {
     } else if (result?.message === MSG_DOWNLOAD_CANCELLED) {
       this.messenger.show(MSG_DOWNLOAD_CANCELLED);
     } else {
-      this.messenger.show(result?.message ?? '声音包下载失败', { error: true });
+      // The bottom message goes after a few seconds; the card keeps saying why until the next try.
+      const failure = result?.message ?? '声音包下载失败';
+      this._failures.set(id, failure);
+      this.notify();
+      this.messenger.show(failure, { error: true });
     }
   }
 
