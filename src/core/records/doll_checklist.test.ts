@@ -96,6 +96,8 @@ describe('doll checklist', () => {
     const decisions: boolean[] = [];
     list.changed.listen(({ judged }) => decisions.push(judged));
     list.close();
+    // The doll is gone: its function no longer reads as running.
+    expect(list.step('deflate')).toMatchObject({ state: 'notRun', stateText: '未判定', judgeable: false });
     expect(list.judge('inflate', 'abnormal')).toBe('closed');
     list.functionOff('deflate');
     list.shakeCheckEnded(true, '正常', figures);

@@ -262,7 +262,7 @@ export class DollChecklist {
 
   /**
    * The session has ended: what is running stays unjudged and nothing changes any more. A
-   * function running now is left running: it never ran to its end while the doll was here.
+   * function running now never ran to its end while the doll was here: it reads 未判定.
    */
   close(): void {
     if (this._closed) return;
@@ -292,7 +292,8 @@ export class DollChecklist {
   private _state(s: StepRecord): ChecklistStepState {
     if (s.kind === 'function') {
       if (s.judgement !== null) return s.judgement === 'normal' ? 'passed' : 'failed';
-      if (s.running) return 'running';
+      // Nothing runs on a doll whose session has ended: the step was begun and never judged.
+      if (s.running) return this._closed ? 'notRun' : 'running';
       return s.ranToEnd ? 'awaitingJudgement' : 'notRun';
     }
     if (s.running) return 'running';
@@ -308,7 +309,7 @@ export class DollChecklist {
       label: s.label,
       kind: s.kind,
       state,
-      stateText: stateText(s.kind, state, s.judgement),
+      stateText: state === 'notRun' && s.startedAt !== null ? STEP_OUTCOME_LABELS.unjudged : stateText(s.kind, state, s.judgement),
       judgement: s.judgement,
       judgeable: !this._closed && s.kind === 'function' && s.ranToEnd && !s.running,
       startedAt: s.startedAt,
