@@ -209,6 +209,18 @@ describe('DollControlScreenState leaving', () => {
     expect(state.mounted).toBe(false);
   });
 
+  test('leaving during a shake check ends it unjudged, never as a lost link', async () => {
+    const { state, closed } = await controlScreen();
+    state.shakeCheck._startSensorCheck();
+    await advance(1_000);
+    const leaving = state._requestPop();
+    await advance(1_000);
+    await leaving;
+    expect(closed()).toBe(true);
+    expect([state.shakeCheck.state, state.shakeCheck.result]).toEqual(['idle', null]);
+    expect(state.checklist.recordSteps().find((s) => s.key === 'shakeCheck')?.outcome).toBe('unjudged');
+  });
+
   test('disposal without a back gesture still stops what is on', async () => {
     const { state, route } = await controlScreen();
     state.functionTests.toggle('deflate');

@@ -210,7 +210,9 @@ export class DollControlScreenState extends ScreenState implements DollFunctionT
   _safeShutdown(): Promise<void> {
     if (this._leaving) return this._shutdown ?? Promise.resolve();
     this.phase = 'shuttingDown';
-    // The session ends here: the stops sent now are no runs of the functions.
+    // The session ends here: the stops sent now are no runs of the functions, and the link the
+    // shutdown releases is no lost link for a check still running.
+    this.shakeCheck.abandon();
     this.checklist.close();
     this.notify();
     this.functionTests.cancelAll();

@@ -101,6 +101,12 @@ export class DollShakeCheck {
     if (this.monitoring) this._finish(DollSensorCheckResult.abnormal(LINK_LOST_DURING_CHECK), this._sensorSession.figures());
   }
 
+  /** The operator left during a check: it stops with no result, since nothing went wrong with the doll. */
+  abandon(): void {
+    this.cancelTimer();
+    if (this.monitoring) this.state = 'idle';
+  }
+
   cancelTimer(): void {
     if (this._sensorRefreshTimer !== null) clearInterval(this._sensorRefreshTimer);
     this._sensorRefreshTimer = null;
