@@ -258,7 +258,7 @@ describe('calibration screen state', () => {
     expect([state.linkLost, state.collecting, state.canToggleCollecting, state.faceSamples[0].length]).toEqual([true, false, false, 16]);
     expect(messenger.history.map((m) => [m.text, m.error])).toEqual([['V3-B-0001 蓝牙连接已断开，采集已停止', true]]);
     // The face says the collection was cut short, and the other face cannot be reached for collecting.
-    expect([state.faceStatus, state.canNextFace]).toEqual(['采集中断 (16 个样本)：蓝牙连接已断开', false]);
+    expect([state.faceStatus, state.canNextFace, state.faceTabLabel(0)]).toEqual(['采集中断 (16 个样本)：蓝牙连接已断开', false, '1']);
     state._startCollecting();
     expect(state.collecting).toBe(false);
   });

@@ -175,9 +175,9 @@ export class CalibrationScreenState extends ScreenState {
     return `采集完成 (${count} 个样本)`;
   }
 
-  /** A face's tab: its number, ticked once it holds samples. */
+  /** A face's tab: its number, ticked once its collection is complete (a cut-short one is not). */
   faceTabLabel(face: 0 | 1): string {
-    return `${this.faceSamples[face].length > 0 ? '✓' : ''}${CALIBRATION_FACES[face].number}`;
+    return `${this.faceSamples[face].length >= SAMPLES_PER_FACE ? '✓' : ''}${CALIBRATION_FACES[face].number}`;
   }
 
   /** The current face's median, null while it holds no sample. */
