@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildLineApp, ensureLead } from '../../../line/app.ts';
@@ -42,21 +42,27 @@ async function listen(port = 0) {
   base = await app.listen({ host: '127.0.0.1', port });
 }
 
-beforeEach(async () => {
+// One database and service for the file: starting the embedded database takes its time on a loaded machine.
+beforeAll(async () => {
   handle = await openDatabase({ dataDir: 'memory' });
   await migrate(handle.db);
   await ensureLead(handle.db, 'lead@line.test', 'uploader-test');
   await listen();
   const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'lead@line.test', password: 'uploader-test' }) });
   cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await handle?.close();
+});
+
+/** Each test starts with no records on the service and a phone newly enrolled. */
+beforeEach(async () => {
+  await sql`truncate records, record_steps, record_measurements, first_sessions, record_conflicts, yield_hours, step_failure_hours, calibration_hours`.execute(handle.db);
   const { code } = (await (await fetch(`${base}/api/enrolment-codes`, { method: 'POST', headers: { cookie } })).json()) as { code: string };
   const enrolled = await fetch(`${base}/api/stations/enrol`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, name: 'A线-1号', stationId: 'p1' }) });
   token = ((await enrolled.json()) as { token: string }).token;
-});
-afterEach(async () => {
-  await app.close();
-  await handle.close();
-});
+}, 60_000);
 
 function phone(files: RecordFiles = memoryRecordFiles()) {
   const store = new TestRecordStore(files);
@@ -147,7 +153,7 @@ describe('record uploader', { timeout: 120_000 }, () => {
   it('says a revoked station must be enrolled again, and keeps its records', async () => {
     const p = phone();
     await p.sessions(2);
-    await sql`update stations set revoked_at = now()`.execute(handle.db);
+    await sql`update stations set revoked_at = now() where token_hash = sha256(convert_to(${token}, 'UTF8'))`.execute(handle.db);
     const uploader = p.uploader();
     await uploader.kick();
     expect(uploader.lastError).toBe('工位凭证无效或已撤销，请在上传设置中重新登记');
@@ -174,7 +180,7 @@ describe('record uploader', { timeout: 120_000 }, () => {
   });
 });
 
-describe('station enrolment', () => {
+describe('station enrolment', { timeout: 120_000 }, () => {
   it('exchanges a code once for a token kept in the secure store, and says why a code is refused', async () => {
     const secure = new MemoryPreferenceStore();
     const enrolment = new StationEnrolment(new FetchHttpTransport(), secure, base);
