@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { LocalLocks } from '../base/async/local_locks';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,11 @@ import { NodeFileStore } from '../platform/node_files';
 import { MemoryPreferenceStore } from '../test_support/memory_preference_store';
 import { CalibrationApp } from './calibration_app';
 import { appServices, createSessionObjects } from './start_up';
+
+// Each find waits for the screen to change, on real services with real scrypt and RSA: a second's
+// limit measures the machine's load, not the app. The test's own limit still catches a hang; this
+// one, a little shorter, fails first and shows what was drawn.
+configure({ asyncUtilTimeout: 25_000 });
 
 let services: Awaited<ReturnType<typeof startTestServices>>;
 beforeAll(async () => {
@@ -98,7 +103,7 @@ test('no saved token shows login; signing in swaps the root, sign-out swaps it b
   fireEvent.change(await screen.findByTestId('factory-username-field'), { target: { value: ' line@vexo.test ' } });
   fireEvent.change(screen.getByTestId('factory-password-field'), { target: { value: 'Vexo-2026' } });
   fireEvent.click(screen.getByTestId('factory-login-button'));
-  await screen.findByText('功能测试：仅测试功能，不改蓝牙名称、不入库', {}, { timeout: 3000 });
+  await screen.findByText('功能测试：仅测试功能，不改蓝牙名称、不入库');
   expect(app.secureStore.getString('FactorySessionUsername')).toBe('line@vexo.test');
   fireEvent.click(screen.getByTestId('sign-out-button'));
   fireEvent.click(await screen.findByTestId('sign-out-confirm'));
