@@ -33,7 +33,9 @@ beforeAll(async () => {
   // The toolkit's part of the app is fetched on first use; here that is a cold module import, which
   // takes longer than a test waits for a screen.
   await import('./app_shell');
-});
+  // Key pair, password hashes and the toolkit's transform: all work, no waiting, and on a busy
+  // machine well past the usual guard.
+}, 120_000);
 const documents = mkdtempSync(join(tmpdir(), 'vexo-app-'));
 afterAll(() => {
   rmSync(documents, { recursive: true, force: true });
