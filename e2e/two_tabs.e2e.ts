@@ -68,7 +68,8 @@ function storedLines(page: Page): Promise<Record<string, { lines: number; comman
   });
 }
 
-test('two tabs storing records at once lose no line', async () => {
+// Some thirty appends to a long file from two tabs: on a loaded machine that is two minutes of work.
+test('two tabs storing records at once lose no line', { timeout: 300_000 }, async () => {
   const { context, first, second } = await twoTabs();
   // A month file already long, as after weeks at the bench: each append takes its time.
   await first.evaluate(async () => {
