@@ -206,7 +206,8 @@ describe('sound packs', () => {
     await world.packs.deleteSound('amber');
     void state.openSoundPacks();
     packScreens[0].close();
-    await runFor(100);
+    // The monitor lists the packs again from the files: as long as that takes, not a set time.
+    await runUntil(() => world.player.packDisplayName === null, 'the player cleared');
     expect([state.selectedPack, world.player.packDisplayName, world.player.soundGroups.flat()]).toEqual([null, null, []]);
   });
 
