@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { LineDb } from './database.ts';
+import type { CalibrationPoint, CalibrationSummary, ParetoRow, SessionRow, YieldRow } from './figures.ts';
 
 /** What yield may be split by: the dashboard's choice names a column from this list only. */
 export const SPLITS = { none: null, shape: 'shape', station: 'station_name', operator: 'operator', build: 'build' } as const;
@@ -17,13 +18,6 @@ const localDayStart = (tz: string, daysBack: number) =>
   sql`((date_trunc('day', now() at time zone ${tz}) - make_interval(days => ${daysBack}::int)) at time zone ${tz})`;
 
 const purposes = (engineering: boolean) => (engineering ? ['production', 'engineering'] : ['production']);
-
-export interface YieldRow {
-  readonly bucket: string;
-  readonly part: string;
-  readonly total: number;
-  readonly passed: number;
-}
 
 /** First-pass yield of the last 14 local days: each doll counted once, by its first production doll test. */
 export async function dailyYield({ db, timeZone }: QueryContext, split: Split): Promise<YieldRow[]> {
@@ -47,12 +41,6 @@ export async function hourlyYield({ db, timeZone }: QueryContext, split: Split):
   return rows;
 }
 
-export interface ParetoRow {
-  readonly key: string;
-  readonly label: string;
-  readonly failures: number;
-}
-
 /** Failed doll-test steps of the last 14 days, most frequent first. */
 export async function failurePareto({ db, timeZone }: QueryContext, engineering: boolean): Promise<ParetoRow[]> {
   const { rows } = await sql<ParetoRow>`
@@ -61,28 +49,6 @@ export async function failurePareto({ db, timeZone }: QueryContext, engineering:
     where hour >= ${localDayStart(timeZone, 13)} and purpose = any(${purposes(engineering)}::text[])
     group by key order by failures desc, key limit 20`.execute(db);
   return rows;
-}
-
-export interface CalibrationSummary {
-  readonly name: string;
-  readonly unit: string;
-  readonly count: number;
-  readonly failed: number;
-  readonly min: number | null;
-  readonly avg: number | null;
-  readonly max: number | null;
-  readonly low: number | null;
-  readonly high: number | null;
-}
-
-export interface CalibrationPoint {
-  readonly at: number;
-  readonly name: string;
-  readonly value: number | null;
-  readonly low: number | null;
-  readonly high: number | null;
-  readonly outcome: string;
-  readonly station: string;
 }
 
 const CALIBRATION_POINTS = 600;
@@ -102,23 +68,6 @@ export async function calibrationResults({ db, timeZone }: QueryContext, enginee
     where mode = 'calibration' and started_at >= ${from} and purpose = any(${purposes(engineering)}::text[])
     order by started_at desc limit ${CALIBRATION_POINTS}`.execute(db);
   return { summary: summary.rows, points: points.rows.reverse() };
-}
-
-export interface SessionRow {
-  readonly id: string;
-  readonly startedAt: number;
-  readonly endedAt: number | null;
-  readonly receivedAt: number;
-  readonly station: string;
-  readonly operator: string;
-  readonly mode: string;
-  readonly purpose: string;
-  readonly verdict: string;
-  readonly name: string;
-  readonly mac: string | null;
-  readonly shape: string;
-  readonly build: string;
-  readonly failedSteps: string;
 }
 
 const sessionColumns = sql`

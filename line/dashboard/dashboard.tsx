@@ -5,10 +5,8 @@ import {
 } from '@mui/material';
 import { Chart, type ChartSeries } from './chart.tsx';
 import { toCsv, type CsvCell } from './csv.ts';
-import {
-  DashboardState, MODE_LABELS, PURPOSE_LABELS, SPLIT_LABELS, VERDICT_LABELS,
-  type CalibrationPoint, type SessionRow, type Split, type YieldRow,
-} from './dashboard_state.ts';
+import type { CalibrationPoint, SessionRow, YieldRow } from '../figures.ts';
+import { DashboardState, MODE_LABELS, PURPOSE_LABELS, SPLIT_LABELS, VERDICT_LABELS, type Split } from './dashboard_state.ts';
 
 function useDashboard(state: DashboardState): number {
   const [version, setVersion] = useState(0);
