@@ -6,7 +6,7 @@ import {
 import { Chart, type ChartSeries } from './chart.tsx';
 import { toCsv, type CsvCell } from './csv.ts';
 import type { CalibrationPoint, SessionRow, YieldRow } from '../figures.ts';
-import { DashboardState, MODE_LABELS, PURPOSE_LABELS, SPLIT_LABELS, VERDICT_LABELS, type Split } from './dashboard_state.ts';
+import { DashboardState, measurementLabel, MODE_LABELS, PURPOSE_LABELS, SPLIT_LABELS, VERDICT_LABELS, type Split } from './dashboard_state.ts';
 
 function useDashboard(state: DashboardState): number {
   const [version, setVersion] = useState(0);
@@ -130,7 +130,7 @@ function CalibrationCharts({ points, names }: { points: readonly CalibrationPoin
           name,
           x: mine.map((p) => p.at / 1000),
           series: [
-            { label: name, values: mine.map((p) => p.value), points: true },
+            { label: measurementLabel(name), values: mine.map((p) => p.value), points: true },
             { label: '下限', values: mine.map((p) => p.low), dashed: true, points: false },
             { label: '上限', values: mine.map((p) => p.high), dashed: true, points: false },
           ] satisfies ChartSeries[],
@@ -140,7 +140,7 @@ function CalibrationCharts({ points, names }: { points: readonly CalibrationPoin
   );
   return (
     <Stack spacing={1}>
-      {charts.filter((c) => c.x.length > 0).map((c) => <Chart key={c.name} x={c.x} series={c.series} time yLabel={c.name} height={180} />)}
+      {charts.filter((c) => c.x.length > 0).map((c) => <Chart key={c.name} x={c.x} series={c.series} time yLabel={measurementLabel(c.name)} height={180} />)}
     </Stack>
   );
 }
@@ -169,7 +169,7 @@ export function Dashboard({ state }: { state: DashboardState }) {
     return [r.label, r.failures, DashboardState.percent(r.failures, totalFailures), DashboardState.percent(running, totalFailures)];
   });
   const calibrationRows: CsvCell[][] = (figures?.calibration.summary ?? []).map((c) => [
-    c.name, c.unit, c.count, c.failed, figure(c.min), figure(c.avg), figure(c.max), figure(c.low), figure(c.high),
+    measurementLabel(c.name), c.unit, c.count, c.failed, figure(c.min), figure(c.avg), figure(c.max), figure(c.low), figure(c.high),
   ]);
 
   return (

@@ -50,7 +50,13 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
 }
 
-export const MODE_LABELS: Readonly<Record<string, string>> = { dollTest: '娃娃测试', calibration: '标定模式', monitor: '监测模式', cup: '飞机杯调试' };
+export const MODE_LABELS: Readonly<Record<string, string>> = { dollTest: '娃娃测试', station: '多台测试', calibration: '标定模式', monitor: '监测模式', cup: '飞机杯调试' };
+/** The measurements' names as the phone's screens call them; a name the dashboard does not know shows as it is. */
+const MEASUREMENT_LABELS: Readonly<Record<string, string>> = {
+  rms: 'RMS 误差', baseline: '运动基线', noiseFloor: '静止噪声',
+  validSamples: '有效样本数', invalidSamples: '无效样本数', largestRange: '最大晃动幅度',
+};
+export const measurementLabel = (name: string): string => (Object.hasOwn(MEASUREMENT_LABELS, name) ? MEASUREMENT_LABELS[name] : name);
 export const VERDICT_LABELS: Readonly<Record<string, string>> = { passed: '通过', failed: '未通过', incomplete: '未完成', none: '无判定' };
 export const PURPOSE_LABELS: Readonly<Record<string, string>> = { production: '生产', engineering: '工程调试' };
 
